@@ -1,0 +1,233 @@
+// App side of the channels: named request channels and named event channels
+// over one endpoint. Pending calls live in one map keyed by id; events are
+// routed by subscription id.
+
+import { checkValue, type StandardValue } from './codec';
+import type { Endpoint, Envelope } from './endpoint';
+
+/** An error reply of the service, or a failure of the pipe itself. */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details: StandardValue;
+  constructor(code: string, message: string | null, details: StandardValue = null) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+    this.code = code;
+    this.details = details;
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}, ${formatDetails(this.details)})`;
+  }
+}
+
+function formatDetails(d: StandardValue): string {
+  if (d === null) return 'null';
+  if (typeof d === 'object') return JSON.stringify(d, (_k, v) => (typeof v === 'bigint' ? v.toString() : v));
+  return String(d);
+}
+
+export const UNAVAILABLE = 'unavailable';
+
+interface StreamRoute {
+  onEvent(v: StandardValue): void;
+  onError(e: PlatformException): void;
+  onDone(): void;
+}
+
+export class ChannelClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(v: StandardValue): void; reject(e: unknown): void }>();
+  private readonly streams = new Map<number, StreamRoute>();
+  private downReason: string | null = null;
+
+  constructor(private readonly endpoint: Endpoint | null, unavailableReason = 'reader service is not available') {
+    if (!endpoint) {
+      this.downReason = unavailableReason;
+      return;
+    }
+    endpoint.onMessage((m) => this.receive(m));
+    endpoint.onClose((reason) => this.fail(reason));
+  }
+
+  get available(): boolean {
+    return this.downReason === null;
+  }
+
+  invoke(channel: string, method: string, arg: unknown): Promise<StandardValue> {
+    try {
+      checkValue(arg, 'argument');
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (this.downReason !== null) {
+      return Promise.reject(new PlatformException(UNAVAILABLE, this.downReason));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.endpoint!.send({ k: 'call', id, ch: channel, m: method, a: arg as StandardValue });
+    });
+  }
+
+  /** Opens a subscription; returns its id, or null when the service cannot be reached. */
+  listen(channel: string, arg: unknown, route: StreamRoute): number {
+    checkValue(arg, 'argument');
+    const id = this.nextId++;
+    if (this.downReason !== null) {
+      const reason = this.downReason;
+      queueMicrotask(() => route.onError(new PlatformException(UNAVAILABLE, reason)));
+      return id;
+    }
+    this.streams.set(id, route);
+    this.endpoint!.send({ k: 'listen', id, ch: channel, a: arg as StandardValue });
+    return id;
+  }
+
+  cancel(channel: string, id: number): void {
+    if (!this.streams.delete(id)) return;
+    if (this.downReason === null) this.endpoint!.send({ k: 'cancel', id, ch: channel });
+  }
+
+  close(): void {
+    this.endpoint?.close();
+  }
+
+  private receive(m: Envelope): void {
+    switch (m.k) {
+      case 'ok': {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        p.resolve(m.r);
+        return;
+      }
+      case 'err': {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        p.reject(new PlatformException(m.code, m.message, m.details));
+        return;
+      }
+      case 'ev': {
+        // Events of a batch are handed over one by one; a handler may cancel
+        // the subscription in the middle, so look the route up each time.
+        for (const v of m.vs) {
+          const r = this.streams.get(m.id);
+          if (!r) return;
+          r.onEvent(v);
+        }
+        return;
+      }
+      case 'everr':
+        this.streams.get(m.id)?.onError(new PlatformException(m.code, m.message, m.details));
+        return;
+      case 'end': {
+        const r = this.streams.get(m.id);
+        if (!r) return;
+        this.streams.delete(m.id);
+        r.onDone();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private fail(reason: string): void {
+    if (this.downReason !== null) return;
+    this.downReason = `reader service connection lost: ${reason}`;
+    const err = () => new PlatformException(UNAVAILABLE, this.downReason);
+    for (const p of this.pending.values()) p.reject(err());
+    this.pending.clear();
+    const routes = [...this.streams.values()];
+    this.streams.clear();
+    for (const r of routes) r.onError(err());
+  }
+}
+
+export class MethodChannel {
+  constructor(readonly name: string, private readonly client: () => ChannelClient) {}
+
+  invokeMethod<T = StandardValue>(method: string, argument: unknown = null): Promise<T> {
+    return this.client().invoke(this.name, method, argument) as Promise<T>;
+  }
+}
+
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+export interface StreamHandlers<T> {
+  onError?: (e: PlatformException) => void;
+  onDone?: () => void;
+}
+
+/**
+ * A broadcast stream over one event channel. The first listener opens the
+ * subscription on the service with the stream's argument map; the last one
+ * to cancel closes it. A later listener opens a fresh one with the same map.
+ */
+export class EventStream<T = StandardValue> {
+  private listeners = new Set<{ onData: (v: T) => void } & StreamHandlers<T>>();
+  private subId: number | null = null;
+
+  constructor(private readonly channel: string, private readonly args: unknown, private readonly client: () => ChannelClient) {}
+
+  listen(onData: (v: T) => void, handlers: StreamHandlers<T> = {}): StreamSubscription {
+    const entry = { onData, ...handlers };
+    this.listeners.add(entry);
+    if (this.subId === null) this.open();
+    let active = true;
+    return {
+      cancel: () => {
+        if (!active) return;
+        active = false;
+        this.listeners.delete(entry);
+        if (this.listeners.size === 0) this.close();
+      },
+    };
+  }
+
+  private open(): void {
+    const client = this.client();
+    const id = client.listen(this.channel, this.args, {
+      onEvent: (v) => {
+        for (const l of [...this.listeners]) l.onData(v as T);
+      },
+      onError: (e) => {
+        for (const l of [...this.listeners]) l.onError?.(e);
+      },
+      onDone: () => {
+        this.subId = null;
+        for (const l of [...this.listeners]) l.onDone?.();
+      },
+    });
+    this.subId = id;
+  }
+
+  private close(): void {
+    if (this.subId === null) return;
+    this.client().cancel(this.channel, this.subId);
+    this.subId = null;
+  }
+}
+
+export class EventChannel {
+  constructor(readonly name: string, private readonly client: () => ChannelClient) {}
+
+  receiveBroadcastStream<T = StandardValue>(args: unknown = null): EventStream<T> {
+    return new EventStream<T>(this.name, args, this.client);
+  }
+}
+
+// The process-wide client the channels use. main.tsx sets it to the chosen
+// transport; tests set it to an in-process pair.
+let current: ChannelClient = new ChannelClient(null, 'reader service not started');
+
+export function setChannelClient(c: ChannelClient): void {
+  current = c;
+}
+
+export function channelClient(): ChannelClient {
+  return current;
+}

@@ -1,0 +1,219 @@
+// The value set that may cross the boundary to the reader service: null,
+// booleans, 64-bit integers, doubles, texts, lists and string-keyed maps.
+//
+// In JavaScript an integer is a `number` with an integral value inside the
+// safe range, or a `bigint` for the rest of the 64-bit range; any other
+// `number` is a double. Everything else (undefined, functions, dates, class
+// instances, typed arrays, symbols) is refused before it is sent, so a
+// mistake fails here with a clear path instead of somewhere inside a peer.
+
+export type StandardValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | StandardValue[]
+  | StandardMap;
+
+export interface StandardMap {
+  [key: string]: StandardValue;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export class ValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ValueError';
+  }
+}
+
+function describe(v: unknown): string {
+  if (v === undefined) return 'undefined';
+  if (typeof v === 'function') return 'a function';
+  if (typeof v === 'symbol') return 'a symbol';
+  if (typeof v === 'object' && v !== null) return `an instance of ${v.constructor?.name ?? 'unknown'}`;
+  return typeof v;
+}
+
+/** Throws a ValueError naming the offending path unless `v` is a standard value. */
+export function checkValue(v: unknown, path = 'value'): asserts v is StandardValue {
+  if (v === null) return;
+  switch (typeof v) {
+    case 'boolean':
+    case 'number':
+    case 'string':
+      return;
+    case 'bigint':
+      if (v < INT64_MIN || v > INT64_MAX) {
+        throw new ValueError(`${path}: integer ${v} does not fit in 64 bits`);
+      }
+      return;
+    case 'object': {
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) checkValue(v[i], `${path}[${i}]`);
+        return;
+      }
+      const proto = Object.getPrototypeOf(v);
+      if (proto !== Object.prototype && proto !== null) {
+        throw new ValueError(`${path}: ${describe(v)} is not a standard value`);
+      }
+      for (const [k, item] of Object.entries(v as Record<string, unknown>)) {
+        checkValue(item, `${path}.${k}`);
+      }
+      return;
+    }
+    default:
+      throw new ValueError(`${path}: ${describe(v)} is not a standard value`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Binary form, used where values leave the process (the WebSocket host).
+// One type byte per value, then its payload, little-endian:
+//   0 null | 1 true | 2 false | 3 int32 | 4 int64 | 6 float64
+//   7 text: size, UTF-8 bytes | 12 list: size, items | 13 map: size, (text key, value) pairs
+// Sizes are unsigned LEB128 varints.
+
+const T_NULL = 0, T_TRUE = 1, T_FALSE = 2, T_INT32 = 3, T_INT64 = 4, T_FLOAT64 = 6,
+  T_STRING = 7, T_LIST = 12, T_MAP = 13;
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+class Writer {
+  private buf = new Uint8Array(256);
+  private view = new DataView(this.buf.buffer);
+  pos = 0;
+  private ensure(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+  byte(b: number): void { this.ensure(1); this.buf[this.pos++] = b; }
+  size(n: number): void {
+    do {
+      let b = n & 0x7f;
+      n = Math.floor(n / 128);
+      if (n > 0) b |= 0x80;
+      this.byte(b);
+    } while (n > 0);
+  }
+  int32(n: number): void { this.ensure(4); this.view.setInt32(this.pos, n, true); this.pos += 4; }
+  int64(n: bigint): void { this.ensure(8); this.view.setBigInt64(this.pos, n, true); this.pos += 8; }
+  float64(n: number): void { this.ensure(8); this.view.setFloat64(this.pos, n, true); this.pos += 8; }
+  bytes(b: Uint8Array): void { this.ensure(b.length); this.buf.set(b, this.pos); this.pos += b.length; }
+  result(): Uint8Array { return this.buf.slice(0, this.pos); }
+}
+
+function writeValue(w: Writer, v: StandardValue): void {
+  if (v === null) return w.byte(T_NULL);
+  switch (typeof v) {
+    case 'boolean': return w.byte(v ? T_TRUE : T_FALSE);
+    case 'number':
+      if (Number.isSafeInteger(v) && !Object.is(v, -0)) {
+        if (v >= -0x80000000 && v <= 0x7fffffff) { w.byte(T_INT32); return w.int32(v); }
+        w.byte(T_INT64); return w.int64(BigInt(v));
+      }
+      w.byte(T_FLOAT64); return w.float64(v);
+    case 'bigint': w.byte(T_INT64); return w.int64(v);
+    case 'string': {
+      const b = utf8Encoder.encode(v);
+      w.byte(T_STRING); w.size(b.length); return w.bytes(b);
+    }
+  }
+  if (Array.isArray(v)) {
+    w.byte(T_LIST); w.size(v.length);
+    for (const item of v) writeValue(w, item);
+    return;
+  }
+  const entries = Object.entries(v);
+  w.byte(T_MAP); w.size(entries.length);
+  for (const [k, item] of entries) {
+    writeValue(w, k);
+    writeValue(w, item);
+  }
+}
+
+export function encodeValue(v: unknown): Uint8Array {
+  checkValue(v);
+  const w = new Writer();
+  writeValue(w, v);
+  return w.result();
+}
+
+class Reader {
+  pos = 0;
+  private view: DataView;
+  constructor(private readonly buf: Uint8Array) {
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+  need(n: number): void {
+    if (this.pos + n > this.buf.length) throw new ValueError(`truncated message at byte ${this.pos}`);
+  }
+  byte(): number { this.need(1); return this.buf[this.pos++]; }
+  size(): number {
+    let n = 0, mul = 1;
+    for (let i = 0; i < 8; i++) {
+      const b = this.byte();
+      n += (b & 0x7f) * mul;
+      if ((b & 0x80) === 0) return n;
+      mul *= 128;
+    }
+    throw new ValueError(`size too large at byte ${this.pos}`);
+  }
+  value(depth: number): StandardValue {
+    if (depth > 64) throw new ValueError('values nested too deeply');
+    const t = this.byte();
+    switch (t) {
+      case T_NULL: return null;
+      case T_TRUE: return true;
+      case T_FALSE: return false;
+      case T_INT32: { this.need(4); const v = this.view.getInt32(this.pos, true); this.pos += 4; return v; }
+      case T_INT64: {
+        this.need(8);
+        const v = this.view.getBigInt64(this.pos, true); this.pos += 8;
+        return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
+      }
+      case T_FLOAT64: { this.need(8); const v = this.view.getFloat64(this.pos, true); this.pos += 8; return v; }
+      case T_STRING: {
+        const n = this.size(); this.need(n);
+        const s = utf8Decoder.decode(this.buf.subarray(this.pos, this.pos + n)); this.pos += n;
+        return s;
+      }
+      case T_LIST: {
+        const n = this.size();
+        if (n > this.buf.length - this.pos) throw new ValueError('list longer than the message');
+        const out: StandardValue[] = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.value(depth + 1);
+        return out;
+      }
+      case T_MAP: {
+        const n = this.size();
+        if (n > this.buf.length - this.pos) throw new ValueError('map longer than the message');
+        const out: StandardMap = {};
+        for (let i = 0; i < n; i++) {
+          const k = this.value(depth + 1);
+          if (typeof k !== 'string') throw new ValueError('map key is not a text');
+          Object.defineProperty(out, k, { value: this.value(depth + 1), enumerable: true, writable: true, configurable: true });
+        }
+        return out;
+      }
+      default:
+        throw new ValueError(`unknown type byte ${t} at byte ${this.pos - 1}`);
+    }
+  }
+}
+
+export function decodeValue(bytes: Uint8Array): StandardValue {
+  const r = new Reader(bytes);
+  const v = r.value(0);
+  if (r.pos !== bytes.length) throw new ValueError(`${bytes.length - r.pos} trailing bytes after the value`);
+  return v;
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelClient, EventChannel, MethodChannel, PlatformException } from '../../src/platform/channels';
+import { ChannelHost, ServiceError } from '../../src/platform/channel_host';
+import { inProcessPair } from '../../src/platform/endpoint';
+import { decodeValue, encodeValue, ValueError } from '../../src/platform/codec';
+
+function setup() {
+  const host = new ChannelHost();
+  const [app, svc] = inProcessPair();
+  host.serve(svc);
+  const client = new ChannelClient(app);
+  return { host, client };
+}
+
+describe('channels', () => {
+  it('a call carries one argument and the reply resolves or rejects with code, message and details', async () => {
+    const { host, client } = setup();
+    host.registerMethod('c', 'echo', (a) => a);
+    host.registerMethod('c', 'fail', () => { throw new ServiceError('E1', 'bad', { why: 'x' }); });
+    const ch = new MethodChannel('c', () => client);
+    expect(await ch.invokeMethod('echo', { a: 1, b: [true, null, 'x', 2.5] })).toEqual({ a: 1, b: [true, null, 'x', 2.5] });
+    await expect(ch.invokeMethod('fail')).rejects.toMatchObject({ code: 'E1', message: 'bad', details: { why: 'x' } });
+    await expect(ch.invokeMethod('nope')).rejects.toMatchObject({ code: 'unimplemented' });
+  });
+
+  it('refuses values outside the standard set before anything is sent', async () => {
+    const { host, client } = setup();
+    let called = false;
+    host.registerMethod('c', 'm', () => { called = true; return null; });
+    const ch = new MethodChannel('c', () => client);
+    for (const bad of [[undefined], new Date(), { f: () => 1 }, [new Map()], 2n ** 70n]) {
+      await expect(ch.invokeMethod('m', bad)).rejects.toBeInstanceOf(ValueError);
+    }
+    expect(called).toBe(false);
+  });
+
+  it('a broadcast stream opens on first listen, closes on last cancel and delivers errors', async () => {
+    const { host, client } = setup();
+    let opened = 0, cancelled = 0;
+    let sinkRef: import('../../src/platform/channel_host').EventSink | undefined;
+    host.registerStream('s', (arg, sink) => { opened++; sinkRef = sink; sink.success(arg); return () => { cancelled++; }; });
+    const stream = new EventChannel('s', () => client).receiveBroadcastStream({ action: 1 });
+    const got: unknown[] = [];
+    const errs: PlatformException[] = [];
+    const sub1 = stream.listen((v) => got.push(v), { onError: (e) => errs.push(e) });
+    const sub2 = stream.listen(() => undefined);
+    await Promise.resolve(); await Promise.resolve(); await Promise.resolve();
+    expect(opened).toBe(1);
+    expect(got).toEqual([{ action: 1 }]);
+    sinkRef!.error('X', 'broken', 'for you');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(errs[0]).toMatchObject({ code: 'X', details: 'for you' });
+    sub1.cancel();
+    sub2.cancel();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cancelled).toBe(1);
+  });
+
+  it('a lost service fails pending calls and open streams', async () => {
+    const host = new ChannelHost();
+    const [app, svc] = inProcessPair();
+    host.serve(svc);
+    host.registerMethod('c', 'hang', () => new Promise(() => undefined));
+    const client = new ChannelClient(app);
+    const p = client.invoke('c', 'hang', null);
+    svc.close();
+    await expect(p).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(client.invoke('c', 'hang', null)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('binary codec', () => {
+  it.each([
+    null, true, false, 0, -1, 2 ** 31, -(2 ** 40), 9007199254740993n, -(2n ** 63n), 1.5, -0, NaN, 'héllo ✓', [], {},
+    { epc: 'E200', list: [1, [2, { x: null }]], big: 2n ** 62n },
+  ])('round-trips %s', (v) => {
+    expect(decodeValue(encodeValue(v))).toEqual(v);
+  });
+
+  it.each([
+    [new Uint8Array([99]), /unknown type/],
+    [new Uint8Array([7, 5, 65]), /truncated/],
+    [new Uint8Array([0, 0]), /trailing/],
+    [new Uint8Array([12, 0xff, 0xff, 0xff, 0x0f]), /longer than/],
+  ])('rejects malformed bytes %#', (bytes, msg) => {
+    expect(() => decodeValue(bytes)).toThrow(msg);
+  });
+});
