@@ -1,0 +1,98 @@
+// Browser-test harness: a phone-sized headless Chromium (playwright-core) against the served app.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Download, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+  }
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const artifactsDir = join(root, 'test-artifacts');
+
+// Keep Chromium quiet on a closed network and independent of any GPU.
+const CHROME_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far, in order. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Launches Chromium with a 412x915 touch phone viewport; one fresh profile per call. */
+export async function launchPhone(): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    args: CHROME_FLAGS,
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+  return { browser, context, page, errors, close: () => browser.close() };
+}
+
+/** The address the app is served at, ending in '/'. */
+export function appURL(): string {
+  return inject('baseURL');
+}
+
+/** Opens the app; `query` like 'a=1&b=2' (a leading '?' is optional). */
+export async function openApp(page: Page, query?: string): Promise<void> {
+  const q = query ? (query.startsWith('?') ? query : `?${query}`) : '';
+  await page.goto(`${appURL()}${q}`, { waitUntil: 'load' });
+}
+
+/** Saves a PNG of the viewport to test-artifacts/screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = join(artifactsDir, 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+function visibleText(page: Page, text: string | RegExp) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+/** Clicks the first visible element whose whole text is `text` (or matches it). */
+export async function tapText(page: Page, text: string | RegExp, timeout = 15_000): Promise<void> {
+  await visibleText(page, text).click({ timeout });
+}
+
+/** Waits until an element whose whole text is `text` (or matches it) is visible. */
+export async function waitForText(page: Page, text: string | RegExp, timeout = 15_000): Promise<void> {
+  await visibleText(page, text).waitFor({ state: 'visible', timeout });
+}
+
+/** Saves a download under `dir` (created if needed) with its suggested name; returns the path. */
+export async function saveDownload(download: Download, dir = join(artifactsDir, 'downloads')): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, download.suggestedFilename());
+  await download.saveAs(path);
+  return path;
+}
