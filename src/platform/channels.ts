@@ -38,6 +38,8 @@ export class ChannelClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: StandardValue): void; reject(e: unknown): void }>();
   private readonly streams = new Map<number, StreamRoute>();
+  /** The live subscription of each event channel. */
+  private readonly channelSub = new Map<string, number>();
   private downReason: string | null = null;
 
   constructor(private readonly endpoint: Endpoint | null, unavailableReason = 'reader service is not available') {
@@ -69,10 +71,17 @@ export class ChannelClient {
     });
   }
 
-  /** Opens a subscription; returns its id, or null when the service cannot be reached. */
+  /**
+   * Opens a subscription and returns its id. An event channel has one
+   * listener on the service side: a new subscription on a channel replaces
+   * the one before it, which receives nothing more.
+   */
   listen(channel: string, arg: unknown, route: StreamRoute): number {
     checkValue(arg, 'argument');
     const id = this.nextId++;
+    const previous = this.channelSub.get(channel);
+    if (previous !== undefined) this.cancel(channel, previous);
+    this.channelSub.set(channel, id);
     if (this.downReason !== null) {
       const reason = this.downReason;
       queueMicrotask(() => route.onError(new PlatformException(UNAVAILABLE, reason)));
@@ -84,6 +93,7 @@ export class ChannelClient {
   }
 
   cancel(channel: string, id: number): void {
+    if (this.channelSub.get(channel) === id) this.channelSub.delete(channel);
     if (!this.streams.delete(id)) return;
     if (this.downReason === null) this.endpoint!.send({ k: 'cancel', id, ch: channel });
   }

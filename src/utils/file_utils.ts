@@ -1,0 +1,54 @@
+// Writes CSV files into the device's shared download folder and names them.
+
+import { devicePlatform } from '../platform/device';
+import { HISTORY_CSV_HEADER } from './history_list_tracker';
+
+export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
+
+export type FileBaseName = 'demoDump' | 'graphDump' | 'barsDump';
+
+/**
+ * Lines may come as a list, or as an asynchronous series of chunks of lines
+ * so that a long history is written without holding up the page.
+ */
+export type Lines = Iterable<string> | AsyncIterable<string>;
+
+export class FileUtils {
+  private constructor() {}
+
+  /** The name carries the local date and time, each part without leading zeros. */
+  static fileName(base: FileBaseName, now: Date): string {
+    return `${base}_${now.getFullYear()}_${now.getMonth() + 1}_${now.getDate()}_${now.getHours()}_${now.getMinutes()}_${now.getSeconds()}.csv`;
+  }
+
+  static async getFilePath(fileName: FileBaseName = 'demoDump'): Promise<string> {
+    const now = new Date();
+    const folders = await devicePlatform().externalStorageDirectories();
+    if (!folders || folders.length === 0) throw new Error('no external storage folder');
+    return `${DOWNLOAD_FOLDER}/${FileUtils.fileName(fileName, now)}`;
+  }
+
+  static async saveFile(lines: Lines): Promise<string> {
+    return FileUtils.write('demoDump', HISTORY_CSV_HEADER, lines);
+  }
+
+  static async saveGraphSamplesFile(lines: Lines): Promise<string> {
+    return FileUtils.write('graphDump', '"VALUE";"DATETIME";\n', lines);
+  }
+
+  static async saveBarsFile(lines: Lines): Promise<string> {
+    return FileUtils.write('barsDump', '"BIN_INDEX";"BIN_COUNTER(seconds)";"BIN_THRESHOLD(seconds)"\n', lines);
+  }
+
+  private static async write(base: FileBaseName, header: string, lines: Lines): Promise<string> {
+    const path = await FileUtils.getFilePath(base);
+    const parts: string[] = [header];
+    if (Symbol.asyncIterator in lines) {
+      for await (const l of lines as AsyncIterable<string>) parts.push(l);
+    } else {
+      for (const l of lines as Iterable<string>) parts.push(l);
+    }
+    await devicePlatform().writeTextFile(path, parts);
+    return path;
+  }
+}

@@ -1,0 +1,207 @@
+// The identification history of a run, kept compactly.
+//
+// A run can record millions of sightings, and a sighting differs from the
+// previous one of the same tag only in its RSSI and its time. So each
+// sighting is stored as three numbers in typed arrays: the tag's fields
+// (shared by all its sightings, "variant" below), the RSSI text (from a small
+// table) and the arrival time. The CSV lines and the history items are
+// rebuilt from these on demand and are exactly the ones a plain list would
+// have held.
+
+import { DetectedTag } from '../reader_client/detectedTag';
+import { HistoryItem } from './history_item';
+import { csvField, isoLocal } from './history_list_tracker';
+
+const CHUNK = 1 << 16;
+
+/** A tag's fields as first seen with a given set of values; only RSSI varies per sighting. */
+type Variant = DetectedTag;
+
+function sameFieldsButRssi(a: DetectedTag, b: DetectedTag): boolean {
+  return (
+    a.epc === b.epc && a.source === b.source && a.antenna === b.antenna && a.tid === b.tid &&
+    a.xpc === b.xpc && a.pc === b.pc && a.epcAscii === b.epcAscii && a.eSealData === b.eSealData &&
+    a.sensorData === b.sensorData && a.passiveSensorData === b.passiveSensorData
+  );
+}
+
+export class SightingHistory {
+  private variants: Variant[] = [];
+  /** CSV text of the variant's leading fields, built once: "EPC";"SOURCE";"ANTENNA"; */
+  private variantHead: string[] = [];
+  /** CSV text of the variant's TID and XPC fields: ;"TID";"XPC"; */
+  private variantTail: string[] = [];
+  private rssiTexts: string[] = [];
+  private rssiIndex = new Map<string, number>();
+  private variantChunks: Uint32Array[] = [];
+  private rssiChunks: Uint16Array[] = [];
+  private timeChunks: Float64Array[] = [];
+  private _length = 0;
+  /** Per list position, the variant last used, so a repeat sighting costs a few compares. */
+  private slotVariant: number[] = [];
+
+  get length(): number {
+    return this._length;
+  }
+
+  clear(): void {
+    this.variants = [];
+    this.variantHead = [];
+    this.variantTail = [];
+    this.rssiTexts = [];
+    this.rssiIndex = new Map();
+    this.variantChunks = [];
+    this.rssiChunks = [];
+    this.timeChunks = [];
+    this._length = 0;
+    this.slotVariant = [];
+  }
+
+  /** The list the slots refer to was emptied; stored sightings stay. */
+  forgetSlots(): void {
+    this.slotVariant = [];
+  }
+
+  /**
+   * Records one sighting. `slot` is the position of the tag in the page's
+   * list (or -1 when the caller keeps none); it only speeds up finding the
+   * variant.
+   */
+  record(tag: DetectedTag, timeMs: number, slot = -1): void {
+    let v = slot >= 0 ? this.slotVariant[slot] : undefined;
+    if (v === undefined || !sameFieldsButRssi(this.variants[v], tag)) {
+      v = this.addVariant(tag);
+      if (slot >= 0) this.slotVariant[slot] = v;
+    }
+    const rssi = tag.rssi;
+    let r = this.rssiIndex.get(rssi);
+    if (r === undefined) {
+      r = this.rssiTexts.length;
+      if (r >= 0xffff) {
+        // RSSI texts are a few hundred values at most; anything beyond is
+        // not a reading and is stored as its own variant instead.
+        v = this.addVariant(tag);
+        r = 0xffff;
+      } else {
+        this.rssiTexts.push(rssi);
+        this.rssiIndex.set(rssi, r);
+      }
+    }
+    const i = this._length;
+    const c = i >>> 16;
+    if (c === this.variantChunks.length) {
+      this.variantChunks.push(new Uint32Array(CHUNK));
+      this.rssiChunks.push(new Uint16Array(CHUNK));
+      this.timeChunks.push(new Float64Array(CHUNK));
+    }
+    const o = i & (CHUNK - 1);
+    this.variantChunks[c][o] = v;
+    this.rssiChunks[c][o] = r;
+    this.timeChunks[c][o] = timeMs;
+    this._length = i + 1;
+  }
+
+  private addVariant(tag: DetectedTag): number {
+    const copy = DetectedTag.copyFrom(tag);
+    copy.count = 1;
+    this.variants.push(copy);
+    this.variantHead.push(`${csvField(copy.epc)};${csvField(copy.source)};${csvField(copy.antenna)};`);
+    this.variantTail.push(`;${csvField(copy.tid)};${csvField(copy.xpc)};`);
+    return this.variants.length - 1;
+  }
+
+  private rssiAt(c: number, o: number): string {
+    const r = this.rssiChunks[c][o];
+    return r === 0xffff ? this.variants[this.variantChunks[c][o]].rssi : this.rssiTexts[r];
+  }
+
+  /** The tag of sighting i, as it was received (count 1). */
+  tagAt(i: number): DetectedTag {
+    if (i < 0 || i >= this._length) throw new RangeError(`no sighting ${i}`);
+    const c = i >>> 16, o = i & (CHUNK - 1);
+    const t = DetectedTag.copyFrom(this.variants[this.variantChunks[c][o]]);
+    t.rssi = this.rssiAt(c, o);
+    t.count = 1;
+    return t;
+  }
+
+  timeAt(i: number): number {
+    if (i < 0 || i >= this._length) throw new RangeError(`no sighting ${i}`);
+    return this.timeChunks[i >>> 16][i & (CHUNK - 1)];
+  }
+
+  itemAt(i: number): HistoryItem {
+    return new HistoryItem(this.tagAt(i), new Date(this.timeAt(i)));
+  }
+
+  /** The CSV data row of sighting i, ending in a newline. */
+  lineAt(i: number): string {
+    const c = i >>> 16, o = i & (CHUNK - 1);
+    const v = this.variantChunks[c][o];
+    return `${this.variantHead[v]}${csvField(this.rssiAt(c, o))}${this.variantTail[v]}${csvField(isoLocal(this.timeChunks[c][o]))}\n`;
+  }
+
+  *lines(): IterableIterator<string> {
+    for (let i = 0; i < this._length; i++) yield this.lineAt(i);
+  }
+
+  /**
+   * The CSV rows in chunks, giving the event loop a turn between chunks so
+   * that saving a long history does not freeze the page. The rows are those
+   * recorded when the save began.
+   */
+  async *csvChunks(linesPerChunk = 20_000): AsyncIterableIterator<string> {
+    const end = this._length;
+    for (let start = 0; start < end; start += linesPerChunk) {
+      const stop = Math.min(end, start + linesPerChunk);
+      const parts: string[] = new Array(stop - start);
+      for (let i = start; i < stop; i++) parts[i - start] = this.lineAt(i);
+      yield parts.join('');
+      if (stop < end) await new Promise<void>((r) => setTimeout(r, 0));
+    }
+  }
+}
+
+/**
+ * The history items as a read-only list: what the tag details and RSSI
+ * statistics pages iterate. Items are built when asked for.
+ */
+export class HistoryItemList implements Iterable<HistoryItem> {
+  constructor(private readonly history: SightingHistory) {}
+
+  get length(): number {
+    return this.history.length;
+  }
+
+  at(i: number): HistoryItem | undefined {
+    return i >= 0 && i < this.history.length ? this.history.itemAt(i) : undefined;
+  }
+
+  *[Symbol.iterator](): Iterator<HistoryItem> {
+    for (let i = 0; i < this.history.length; i++) yield this.history.itemAt(i);
+  }
+
+  /** The sightings equal to `tag` under the tag equality, in arrival order. */
+  where(test: (item: HistoryItem) => boolean): HistoryItem[] {
+    const out: HistoryItem[] = [];
+    for (const it of this) if (test(it)) out.push(it);
+    return out;
+  }
+}
+
+/** The CSV lines as a read-only list of texts. */
+export class HistoryLineList implements Iterable<string> {
+  constructor(private readonly history: SightingHistory) {}
+
+  get length(): number {
+    return this.history.length;
+  }
+
+  at(i: number): string | undefined {
+    return i >= 0 && i < this.history.length ? this.history.lineAt(i) : undefined;
+  }
+
+  [Symbol.iterator](): Iterator<string> {
+    return this.history.lines();
+  }
+}
