@@ -1,0 +1,109 @@
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Typography from '@mui/material/Typography';
+import type { PageContext } from '../platform/context';
+import { Colors } from '../platform/colors';
+import { useObservableNow } from './hooks';
+import { dialogView, pageView } from './registry';
+
+function contrastText(bg: string): string {
+  // The translucent green of "Please wait..." sits on a light page.
+  return bg.startsWith('rgba') ? '#000' : '#fff';
+}
+
+function Messages({ ctx }: { ctx: PageContext }) {
+  useObservableNow(ctx.messenger);
+  const m = ctx.messenger.current;
+  if (!m) return null;
+  return (
+    <Snackbar
+      key={m.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={m.floating ? { bottom: { xs: 90 } } : { left: 0, right: 0, bottom: 0, '& .MuiSnackbarContent-root': { borderRadius: 0, width: '100%' } }}
+    >
+      <SnackbarContent
+        role="status"
+        data-testid="message"
+        sx={{ bgcolor: m.color, color: contrastText(m.color), width: m.floating ? undefined : '100vw' }}
+        message={m.text}
+        action={m.action && <Button color="inherit" size="small" onClick={m.action.onPress}>{m.action.label}</Button>}
+      />
+    </Snackbar>
+  );
+}
+
+function Dialogs({ ctx }: { ctx: PageContext }) {
+  useObservableNow(ctx.dialogs);
+  const d = ctx.dialogs.current;
+  if (!d) return null;
+  const View = dialogView(d.kind);
+  if (!View) return null;
+  return <View key={d.id} model={d.model} onDismiss={() => ctx.dialogs.tapOutside()} />;
+}
+
+/**
+ * The address bar follows the route of the page in front, and the browser's
+ * back button acts as the back gesture: one extra history entry is kept so
+ * that "back" always lands here first.
+ */
+function useBrowserBack(ctx: PageContext) {
+  useEffect(() => {
+    const nav = ctx.navigator;
+    const sync = () => {
+      const route = nav.currentRoute ?? '/';
+      const url = `${location.pathname}${location.search}#${route}`;
+      if (location.hash !== `#${route}`) history.replaceState(history.state, '', url);
+    };
+    history.replaceState({ vantorix: 'base' }, '', location.href);
+    history.pushState({ vantorix: 'front' }, '', location.href);
+    const onPop = () => {
+      history.pushState({ vantorix: 'front' }, '', location.href);
+      void nav.back();
+    };
+    window.addEventListener('popstate', onPop);
+    const off = nav.subscribe(sync);
+    sync();
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      off();
+    };
+  }, [ctx]);
+}
+
+const pageKeys = new WeakMap<object, number>();
+let nextPageKey = 1;
+function pageKey(page: object): number {
+  let k = pageKeys.get(page);
+  if (k === undefined) {
+    k = nextPageKey++;
+    pageKeys.set(page, k);
+  }
+  return k;
+}
+
+export function Shell({ ctx }: { ctx: PageContext }) {
+  useObservableNow(ctx.navigator);
+  useBrowserBack(ctx);
+  const stack = ctx.navigator.stack;
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#fafafa' }}>
+      {stack.map((page, i) => {
+        const View = pageView(page.pageName);
+        const top = i === stack.length - 1;
+        // Pages below the top stay mounted, hidden, so they keep their
+        // scroll position and nothing is rebuilt when the top one closes.
+        return (
+          <Box key={pageKey(page)} aria-hidden={!top} sx={{ position: 'absolute', inset: 0, display: top ? 'block' : 'none' }} data-page={page.pageName}>
+            {View ? <View page={page} /> : <Typography sx={{ p: 3, color: Colors.red }}>{page.pageName}</Typography>}
+          </Box>
+        );
+      })}
+      <Messages ctx={ctx} />
+      <Dialogs ctx={ctx} />
+    </Box>
+  );
+}
