@@ -1,0 +1,78 @@
+// Turns the text records of the inventory stream into DetectedTag records.
+// This runs for every tag sighting (thousands a second on a fast reader), so
+// a record is split once and its fields assigned directly.
+
+import { copyTexts, DetectedTag } from './detectedTag';
+
+/** Fields of a record, tab-separated; the service always sends all of them. */
+export const RECORD_FIELDS = 11;
+/** Stored as the TID when the record has none. */
+export const NO_TID = 'N/A';
+
+export interface InventoryTagParserFlags {
+  requestEseal?: boolean;
+  requestTarnRfidSensor?: boolean;
+  requestPassiveSensor?: boolean;
+}
+
+/**
+ * True when a source or antenna name ends in a decimal digit, that is when
+ * `DetectedTag.getIndex` can read a number from it. Records whose names fail
+ * this cannot be addressed by the tag operations and are best dropped.
+ */
+export function isValidIndexName(name: string | null | undefined): boolean {
+  if (!name) return false;
+  const c = name.charCodeAt(name.length - 1);
+  return c >= 48 && c <= 57;
+}
+
+export class InventoryTagParser {
+  readonly requestRssi: boolean;
+  // The flags tell which optional fields the page asked the reader for;
+  // every record carries all fields anyway, so they do not change parsing.
+  readonly requestEseal: boolean;
+  readonly requestTarnRfidSensor: boolean;
+  readonly requestPassiveSensor: boolean;
+  private _flowTag = new DetectedTag();
+
+  constructor(requestRssi: boolean, flags: InventoryTagParserFlags = {}) {
+    this.requestRssi = requestRssi;
+    this.requestEseal = flags.requestEseal ?? false;
+    this.requestTarnRfidSensor = flags.requestTarnRfidSensor ?? false;
+    this.requestPassiveSensor = flags.requestPassiveSensor ?? false;
+  }
+
+  /**
+   * A new record for one text event, with count 1, or null when the event
+   * is not a record (not a text, or fewer than eleven fields). Fields beyond
+   * the eleventh are ignored.
+   */
+  parseTagAsString(event: string): DetectedTag | null {
+    if (typeof event !== 'string') return null;
+    const f = event.split('\t');
+    if (f.length < RECORD_FIELDS) return null;
+    const t = this._flowTag;
+    t.source = f[0];
+    t.antenna = f[1];
+    t.epc = f[2];
+    t.epcAscii = f[3];
+    t.tid = f[4] === '' ? NO_TID : f[4];
+    t.rssi = f[5];
+    t.pc = f[6];
+    t.xpc = f[7];
+    t.eSealData = f[8];
+    t.sensorData = f[9];
+    t.passiveSensorData = f[10];
+    return this.copyOf(t);
+  }
+
+  /** Starts a run with a fresh working record. */
+  resetFlow(): void {
+    this._flowTag = new DetectedTag();
+  }
+
+  /** A new record with the texts of `tag` (missing ones empty) and count 1. */
+  copyOf(tag: DetectedTag): DetectedTag {
+    return copyTexts(tag);
+  }
+}

@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ChannelClient, PlatformException, setChannelClient } from '../../src/platform/channels';
+import { ChannelHost, ServiceError, type EventSink, type MethodHandler } from '../../src/platform/channel_host';
+import type { StandardValue } from '../../src/platform/codec';
+import { inProcessPair } from '../../src/platform/endpoint';
+import {
+  connectionMessageFromCode,
+  connectionMessageText,
+  connectionTypeText,
+  TarnrfidapiConnectionMessage as Msg,
+  TarnrfidapiConnectionType as Type,
+} from '../../src/reader_client/connection_types';
+import { TarnrfidapiPlugin as P } from '../../src/reader_client/tarnrfidapi_plugin';
+
+const PLUGIN = 'tarnrfidapi_plugin';
+const CANCEL = 'tarnrfidapi_plugin_cancel_operation';
+
+interface Call {
+  channel: string;
+  method: string;
+  arg: StandardValue;
+}
+
+/** A fake reader service: answers every method through `answer` (null unless told otherwise) and records what it got. */
+function fakeService() {
+  const host = new ChannelHost();
+  const [app, svc] = inProcessPair();
+  host.serve(svc);
+  const calls: Call[] = [];
+  let answer: MethodHandler = () => null;
+  const methods: [string, string][] = [
+    [CANCEL, 'cancelRWOperation'],
+    ...[
+      'connectTo', 'disconnectFrom', 'startInventory', 'stopInventory', 'readerInfo', 'getReaderSettings',
+      'setReaderSettings', 'airLinkProfiles', 'antennaStatus', 'getSourceSettings', 'setSourceSettings', 'readTag',
+      'writeTagSparse', 'lockTag', 'killTag', 'programTag', 'loadRTSensorInfo', 'loadRTSensorConfiguration',
+      'storeRTSensorConfiguration', 'resetRTSensor', 'startRTSensor', 'stopRTSensor', 'readRTSensorSamplesInfo',
+      'readRTSensorSamples', 'loadAsygnPassiveSensorConfiguration', 'configureAsygnPassiveSensor', 'getPlatformVersion',
+      'getNativeVersion', 'requestPermissions', 'updatePermissionStatus', 'sendNotification',
+    ].map((m): [string, string] => [PLUGIN, m]),
+  ];
+  for (const [ch, m] of methods) {
+    host.registerMethod(ch, m, (arg, ctx) => {
+      calls.push({ channel: ch, method: m, arg });
+      return answer(arg, ctx);
+    });
+  }
+  setChannelClient(new ChannelClient(app));
+  return {
+    host,
+    calls,
+    answer(h: MethodHandler) {
+      answer = h;
+    },
+  };
+}
+
+let svc: ReturnType<typeof fakeService>;
+let log: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  svc = fakeService();
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  log.mockRestore();
+  setChannelClient(new ChannelClient(null, 'reader service not started'));
+});
+
+type Op = () => Promise<unknown>;
+
+describe('argument maps', () => {
+  // Each row: the call, the channel and method it must send, the argument with its keys in wire order.
+  it.each<[string, Op, string, string, StandardValue]>([
+    ['connectTo', () => P.connectTo(Type.USB_SERIAL, 'ttyUSB0', 115200, 8, 0, 1), PLUGIN, 'connectTo',
+      { type: 2, address: 'ttyUSB0', baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 }],
+    ['disconnectFrom', () => P.disconnectFrom(4, Type.BLE), PLUGIN, 'disconnectFrom', { type: 0, handle: 4 }],
+    ['startInvetory, positional only', () => P.startInvetory('Source_0', true, false, true, false), PLUGIN, 'startInventory', {
+      source: 'Source_0', maskId: null, maskPosition: null, rssi: false, tid: true, xpc: null, pc: null, trigger: false,
+      loop: true, compact: false, maxTIDWordsLength: 2, accessPassword: null, epcAsASCII: false, beep: false,
+      searchESeal: false, eSealOneShot: false, searchTarnRfidSensor: false, searchPassiveSensor: false, sensorOneShot: false,
+    }],
+    ['startInvetory, every named value', () => P.startInvetory('Source_3', false, true, false, true, {
+      maskId: 'E200', maskPosition: 0, xpc: true, pc: false, compact: true, maxTIDWordsLength: 6, accessPassword: 0,
+      epcAsASCII: true, beep: true, searchESeal: true, eSealOneShot: true, searchSensor: true, searchPassiveSensor: true,
+      sensorOneShot: true,
+    }), PLUGIN, 'startInventory', {
+      source: 'Source_3', maskId: 'E200', maskPosition: 0, rssi: true, tid: false, xpc: true, pc: false, trigger: true,
+      loop: false, compact: true, maxTIDWordsLength: 6, accessPassword: 0, epcAsASCII: true, beep: true,
+      searchESeal: true, eSealOneShot: true, searchTarnRfidSensor: true, searchPassiveSensor: true, sensorOneShot: true,
+    }],
+    ['stopInvetory', () => P.stopInvetory(), PLUGIN, 'stopInventory', null],
+    ['readerInformation', () => P.readerInformation, PLUGIN, 'readerInfo', null],
+    ['getReaderSettings', () => P.getReaderSettings(), PLUGIN, 'getReaderSettings', { power: true, airlink: true, regulation: true }],
+    ['setReaderSettings, power only', () => P.setReaderSettings({ power: 500 }), PLUGIN, 'setReaderSettings',
+      { power: 500, airlink: null, regulation: null }],
+    ['setReaderSettings, airlink only', () => P.setReaderSettings({ airlink: 'P1' }), PLUGIN, 'setReaderSettings',
+      { power: null, airlink: 'P1', regulation: null }],
+    ['ariLinkProfiles', () => P.ariLinkProfiles, PLUGIN, 'airLinkProfiles', []],
+    ['antennaStatus', () => P.antennaStatus, PLUGIN, 'antennaStatus', null],
+    ['getSourceSettings 0', () => P.getSourceSettings(0), PLUGIN, 'getSourceSettings', { index: 0 }],
+    ['getSourceSettings 3', () => P.getSourceSettings(3), PLUGIN, 'getSourceSettings', { index: 3 }],
+    ['setSourceSettings', () => P.setSourceSettings(2, { antenna: [0, 3], q: 4, readCycle: 1, selected: 0, session: 1, target: 0 }),
+      PLUGIN, 'setSourceSettings', { index: 2, q: 4, session: 1, target: 0, selected: 0, readCycle: 1, antenna: [0, 3] }],
+    ['readFromTag', () => P.readFromTag('E200', 1, 2, 3, 8, '0000ABCD'), PLUGIN, 'readTag',
+      { epc: 'E200', sourceIndex: 1, antennaIndex: 2, bank: 3, startAddress: 8, length: 16, wordsPerTime: 2, password: '0000ABCD' }],
+    ['writeToTagSparse', () => P.writeToTagSparse('E200', 0, 1, 1, { 5: 'BEEF', 2: '1234' }, '00000000'), PLUGIN, 'writeTagSparse',
+      { epc: 'E200', sourceIndex: 0, antennaIndex: 1, bank: 1, addressesValues: { 2: '1234', 5: 'BEEF' }, password: '00000000' }],
+    ['lockTag', () => P.lockTag('E200', 0, 1, 2, 3, '00000001'), PLUGIN, 'lockTag',
+      { epc: 'E200', sourceIndex: 0, antennaIndex: 1, actionBank: 2, action: 3, password: '00000001' }],
+    ['killTag', () => P.killTag('E200', 0, 1, '12345678'), PLUGIN, 'killTag', { epc: 'E200', sourceIndex: 0, antennaIndex: 1, password: '12345678' }],
+    ['programIDTag', () => P.programIDTag('E200', 'AAAA', 0, 1, '00000000'), PLUGIN, 'programTag',
+      { epc: 'E200', newId: 'AAAA', sourceIndex: 0, antennaIndex: 1, password: '00000000' }],
+    ['cancelRWOperation', () => P.cancelRWOperation(), CANCEL, 'cancelRWOperation', null],
+    ...(['loadRTSensorInfo', 'loadRTSensorConfiguration', 'resetRTSensor', 'startRTSensor', 'stopRTSensor', 'readRTSensorSamplesInfo'] as const)
+      .map((m): [string, Op, string, string, StandardValue] => [m, () => P[m](2, 'E2', 1, 3), PLUGIN, m,
+        { type: 2, epc: 'E2', sourceIndex: 1, antennaIndex: 3, password: '' }]),
+    ['storeRTSensorConfiguration', () => P.storeRTSensorConfiguration(1, 'E2', 0, 0, { sensitivity: 3 }, { 0: { threshold: 1 } }),
+      PLUGIN, 'storeRTSensorConfiguration',
+      { type: 1, epc: 'E2', sourceIndex: 0, antennaIndex: 0, configuration: { sensitivity: 3 }, configurationBins: { 0: { threshold: 1 } }, password: '' }],
+    ['readRTSensorSamples', () => P.readRTSensorSamples(0, 'E2', 1, 2, 40, true, false, 20), PLUGIN, 'readRTSensorSamples', {
+      type: 0, epc: 'E2', sourceIndex: 1, antennaIndex: 2, fromTemperatureArea: true, fromIndex: 40, timestampEnabled: false,
+      samplesToRead: 20, password: '',
+    }],
+    ['loadAsygnConfiguration', () => P.loadAsygnConfiguration('E3', 1, 0), PLUGIN, 'loadAsygnPassiveSensorConfiguration',
+      { epc: 'E3', sourceIndex: 1, antennaIndex: 0, password: '' }],
+    ['storeAsygnConfiguration', () => P.storeAsygnConfiguration('E3', 1, 0, 4, 2, 1, -1, 7), PLUGIN, 'configureAsygnPassiveSensor',
+      { epc: 'E3', sourceIndex: 1, antennaIndex: 0, conversions: 4, channelGain: 2, adc_ref: 1, user5: -1, user6: 7, password: '' }],
+    ['platformVersion', () => P.platformVersion, PLUGIN, 'getPlatformVersion', null],
+    ['nativeVersion', () => P.nativeVersion, PLUGIN, 'getNativeVersion', null],
+    ['requestPermissions', () => P.requestPermissions(), PLUGIN, 'requestPermissions', null],
+    ['permissionStatus', () => P.permissionStatus, PLUGIN, 'updatePermissionStatus', null],
+    ['sendNotification', () => P.sendNotification('Raw data has been saved in Download folder', '/storage/emulated/0/Download/demoDump.csv'),
+      PLUGIN, 'sendNotification',
+      { title: 'CSV downloaded', body: 'Raw data has been saved in Download folder', uri: '/storage/emulated/0/Download/demoDump.csv' }],
+  ])('%s sends its method with the keys in wire order', async (_name, op, channel, method, expected) => {
+    svc.answer((_a, _c) => (method === 'configureAsygnPassiveSensor' ? true : null));
+    await op();
+    expect(svc.calls).toHaveLength(1);
+    const [call] = svc.calls;
+    expect([call.channel, call.method]).toEqual([channel, method]);
+    expect(call.arg).toEqual(expected);
+    if (expected !== null && typeof expected === 'object' && !Array.isArray(expected)) {
+      expect(Object.keys(call.arg as object)).toEqual(Object.keys(expected));
+    }
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('failure conventions', () => {
+  const fail = () => {
+    throw new ServiceError('E42', 'reader busy', 'details');
+  };
+
+  // Caught failures: one console line with the operation's prefix and the fallback value.
+  it.each<[string, Op, string, unknown]>([
+    ['connectTo', () => P.connectTo(Type.BLE, 'AA:BB', 115200, 8, 0, 1), 'Error : ', -1],
+    ['disconnectFrom', () => P.disconnectFrom(0, Type.BLE), 'Error : ', -1],
+    ['setReaderSettings', () => P.setReaderSettings({ power: 100 }), 'Error : ', {}],
+    ['setSourceSettings', () => P.setSourceSettings(1, { q: 4 }), 'Error ', null],
+    ['readFromTag', () => P.readFromTag('E2', 0, 0, 1, 2, '00000000'), 'Error ', null],
+    ['writeToTagSparse', () => P.writeToTagSparse('E2', 0, 0, 1, { 2: 'AAAA' }, '00000000'), 'Error ', null],
+    ['lockTag', () => P.lockTag('E2', 0, 0, 1, 1, '00000000'), 'Error ', null],
+    ['killTag', () => P.killTag('E2', 0, 0, '00000000'), 'Error ', null],
+    ['programIDTag', () => P.programIDTag('E2', 'E3', 0, 0, '00000000'), 'Error ', null],
+    ['cancelRWOperation', () => P.cancelRWOperation(), 'Error ', undefined],
+    ['loadRTSensorInfo', () => P.loadRTSensorInfo(0, 'E2', 0, 0), 'Error ', null],
+    ['storeRTSensorConfiguration', () => P.storeRTSensorConfiguration(0, 'E2', 0, 0, {}, {}), 'Error ', null],
+    ['startRTSensor', () => P.startRTSensor(0, 'E2', 0, 0), 'Error ', null],
+    ['readRTSensorSamples', () => P.readRTSensorSamples(0, 'E2', 0, 0, 0, true, true, 10), 'Error ', null],
+    ['loadAsygnConfiguration', () => P.loadAsygnConfiguration('E2', 0, 0), 'Error ', null],
+    ['storeAsygnConfiguration', () => P.storeAsygnConfiguration('E2', 0, 0, 1, 1, 0, -1, -1), 'Error ', false],
+  ])('%s: a failed request logs one line and yields its fallback', async (_name, op, prefix, fallback) => {
+    svc.answer(fail);
+    await expect(op()).resolves.toEqual(fallback);
+    expect(log).toHaveBeenCalledTimes(1);
+    const line = String(log.mock.calls[0][0]);
+    expect(line.startsWith(prefix)).toBe(true);
+    if (prefix === 'Error ') expect(line.startsWith('Error : ')).toBe(false);
+    expect(line).toContain('reader busy');
+  });
+
+  it('an empty-map fallback is a fresh map each time', async () => {
+    svc.answer(fail);
+    const a = await P.setReaderSettings();
+    (a as Record<string, unknown>).power = 1;
+    expect(await P.setReaderSettings()).toEqual({});
+  });
+
+  it('a missing service counts as a failed request for the caught operations', async () => {
+    setChannelClient(new ChannelClient(null, 'reader service not started'));
+    expect(await P.connectTo(Type.BLE, 'x', 115200, 8, 0, 1)).toBe(-1);
+    expect(String(log.mock.calls[0][0])).toMatch(/^Error : .*reader service not started/);
+    await expect(P.stopInvetory()).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  // Uncaught failures reach the caller and write nothing.
+  it.each<[string, Op]>([
+    ['startInvetory', () => P.startInvetory('Source_0', true, true, false, false)],
+    ['stopInvetory', () => P.stopInvetory()],
+    ['readerInformation', () => P.readerInformation],
+    ['getReaderSettings', () => P.getReaderSettings()],
+    ['ariLinkProfiles', () => P.ariLinkProfiles],
+    ['antennaStatus', () => P.antennaStatus],
+    ['getSourceSettings', () => P.getSourceSettings(1)],
+    ['platformVersion', () => P.platformVersion],
+    ['nativeVersion', () => P.nativeVersion],
+    ['requestPermissions', () => P.requestPermissions()],
+    ['permissionStatus', () => P.permissionStatus],
+    ['sendNotification', () => P.sendNotification('b', '/x.csv')],
+  ])('%s: a failed request rejects with the service error', async (_name, op) => {
+    svc.answer(fail);
+    await expect(op()).rejects.toMatchObject({ code: 'E42', message: 'reader busy', details: 'details' });
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  // A reply of the wrong type is a fault of the service or the client, not a failed request: it is not absorbed.
+  it.each<[string, Op, StandardValue]>([
+    ['setSourceSettings', () => P.setSourceSettings(0), 5],
+    ['readFromTag', () => P.readFromTag('E2', 0, 0, 1, 2, '0'), { 0: 'AAAA' }],
+    ['writeToTagSparse', () => P.writeToTagSparse('E2', 0, 0, 1, {}, '0'), ['AAAA']],
+    ['lockTag', () => P.lockTag('E2', 0, 0, 1, 1, '0'), 'true'],
+    ['killTag', () => P.killTag('E2', 0, 0, '0'), 1],
+    ['programIDTag', () => P.programIDTag('E2', 'E3', 0, 0, '0'), true],
+    ['loadRTSensorInfo', () => P.loadRTSensorInfo(0, 'E2', 0, 0), []],
+    ['loadRTSensorConfiguration', () => P.loadRTSensorConfiguration(0, 'E2', 0, 0), 'map'],
+    ['storeRTSensorConfiguration', () => P.storeRTSensorConfiguration(0, 'E2', 0, 0, {}, {}), 0],
+    ['resetRTSensor', () => P.resetRTSensor(0, 'E2', 0, 0), {}],
+    ['stopRTSensor', () => P.stopRTSensor(0, 'E2', 0, 0), 'false'],
+    ['storeAsygnConfiguration', () => P.storeAsygnConfiguration('E2', 0, 0, 1, 1, 0, -1, -1), null],
+    ['requestPermissions', () => P.requestPermissions(), 'granted'],
+  ])('%s: a reply of the wrong type throws a TypeError', async (_name, op, reply) => {
+    svc.answer(() => reply);
+    await expect(op()).rejects.toBeInstanceOf(TypeError);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Op, StandardValue]>([
+    ['readFromTag', () => P.readFromTag('E2', 0, 0, 1, 2, '0'), ['AAAA', 'error']],
+    ['readFromTag (null)', () => P.readFromTag('E2', 0, 0, 1, 2, '0'), null],
+    ['lockTag', () => P.lockTag('E2', 0, 0, 1, 1, '0'), false],
+    ['programIDTag', () => P.programIDTag('E2', 'E3', 0, 0, '0'), { programmed: true }],
+    ['startRTSensor (null)', () => P.startRTSensor(0, 'E2', 0, 0), null],
+    ['storeAsygnConfiguration', () => P.storeAsygnConfiguration('E2', 0, 0, 1, 1, 0, -1, -1), true],
+  ])('%s: a reply of the stated type is passed on as it is', async (_name, op, reply) => {
+    svc.answer(() => reply);
+    await expect(op()).resolves.toEqual(reply);
+  });
+
+  it.each([4, -1, 1.5])('source index %s fails before anything is sent, for reads and writes alike', async (index) => {
+    await expect(P.getSourceSettings(index)).rejects.toThrow('Source index should be between 0 and 3 included');
+    await expect(P.setSourceSettings(index, { q: 1 })).rejects.toThrow('Source index should be between 0 and 3 included');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(svc.calls).toEqual([]);
+    // The index check is not a failed request: nothing is written to the console.
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('a null permission report reads as no permissions; a report is passed on', async () => {
+    svc.answer(() => null);
+    expect(await P.permissionStatus).toEqual({});
+    svc.answer(() => ({ 'android.permission.BLUETOOTH_SCAN': true, 'android.permission.ACCESS_FINE_LOCATION': false }));
+    expect(await P.permissionStatus).toEqual({ 'android.permission.BLUETOOTH_SCAN': true, 'android.permission.ACCESS_FINE_LOCATION': false });
+  });
+
+  it('calls are not serialised: replies complete their own calls in any order', async () => {
+    const release: Array<() => void> = [];
+    svc.answer((arg) => new Promise((r) => release.push(() => r((arg as { handle: number }).handle))));
+    const a = P.disconnectFrom(1, Type.BLE);
+    const b = P.disconnectFrom(2, Type.BLE);
+    await vi.waitFor(() => expect(release).toHaveLength(2));
+    release[1]();
+    expect(await b).toBe(2);
+    release[0]();
+    expect(await a).toBe(1);
+  });
+});
+
+describe('event streams', () => {
+  function recordStream(channel: string) {
+    const subscriptions: StandardValue[] = [];
+    const sinks: EventSink[] = [];
+    let cancelled = 0;
+    svc.host.registerStream(channel, (arg, sink) => {
+      subscriptions.push(arg);
+      sinks.push(sink);
+      return () => {
+        cancelled++;
+      };
+    });
+    return { subscriptions, sinks, cancelled: () => cancelled };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('the status stream subscribes with action 1 and the type, and delivers codes the receiver maps to members', async () => {
+    const s = recordStream('tarnrfidapi_plugin_connection_status');
+    const stream = P.waitForConnectionStatusUpdates(Type.BLUETOOTH)!;
+    const got: (Msg | null)[] = [];
+    const sub = stream.listen((code) => got.push(connectionMessageFromCode(code)));
+    await settle();
+    expect(s.subscriptions).toEqual([{ action: 1, type: 1 }]);
+    expect(Object.keys(s.subscriptions[0] as object)).toEqual(['action', 'type']);
+    for (const c of [0, 1, 3]) s.sinks[0].success(c);
+    await settle();
+    expect(got).toEqual([Msg.CONNECTING, Msg.CONNECTED, Msg.DISCONNECTED]);
+    sub.cancel();
+    await settle();
+    expect(s.cancelled()).toBe(1);
+  });
+
+  it('discovery subscribes with action 0, the type and a discovery time of 12, and reports errors with their details', async () => {
+    const s = recordStream('tarnrfidapi_plugin_async_finder');
+    const got: string[] = [];
+    const errors: PlatformException[] = [];
+    P.searchForDevice(Type.USB_SERIAL)!.listen((v) => got.push(v), { onError: (e) => errors.push(e) });
+    await settle();
+    expect(s.subscriptions).toEqual([{ action: 0, type: 2, discoveryTime: 12 }]);
+    expect(Object.keys(s.subscriptions[0] as object)).toEqual(['action', 'type', 'discoveryTime']);
+    s.sinks[0].success('Discovery Started');
+    s.sinks[0].success('Reader 1 (AA:BB)');
+    s.sinks[0].error('BT_OFF', 'bluetooth off', 'Please turn Bluetooth on');
+    await settle();
+    expect(got).toEqual(['Discovery Started', 'Reader 1 (AA:BB)']);
+    expect(errors[0].details).toBe('Please turn Bluetooth on');
+  });
+
+  it('the inventory stream subscribes with an empty map and carries run flags and records; each call is a new stream', async () => {
+    const s = recordStream('tarnrfidapi_plugin_async_commands');
+    const a = P.waitForInventoryData()!;
+    const b = P.waitForInventoryData()!;
+    expect(a).not.toBe(b);
+    const got: (boolean | string)[] = [];
+    a.listen((v) => got.push(v));
+    await settle();
+    expect(s.subscriptions).toEqual([{}]);
+    s.sinks[0].success(true);
+    s.sinks[0].success('Source_0\tAnt0\tE2\t\t\t-600\t\t\t\t\t');
+    s.sinks[0].success(false);
+    await settle();
+    expect(got).toEqual([true, 'Source_0\tAnt0\tE2\t\t\t-600\t\t\t\t\t', false]);
+  });
+
+  it('a stream whose subscription cannot be built yields null and one console line', () => {
+    const stream = P.waitForConnectionStatusUpdates(undefined as unknown as Type);
+    expect(stream).toBeNull();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0][0]).startsWith('Error : ')).toBe(true);
+  });
+});
+
+describe('connection types and messages', () => {
+  it.each([
+    [Type.BLE, 0, 'TarnrfidapiConnectionType.BLE'],
+    [Type.BLUETOOTH, 1, 'TarnrfidapiConnectionType.BLUETOOTH'],
+    [Type.USB_SERIAL, 2, 'TarnrfidapiConnectionType.USB_SERIAL'],
+    [Type.NETWORK, 3, 'TarnrfidapiConnectionType.NETWORK'],
+  ])('type %s has index %s and text %s', (t, index, text) => {
+    expect(t).toBe(index);
+    expect(connectionTypeText(t)).toBe(text);
+  });
+
+  it.each<[unknown, Msg | null]>([
+    [0, Msg.CONNECTING], [1, Msg.CONNECTED], [2, Msg.DISCONNECTING], [3, Msg.DISCONNECTED], [3n, Msg.DISCONNECTED],
+    [4, null], [-1, null], [1.5, null], ['3', null], [null, null], [true, null], [NaN, null],
+  ])('status code %s maps to %s', (code, member) => {
+    expect(connectionMessageFromCode(code)).toBe(member);
+  });
+
+  it('message texts name the member', () => {
+    expect(connectionMessageText(Msg.DISCONNECTED)).toBe('TarnrfidapiConnectionMessage.DISCONNECTED');
+    expect(connectionMessageText(Msg.CONNECTING)).toBe('TarnrfidapiConnectionMessage.CONNECTING');
+  });
+});
