@@ -26,7 +26,7 @@ export class Messenger extends Observable {
   private _current: ShownMessage | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  /** Every message ever shown, in order; tests and diagnostics read it. */
+  /** Every message asked for, in order (shown now, shown before or still waiting); tests and diagnostics read it. */
   readonly log: ShownMessage[] = [];
 
   get current(): ShownMessage | null {
@@ -44,6 +44,7 @@ export class Messenger extends Observable {
       action: s.action,
     };
     this.queue.push(msg);
+    this.log.push(msg);
     if (!this._current) this.next();
   }
 
@@ -73,7 +74,6 @@ export class Messenger extends Observable {
     const msg = this.queue.shift() ?? null;
     this._current = msg;
     if (msg) {
-      this.log.push(msg);
       this.timer = setTimeout(() => {
         this.timer = null;
         this._current = null;

@@ -1,0 +1,98 @@
+// A scripted reader service for page tests: every method answers from a
+// table the test controls, every call is recorded, and streams can be fed
+// by hand.
+
+import { ChannelClient, setChannelClient } from '../../src/platform/channels';
+import { ChannelHost, ServiceError, type EventSink } from '../../src/platform/channel_host';
+import type { StandardValue } from '../../src/platform/codec';
+import { inProcessPair } from '../../src/platform/endpoint';
+import { createPageContext, type PageContext } from '../../src/platform/context';
+import { AppState } from '../../src/options/general/AppState';
+
+export const PLUGIN = 'tarnrfidapi_plugin';
+export const INVENTORY = 'tarnrfidapi_plugin_async_commands';
+export const FINDER = 'tarnrfidapi_plugin_async_finder';
+export const STATUS = 'tarnrfidapi_plugin_connection_status';
+
+type Answer = StandardValue | ((arg: StandardValue) => StandardValue | Promise<StandardValue>) | { error: string; details?: StandardValue } | 'hang';
+
+export class FakeService {
+  readonly host = new ChannelHost();
+  readonly calls: { method: string; arg: StandardValue }[] = [];
+  readonly sinks = new Map<string, EventSink>();
+  readonly listens: { channel: string; arg: StandardValue }[] = [];
+  readonly cancels: string[] = [];
+  private answers = new Map<string, Answer>();
+
+  constructor() {
+    const methods = ['connectTo', 'disconnectFrom', 'startInventory', 'stopInventory', 'readerInfo', 'getPlatformVersion', 'getNativeVersion',
+      'updatePermissionStatus', 'requestPermissions', 'sendNotification', 'getReaderSettings', 'setReaderSettings', 'airLinkProfiles',
+      'antennaStatus', 'getSourceSettings', 'setSourceSettings'];
+    for (const m of methods) {
+      this.host.registerMethod(PLUGIN, m, async (arg) => {
+        this.calls.push({ method: m, arg });
+        const a = this.answers.get(m) ?? null;
+        if (a === 'hang') return new Promise<StandardValue>(() => undefined);
+        if (typeof a === 'function') return a(arg);
+        if (a && typeof a === 'object' && !Array.isArray(a) && 'error' in a && typeof a.error === 'string') {
+          throw new ServiceError(a.error, 'failed', (a as { details?: StandardValue }).details ?? null);
+        }
+        return a as StandardValue;
+      });
+    }
+    for (const ch of [INVENTORY, FINDER, STATUS]) {
+      this.host.registerStream(ch, (arg, sink) => {
+        this.listens.push({ channel: ch, arg });
+        this.sinks.set(ch, sink);
+        return () => this.cancels.push(ch);
+      });
+    }
+    const [app, svc] = inProcessPair();
+    this.host.serve(svc);
+    setChannelClient(new ChannelClient(app));
+  }
+
+  answer(method: string, a: Answer): this {
+    this.answers.set(method, a);
+    return this;
+  }
+
+  callsOf(method: string): StandardValue[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.arg);
+  }
+
+  emit(channel: string, ...events: StandardValue[]): void {
+    const s = this.sinks.get(channel);
+    if (!s) throw new Error(`nobody listens on ${channel}`);
+    for (const e of events) s.success(e);
+  }
+
+  fail(channel: string, code = 'E', details: StandardValue = 'stream failed'): void {
+    this.sinks.get(channel)!.error(code, 'failed', details);
+  }
+}
+
+/** Lets queued microtasks and replies run (they never wait on timers). */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export function freshApp(): { svc: FakeService; ctx: PageContext } {
+  AppState.resetForTests();
+  const svc = new FakeService();
+  const ctx = createPageContext();
+  return { svc, ctx };
+}
+
+export function record(fields: Partial<Record<'source' | 'antenna' | 'epc' | 'ascii' | 'tid' | 'rssi' | 'pc' | 'xpc' | 'seal' | 'sensor' | 'passive', string>>): string {
+  return [fields.source ?? 'Source_0', fields.antenna ?? 'Ant0', fields.epc ?? 'E200', fields.ascii ?? '', fields.tid ?? '', fields.rssi ?? '',
+    fields.pc ?? '', fields.xpc ?? '', fields.seal ?? '', fields.sensor ?? '', fields.passive ?? ''].join('\t');
+}
+
+export function messages(ctx: PageContext): string[] {
+  return ctx.messenger.log.map((m) => m.text);
+}
+
+export function stackNames(ctx: PageContext): string[] {
+  return ctx.navigator.stack.map((p) => p.pageName);
+}
