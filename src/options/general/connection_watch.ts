@@ -26,10 +26,11 @@ export function cancelConnectionWatch(): void {
  */
 export function takeOverConnectionWatch(handler: (event: number) => void): void {
   if (!AppState.isConnected) return;
-  if (AppState.connectionWatchActive) {
-    AppState.connectionWatchActive = false;
-    AppState.connectionStatusSubscription?.cancel();
-  }
+  // The reader list's subscription is live before its flag is set (the flag
+  // waits for CONNECTED), so a take-over that came first would leave two
+  // handlers running; the stored subscription is therefore always cancelled.
+  AppState.connectionWatchActive = false;
+  AppState.connectionStatusSubscription?.cancel();
   AppState.connectionStatusSubscription = AppState.connectionStatusStream ? AppState.connectionStatusStream.listen(handler) : null;
   AppState.connectionWatchActive = true;
 }
