@@ -1,0 +1,66 @@
+// Helpers for driving the service from tests: an in-process client, event
+// collectors for the streams, and a connected reader in one call.
+
+import type { StandardValue } from '../src/platform/codec';
+import { ChannelClient, PlatformException } from '../src/platform/channels';
+import { inProcessPair } from '../src/platform/endpoint';
+import { createReaderService, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL, STATUS_CHANNEL, type ReaderService, type ReaderServiceOptions } from './service';
+
+export interface Collected {
+  events: StandardValue[];
+  errors: PlatformException[];
+  done: boolean;
+  cancel(): void;
+}
+
+export interface Harness {
+  service: ReaderService;
+  client: ChannelClient;
+  call(method: string, arg?: unknown, channel?: string): Promise<StandardValue>;
+  listen(channel: string, arg: unknown): Collected;
+  connect(): Promise<number>;
+  records(c: Collected): string[][];
+}
+
+export const BLE_READER = 'VX410-0457 (BLE) D4:36:39:7A:10:5C';
+
+export const START_DEFAULTS = {
+  source: 'Source_0', maskId: null, maskPosition: null, rssi: true, tid: false, xpc: null, pc: null, trigger: false, loop: true,
+  compact: false, maxTIDWordsLength: 2, accessPassword: 0, epcAsASCII: false, beep: false, searchESeal: false, eSealOneShot: false,
+  searchTarnRfidSensor: false, searchPassiveSensor: false, sensorOneShot: false,
+};
+
+export function harness(options: ReaderServiceOptions = {}): Harness {
+  const service = createReaderService({ delays: 'zero', ...options });
+  const [app, svc] = inProcessPair();
+  service.host.serve(svc);
+  const client = new ChannelClient(app);
+  const h: Harness = {
+    service,
+    client,
+    call: (method, arg = null, channel = PLUGIN_CHANNEL) => client.invoke(channel, method, arg),
+    listen(channel, arg) {
+      const c: Collected = { events: [], errors: [], done: false, cancel: () => client.cancel(channel, id) };
+      const id = client.listen(channel, arg, {
+        onEvent: (v) => c.events.push(v),
+        onError: (e) => c.errors.push(e),
+        onDone: () => {
+          c.done = true;
+        },
+      });
+      return c;
+    },
+    async connect() {
+      return (await h.call('connectTo', { type: 0, address: BLE_READER, baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 })) as number;
+    },
+    records: (c) => c.events.filter((e): e is string => typeof e === 'string').map((r) => r.split('\t')),
+  };
+  return h;
+}
+
+/** Lets queued microtasks (replies, event batches) run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export { FINDER_CHANNEL, INVENTORY_CHANNEL, STATUS_CHANNEL };
