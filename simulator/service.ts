@@ -574,8 +574,9 @@ export class Simulator {
         const ant = r.antennas[ai];
         if (!antennaUsable(ant)) continue;
         const l = link(tag, ant, ai, r.powerDbm, hz);
-        const margin = l.forwardDbm - tag.sensitivityDbm - extraMarginDb;
-        if (margin < 0 || l.rssiDbm < sens) continue;
+        // The weaker of the two directions decides how often commands must be retried.
+        const margin = Math.min(l.forwardDbm - tag.sensitivityDbm - extraMarginDb, l.rssiDbm - sens);
+        if (margin < 0) continue;
         if (!best || margin > best.margin) best = { tag, margin };
       }
     }
