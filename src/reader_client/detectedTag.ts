@@ -64,6 +64,16 @@ export class DetectedTag {
   count = 1;
   /** Assigned on first use as an identity key. */
   private _identity = 0;
+  /**
+   * Kept by the DetectedTagList that holds this record: its position, the
+   * next listed record with the same EPC, the frozen one-element position
+   * list handed out for it, and the caller's mark for the EPC. They live on
+   * the record so that a merge touches one object, not four.
+   */
+  _pos = -1;
+  _next: DetectedTag | null = null;
+  _single: number[] | null = null;
+  _mark = -1;
 
   /** The rule every comparison uses; the app keeps the initial one. */
   static equalityMode: EqualityMode = EqualityMode.epcSourceAntenna;
@@ -200,31 +210,51 @@ export function copyTexts(tag: DetectedTag): DetectedTag {
 
 function applySighting(entry: DetectedTag, incoming: DetectedTag): void {
   entry.count++;
-  entry.source = incoming.source ?? '';
-  entry.antenna = incoming.antenna ?? '';
-  entry.rssi = incoming.rssi ?? '';
+  // Equal texts are left in place: a listed record that took every
+  // sighting's own copies would keep thousands of short-lived texts alive.
+  const source = incoming.source ?? '';
+  if (entry.source !== source) entry.source = source;
+  const antenna = incoming.antenna ?? '';
+  if (entry.antenna !== antenna) entry.antenna = antenna;
+  const rssi = incoming.rssi ?? '';
+  if (entry.rssi !== rssi) entry.rssi = rssi;
+}
+
+/**
+ * A text split out of a record is a view into the whole record. A map key
+ * kept for the life of a list is better as a compact copy of its own: look-ups
+ * then compare against a few bytes instead of reaching into an old record.
+ */
+export function flatCopy(text: string): string {
+  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
 /** Returned for "no match"; frozen so no caller can fill it for the next one. */
 const NO_MATCH: number[] = Object.freeze([]) as unknown as number[];
 
 /**
- * A tag list with an index from the equality key to the positions holding
- * it, so that merging a sighting costs one map lookup however long the list
- * is. `merge` returns and does exactly what `DetectedTag.updateIncomingTag`
+ * A tag list with an index from the EPC text to the positions holding it, so
+ * that merging a sighting costs one map lookup however long the list is.
+ * `merge` returns and does exactly what `DetectedTag.updateIncomingTag`
  * would on `entries`.
  *
- * Add entries through `append` only. A merge never changes an entry's key
- * (under epcSourceAntenna the replaced names are equal already, under epcOnly
- * the key is the EPC, which stays), so the index stays valid; if the
- * equality mode changes or `entries` grew behind the list's back, the index
- * is rebuilt at the next merge. Returned position arrays are shared and
- * frozen: read them, do not keep or change them.
+ * The index is keyed by the EPC alone under every mode: a fresh EPC text
+ * from a record has its hash computed once and reused by the other lookups
+ * of the same sighting (the distinct-tag count), where a joined key would be
+ * built and hashed anew each time. The few entries sharing an EPC are then
+ * compared with `equals`.
+ *
+ * Add entries through `append` only. A merge never changes an entry's EPC,
+ * so the index stays valid; if `entries` grew behind the list's back, the
+ * index is rebuilt at the next merge. Returned position arrays are shared
+ * and frozen: read them, do not keep or change them.
  */
 export class DetectedTagList {
   readonly entries: DetectedTag[] = [];
-  private index = new Map<string, number[]>();
-  private indexedMode: EqualityMode = DetectedTag.equalityMode;
+  /** EPC text to the first listed record with that EPC; the rest hang off `_next`. */
+  private index = new Map<string, DetectedTag>();
+  /** The first listed record of the EPC of the latest merge or append. */
+  private last: DetectedTag | null = null;
   private indexedLength = 0;
 
   get length(): number {
@@ -232,7 +262,7 @@ export class DetectedTagList {
   }
 
   append(tag: DetectedTag): void {
-    this.syncIndex();
+    if (this.indexedLength !== this.entries.length) this.syncIndex();
     this.entries.push(tag);
     this.indexEntry(this.entries.length - 1);
     this.indexedLength = this.entries.length;
@@ -240,50 +270,124 @@ export class DetectedTagList {
 
   /** Removes the last entry (the pages move their marker to the end this way). */
   removeLast(): DetectedTag | undefined {
-    this.syncIndex();
+    if (this.indexedLength !== this.entries.length) this.syncIndex();
     const tag = this.entries.pop();
     if (tag === undefined) return undefined;
     this.indexedLength = this.entries.length;
+    this.last = null;
     if (tag === DetectedTag.emptyTag) return tag;
-    const key = tag.hashKey();
-    const at = this.index.get(key);
-    if (at) {
-      if (at.length === 1) this.index.delete(key);
-      else this.index.set(key, Object.freeze(at.slice(0, -1)) as number[]);
+    const head = this.index.get(tag.epc);
+    if (head === tag) {
+      if (tag._next) this.index.set(tag.epc, tag._next);
+      else this.index.delete(tag.epc);
+    } else {
+      for (let t: DetectedTag | null = head ?? null; t; t = t._next) {
+        if (t._next === tag) {
+          t._next = tag._next;
+          break;
+        }
+      }
     }
+    tag._next = null;
+    tag._pos = -1;
     return tag;
   }
 
   clear(): void {
+    for (const t of this.entries) t._next = null;
     this.entries.length = 0;
     this.index.clear();
     this.indexedLength = 0;
-    this.indexedMode = DetectedTag.equalityMode;
+    this.last = null;
+  }
+
+  /**
+   * A number the caller keeps with the EPC of the latest merge or append
+   * (the inventory page keeps the tag counter's generation there, to skip
+   * counting an EPC it already counted); -1 when that EPC is not listed.
+   */
+  get lastEpcMark(): number {
+    return this.last ? this.last._mark : -1;
+  }
+
+  set lastEpcMark(v: number) {
+    if (this.last) this.last._mark = v;
   }
 
   merge(incoming: DetectedTag): number[] {
-    this.syncIndex();
-    const at = this.index.get(incoming.hashKey());
-    if (at === undefined) return NO_MATCH;
-    const entries = this.entries;
-    for (let i = 0; i < at.length; i++) applySighting(entries[at[i]], incoming);
-    return at;
+    if (this.indexedLength !== this.entries.length) this.syncIndex();
+    const head = this.index.get(incoming.epc);
+    this.last = head ?? null;
+    if (head === undefined) return NO_MATCH;
+    const mode = DetectedTag.equalityMode;
+    if (mode === EqualityMode.epcSourceAntenna) {
+      // At most one listed record has this source, antenna and EPC unless
+      // the list was built under another mode; collect all the same.
+      let first: DetectedTag | null = null;
+      let more: number[] | null = null;
+      for (let t: DetectedTag | null = head; t; t = t._next) {
+        if (t.source !== incoming.source || t.antenna !== incoming.antenna) continue;
+        if (!first) first = t;
+        else (more ??= [first._pos]).push(t._pos);
+      }
+      if (!first) return NO_MATCH;
+      if (!more) {
+        applySighting(first, incoming);
+        return single(first);
+      }
+      for (const p of more) applySighting(this.entries[p], incoming);
+      return Object.freeze(more) as number[];
+    }
+    if (mode === EqualityMode.epcOnly) {
+      if (!head._next) {
+        applySighting(head, incoming);
+        return single(head);
+      }
+      const all: number[] = [];
+      for (let t: DetectedTag | null = head; t; t = t._next) all.push(t._pos);
+      for (const p of all) applySighting(this.entries[p], incoming);
+      return Object.freeze(all) as number[];
+    }
+    // Identity: only the very record can match.
+    for (let t: DetectedTag | null = head; t; t = t._next) {
+      if (t === incoming) {
+        applySighting(t, incoming);
+        return single(t);
+      }
+    }
+    return NO_MATCH;
   }
 
   private syncIndex(): void {
-    if (this.indexedMode === DetectedTag.equalityMode && this.indexedLength === this.entries.length) return;
     this.index.clear();
-    this.indexedMode = DetectedTag.equalityMode;
+    for (const t of this.entries) t._next = null;
     for (let i = 0; i < this.entries.length; i++) this.indexEntry(i);
     this.indexedLength = this.entries.length;
+    this.last = null;
   }
 
   private indexEntry(pos: number): void {
     const tag = this.entries[pos];
     if (tag === DetectedTag.emptyTag) return;
-    const key = tag.hashKey();
-    const at = this.index.get(key);
-    // Positions only grow, so appending keeps each array in increasing order.
-    this.index.set(key, Object.freeze(at === undefined ? [pos] : [...at, pos]) as number[]);
+    if (tag._pos !== pos) {
+      tag._pos = pos;
+      tag._single = null;
+    }
+    tag._next = null;
+    const head = this.index.get(tag.epc);
+    if (head === undefined) {
+      this.index.set(flatCopy(tag.epc), tag);
+      this.last = tag;
+      return;
+    }
+    // Positions only grow, so appending at the tail keeps them in increasing order.
+    let t = head;
+    while (t._next) t = t._next;
+    t._next = tag;
+    this.last = head;
   }
+}
+
+function single(t: DetectedTag): number[] {
+  return (t._single ??= Object.freeze([t._pos]) as number[]);
 }

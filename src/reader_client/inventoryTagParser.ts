@@ -51,7 +51,10 @@ export class InventoryTagParser {
     if (typeof event !== 'string') return null;
     const f = event.split('\t');
     if (f.length < RECORD_FIELDS) return null;
-    const t = this._flowTag;
+    // The fields go straight into the fresh record handed out. Filling the
+    // working record first and copying it would double the work of the one
+    // path that runs for every sighting, for a record nobody else reads.
+    const t = new DetectedTag();
     t.source = f[0];
     t.antenna = f[1];
     t.epc = f[2];
@@ -63,7 +66,7 @@ export class InventoryTagParser {
     t.eSealData = f[8];
     t.sensorData = f[9];
     t.passiveSensorData = f[10];
-    return this.copyOf(t);
+    return t;
   }
 
   /** Starts a run with a fresh working record. */

@@ -57,7 +57,6 @@ export class InventoryRun extends Observable {
   private disposed = false;
   /** Bumped on every re-subscription so that handlers of an older one stay quiet. */
   private generation = 0;
-  private warnedFormat = false;
 
   constructor(private readonly host: InventoryRunHost) {
     super();
@@ -176,6 +175,11 @@ export class InventoryRun extends Observable {
       console.warn('inventory event of an unknown kind dropped', ev);
       return;
     }
+    this.handleRecord(ev);
+  }
+
+  /** One text record: parsed, checked and handed to the page. */
+  handleRecord(ev: string): void {
     const tag = this.host.parser.parseTagAsString(ev);
     if (!tag) {
       console.warn('malformed inventory record dropped:', JSON.stringify(ev));

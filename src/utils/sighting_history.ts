@@ -8,7 +8,7 @@
 // rebuilt from these on demand and are exactly the ones a plain list would
 // have held.
 
-import { DetectedTag } from '../reader_client/detectedTag';
+import { DetectedTag, flatCopy } from '../reader_client/detectedTag';
 import { HistoryItem } from './history_item';
 import { csvField, isoLocal } from './history_list_tracker';
 
@@ -19,7 +19,7 @@ type Variant = DetectedTag;
 
 function sameFieldsButRssi(a: DetectedTag, b: DetectedTag): boolean {
   return (
-    a.epc === b.epc && a.source === b.source && a.antenna === b.antenna && a.tid === b.tid &&
+    a.tid === b.tid && a.epc === b.epc && a.source === b.source && a.antenna === b.antenna &&
     a.xpc === b.xpc && a.pc === b.pc && a.epcAscii === b.epcAscii && a.eSealData === b.eSealData &&
     a.sensorData === b.sensorData && a.passiveSensorData === b.passiveSensorData
   );
@@ -104,6 +104,11 @@ export class SightingHistory {
   private addVariant(tag: DetectedTag): number {
     const copy = DetectedTag.copyFrom(tag);
     copy.count = 1;
+    // Compared against every later sighting of the tag: keep compact copies
+    // rather than views into the record they came from.
+    copy.epc = flatCopy(copy.epc);
+    copy.tid = flatCopy(copy.tid);
+    copy.source = flatCopy(copy.source);
     this.variants.push(copy);
     this.variantHead.push(`${csvField(copy.epc)};${csvField(copy.source)};${csvField(copy.antenna)};`);
     this.variantTail.push(`;${csvField(copy.tid)};${csvField(copy.xpc)};`);

@@ -13,7 +13,11 @@ export class TagCounter {
   static readonly accessTagSec = new Mutex();
   private static sightings = 0;
 
+  /** Moves on at every reset, so a caller can tell whether an EPC it counted is still counted. */
+  static generation = 0;
+
   static init(): void {
+    TagCounter.generation++;
     TagCounter.totalTags = [];
     TagCounter.seen = new Set();
     TagCounter.sightings = 0;

@@ -1,0 +1,157 @@
+// Inventory hot-path figures, measured as ratios within one run:
+//  - the inventory page's per-record path against a bare split of the same records,
+//  - the indexed merge against the linear scan with 10,000 tags listed,
+//  - the heap the identification history keeps per sighting.
+// Run with --expose-gc so the heap figure is taken after a full collection.
+
+import { AppState } from '../src/options/general/AppState';
+import { createPageContext } from '../src/platform/context';
+import { InventoryTagPage } from '../src/InventoryTagPage';
+import { DetectedTag, DetectedTagList } from '../src/reader_client/detectedTag';
+import { InventoryTagParser } from '../src/reader_client/inventoryTagParser';
+import { SightingHistory } from '../src/utils/sighting_history';
+
+const RECORDS = 1_000_000;
+const TAGS = 10_000;
+
+function epcOf(i: number): string {
+  return 'E280' + (0x11600000 + i).toString(16).toUpperCase().padStart(8, '0') + '0000' + (i & 0xffff).toString(16).toUpperCase().padStart(8, '0');
+}
+
+/** Records of TAGS distinct EPCs on two antennas, RSSI varying, TID and XPC present. */
+export function makeRecords(n = RECORDS, tags = TAGS): string[] {
+  const out: string[] = new Array(n);
+  let seed = 12345;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const epcs = Array.from({ length: tags }, (_, i) => epcOf(i));
+  for (let i = 0; i < n; i++) {
+    const t = Math.floor(rnd() * tags);
+    const ant = rnd() < 0.5 ? 'Ant0' : 'Ant1';
+    const rssi = String(-400 - Math.floor(rnd() * 300));
+    out[i] = `Source_0\t${ant}\t${epcs[t]}\t\tE2801160200074CF\t${rssi}\t3000\t\t\t\t`;
+  }
+  return out;
+}
+
+function nsPer(n: number, fn: () => void): number {
+  const t0 = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t0) / n;
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+let sink = 0;
+
+function bareSplit(records: string[]): number {
+  return nsPer(records.length, () => {
+    for (let i = 0; i < records.length; i++) sink += records[i].split('\t').length;
+  });
+}
+
+function newPage(): InventoryTagPage {
+  AppState.resetForTests();
+  AppState.rssiEnabled = true;
+  AppState.tidEnabled = true;
+  AppState.maskEnabled = true;
+  AppState.maskHex = 'E2';
+  AppState.rssiThresholdEnabled = true;
+  AppState.rssiThreshold = -900;
+  const page = new InventoryTagPage(createPageContext());
+  page.clearHistory();
+  return page;
+}
+
+function pipeline(records: string[]): number {
+  const page = newPage();
+  const ns = nsPer(records.length, () => {
+    for (let i = 0; i < records.length; i++) page.run.handleRecord(records[i]);
+  });
+  if (InventoryTagPage._history.length !== records.length) throw new Error('pipeline lost records');
+  page.clearHistory();
+  return ns;
+}
+
+function mergeFigures(): { linear: number; indexed: number } {
+  const parser = new InventoryTagParser(true);
+  const base = makeRecords(TAGS * 2, TAGS).map((r) => parser.parseTagAsString(r)!);
+  const listed = new DetectedTagList();
+  const plain: DetectedTag[] = [];
+  for (const t of base) {
+    if (listed.merge(t).length === 0) {
+      listed.append(t);
+      plain.push(DetectedTag.copyFrom(t));
+    } else DetectedTag.updateIncomingTag(plain, t);
+  }
+  const probes = makeRecords(2_000, TAGS).map((r) => parser.parseTagAsString(r)!);
+  const linear = nsPer(probes.length, () => {
+    for (const p of probes) sink += DetectedTag.updateIncomingTag(plain, p).length;
+  });
+  const many = makeRecords(200_000, TAGS).map((r) => parser.parseTagAsString(r)!);
+  const indexed = nsPer(many.length, () => {
+    for (const p of many) sink += listed.merge(p).length;
+  });
+  return { linear, indexed };
+}
+
+function historyBytes(records: string[]): number {
+  const parser = new InventoryTagParser(true);
+  const tags = records.map((r) => parser.parseTagAsString(r)!);
+  // Slots as the page gives them: one per distinct (source, antenna, EPC).
+  const slots = new Map<string, number>();
+  const slotOf = tags.map((t) => {
+    const k = t.hashKey();
+    let s = slots.get(k);
+    if (s === undefined) slots.set(k, (s = slots.size));
+    return s;
+  });
+  gc();
+  gc();
+  const mem = () => { const m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers; };
+  const before = mem();
+  const h = new SightingHistory();
+  const now = Date.now();
+  for (let i = 0; i < tags.length; i++) h.record(tags[i], now + i, slotOf[i]);
+  gc();
+  gc();
+  const after = mem();
+  if (h.length !== tags.length) throw new Error('history lost sightings');
+  return (after - before) / tags.length;
+}
+
+export async function benchPipeline(): Promise<Record<string, number>> {
+  const records = makeRecords();
+  // Warm both paths before timing; keep the best of three rounds of each.
+  pipeline(records.slice(0, 100_000));
+  bareSplit(records.slice(0, 100_000));
+  const splits: number[] = [];
+  const pipes: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    splits.push(bareSplit(records));
+    pipes.push(pipeline(records));
+  }
+  const split = Math.min(...splits);
+  const pipe = Math.min(...pipes);
+  const merge = mergeFigures();
+  const bytes = historyBytes(records);
+  if (sink === 42) console.log('');
+  return {
+    split_ns_per_record: round2(split),
+    pipeline_ns_per_record: round2(pipe),
+    pipeline_ratio_to_split: round2(pipe / split),
+    merge_linear_ns_10k: round2(merge.linear),
+    merge_indexed_ns_10k: round2(merge.indexed),
+    merge_speedup_vs_linear_10k: round2(merge.linear / merge.indexed),
+    history_bytes_per_sighting: round2(bytes),
+  };
+}
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+if (process.argv[1]?.endsWith('pipeline_bench.ts')) {
+  benchPipeline().then((r) => console.log(JSON.stringify(r)));
+}
