@@ -43,8 +43,6 @@ export function serviceFromQuery(search: string): ServiceKind {
   return { kind: 'worker' };
 }
 
-export const SERVICE_WORKER_URL = new URL('../simulator/host/worker_entry.ts', import.meta.url);
-
 /** Connects the channels; a service that cannot start leaves a client that fails every request. */
 export function connectService(kind: ServiceKind): ChannelClient {
   let endpoint: Endpoint | null = null;
@@ -53,7 +51,8 @@ export function connectService(kind: ServiceKind): ChannelClient {
     if (kind.kind === 'network') {
       endpoint = webSocketEndpoint(new WebSocket(kind.url) as unknown as SocketLike);
     } else {
-      const worker = new Worker(SERVICE_WORKER_URL, { type: 'module', name: 'reader-service' });
+      // Written out in place so that the bundler sees the worker and builds it.
+      const worker = new Worker(new URL('../simulator/host/worker_entry.ts', import.meta.url), { type: 'module', name: 'reader-service' });
       endpoint = postMessageEndpoint(worker);
     }
   } catch (e) {

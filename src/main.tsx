@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildRoutes, connectService, serviceFromQuery } from './app';
+import { InventoryTagPage } from './InventoryTagPage';
 import { createPageContext } from './platform/context';
 import { HomePage } from './home_page';
 import { Shell } from './ui/Shell';
@@ -14,7 +15,7 @@ import { theme } from './ui/theme';
 import { registerViews } from './ui/views';
 
 const ctx = createPageContext();
-connectService(serviceFromQuery(location.search));
+const client = connectService(serviceFromQuery(location.search));
 ctx.navigator.setRoutes(buildRoutes(ctx));
 registerViews();
 
@@ -29,4 +30,10 @@ createRoot(document.getElementById('root')!).render(
 
 // The home page is the bottom of the stack for the whole run.
 void ctx.navigator.push(new HomePage(ctx), '/');
-(window as unknown as { vantorix?: unknown }).vantorix = { ctx };
+// Diagnostics for the browser tests and benchmarks; the app itself never reads it.
+(window as unknown as { vantorix?: unknown }).vantorix = {
+  ctx,
+  client,
+  historyLength: () => InventoryTagPage._history.length,
+  simulatorControl: (method: string, arg: unknown = null) => client.invoke('vantorix_simulator_control', method, arg),
+};
