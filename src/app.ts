@@ -12,6 +12,7 @@ import { NetworkConnectionPage } from './NetworkConnectionPage';
 import { ReaderInfoPage } from './ReaderInfoPage';
 import { ReaderListPage } from './ReaderListPage';
 import { optionRoutes } from './options/routes';
+import { SIMULATOR_ROUTE, SimulatorPage } from './simulator_page/SimulatorPage';
 
 /** Route table; later features add their pages through `extraRoutes`. */
 export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) => RouteTable = () => ({})): RouteTable {
@@ -23,6 +24,7 @@ export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) =>
     '/connectionPage/NetworkConnectionPage': () => new NetworkConnectionPage(ctx),
     '/AppInfoPage': () => new AppInfoPage(ctx),
     '/inventoryTagPage': () => new InventoryTagPage(ctx),
+    [SIMULATOR_ROUTE]: () => new SimulatorPage(ctx),
     ...optionRoutes(ctx),
     ...extraRoutes(ctx),
   };

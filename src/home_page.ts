@@ -17,6 +17,7 @@ import {
 } from './options/general/connection_watch';
 import { TarnrfidapiConnectionMessage, TarnrfidapiConnectionType, connectionMessageFromCode } from './reader_client/connection_types';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
+import { SIMULATOR_ROUTE, simulatorAvailable } from './simulator_page/SimulatorPage';
 
 export const PLUGIN_VERSION = '1.6.0';
 export const REQUEST_PERMISSIONS_DELAY_MS = 1000;
@@ -47,6 +48,8 @@ export class HomePage extends Observable implements Page {
   androidVersion = 0;
   permissionsGranted: boolean | null = null;
   menuOpen = false;
+  /** The reader service is our simulator: its control panel gets a menu entry. */
+  simulatorInUse = false;
   private requestTimer: ReturnType<typeof setTimeout> | null = null;
   /** The start-up work, for tests to await. */
   startup: Promise<void> = Promise.resolve();
@@ -57,6 +60,10 @@ export class HomePage extends Observable implements Page {
 
   onShow(): void {
     this.startup = this.initPlatformState();
+    void simulatorAvailable().then((yes) => {
+      this.simulatorInUse = yes;
+      if (yes) this.notify();
+    });
   }
 
   private get shown(): boolean {
@@ -99,6 +106,10 @@ export class HomePage extends Observable implements Page {
       { title: 'TEMPERATURE/HUMIDITY LOGGERS', subtitle: 'Search and check all TARN RFID temperature/humidity loggers around the environment.', route: '/temperatureHumidityPage', enabled: c, dividerBefore: true, action: 'route' },
       { title: 'PASSIVE SENSORS', subtitle: 'Search and check all passive sensors around the environment.', route: '/passiveSensorsPage', enabled: c, dividerBefore: true, action: 'route' },
       { title: 'APP INFORMATION', subtitle: 'Software information', route: '/AppInfoPage', enabled: true, dividerBefore: true, action: 'route' },
+      // Not one of the reader functions: the simulated reader's own controls.
+      ...(this.simulatorInUse
+        ? [{ title: 'SIMULATOR', subtitle: 'Change the simulated field: tags, seals, sensors, faults.', route: SIMULATOR_ROUTE, enabled: true, dividerBefore: true, action: 'route' as const }]
+        : []),
     ];
   }
 

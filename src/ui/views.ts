@@ -3,6 +3,7 @@ import { HomeView } from './views/HomeView';
 import { AppInfoView, ReaderInfoView } from './views/InfoViews';
 import { ConnectionView, NetworkConnectionView, ReaderListView, SerialSettingsDialogView } from './views/ConnectionViews';
 import { InventoryView } from './views/InventoryView';
+import { SimulatorView } from './views/SimulatorView';
 import { registerOptionViews } from '../options/routes';
 
 export function registerViews(): void {
@@ -13,6 +14,7 @@ export function registerViews(): void {
   registerPageView('ReaderListPage', ReaderListView);
   registerPageView('NetworkConnectionPage', NetworkConnectionView);
   registerPageView('InventoryTagPage', InventoryView);
+  registerPageView('SimulatorPage', SimulatorView);
   registerDialogView('serialSettings', SerialSettingsDialogView);
   registerOptionViews();
 }
