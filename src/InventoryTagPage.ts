@@ -10,7 +10,7 @@ import { Observable } from './platform/observable';
 import { AppState } from './options/general/AppState';
 import { pageStatusHandler } from './options/general/connection_watch';
 import { FilterMaskMode, RssiThresholdMode } from './options/inventory/filter_modes';
-import { DetectedTag, DetectedTagList } from './reader_client/detectedTag';
+import { DetectedTag, DetectedTagList, EqualityMode } from './reader_client/detectedTag';
 import { InventoryTagParser } from './reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { InventoryItem } from './items/InventoryItem';
@@ -176,7 +176,9 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
     // recorded and counted is the same as in the order the page describes.
     const list = this.tagList;
     const matched = list.merge(tag);
-    this.recordSighting(tag, matched.length > 0 ? matched[0] : list.length);
+    // Under the equality in force a list position stands for one source,
+    // antenna and EPC, so the history need not compare those again.
+    this.recordSighting(tag, matched.length > 0 ? matched[0] : list.length, DetectedTag.equalityMode === EqualityMode.epcSourceAntenna);
     // An EPC already counted since the counter's last reset needs no second
     // look-up in the counter's set: the answer would be the same total.
     if (list.lastEpcMark !== TagCounter.generation) {
@@ -193,8 +195,8 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
     for (let i = 0; i < matched.length; i++) this.items[matched[i]]?.info.invalidate();
   }
 
-  private recordSighting(tag: DetectedTag, slot: number): void {
-    InventoryTagPage.historyStore.record(tag, this.now(), slot);
+  private recordSighting(tag: DetectedTag, slot: number, sameKey: boolean): void {
+    InventoryTagPage.historyStore.record(tag, this.now(), slot, sameKey);
   }
 
   /** Appends one sighting to both history lists. */

@@ -34,6 +34,10 @@ export class InventoryTagParser {
   readonly requestTarnRfidSensor: boolean;
   readonly requestPassiveSensor: boolean;
   private _flowTag = new DetectedTag();
+  // Source and antenna names seen so far. A reader has a handful of each,
+  // so handing out one shared text per name lets later comparisons of names
+  // (merging, history) succeed on identity alone.
+  private readonly names: string[] = [];
 
   constructor(requestRssi: boolean, flags: InventoryTagParserFlags = {}) {
     this.requestRssi = requestRssi;
@@ -55,8 +59,8 @@ export class InventoryTagParser {
     // working record first and copying it would double the work of the one
     // path that runs for every sighting, for a record nobody else reads.
     const t = new DetectedTag();
-    t.source = f[0];
-    t.antenna = f[1];
+    t.source = this.shared(f[0]);
+    t.antenna = this.shared(f[1]);
     t.epc = f[2];
     t.epcAscii = f[3];
     t.tid = f[4] === '' ? NO_TID : f[4];
@@ -67,6 +71,14 @@ export class InventoryTagParser {
     t.sensorData = f[9];
     t.passiveSensorData = f[10];
     return t;
+  }
+
+  private shared(name: string): string {
+    const names = this.names;
+    for (let i = 0; i < names.length; i++) if (names[i] === name) return names[i];
+    // Only a few names are kept; an unusual stream of many names is passed through.
+    if (names.length < 16) names.push(name);
+    return name;
   }
 
   /** Starts a run with a fresh working record. */

@@ -17,12 +17,16 @@ const CHUNK = 1 << 16;
 /** A tag's fields as first seen with a given set of values; only RSSI varies per sighting. */
 type Variant = DetectedTag;
 
-function sameFieldsButRssi(a: DetectedTag, b: DetectedTag): boolean {
+/** The fields a tag's sightings may differ in, besides the RSSI and the key. */
+function sameOtherFields(a: DetectedTag, b: DetectedTag): boolean {
   return (
-    a.tid === b.tid && a.epc === b.epc && a.source === b.source && a.antenna === b.antenna &&
-    a.xpc === b.xpc && a.pc === b.pc && a.epcAscii === b.epcAscii && a.eSealData === b.eSealData &&
+    a.tid === b.tid && a.xpc === b.xpc && a.pc === b.pc && a.epcAscii === b.epcAscii && a.eSealData === b.eSealData &&
     a.sensorData === b.sensorData && a.passiveSensorData === b.passiveSensorData
   );
+}
+
+function sameFieldsButRssi(a: DetectedTag, b: DetectedTag): boolean {
+  return a.epc === b.epc && a.source === b.source && a.antenna === b.antenna && sameOtherFields(a, b);
 }
 
 export class SightingHistory {
@@ -65,11 +69,13 @@ export class SightingHistory {
   /**
    * Records one sighting. `slot` is the position of the tag in the page's
    * list (or -1 when the caller keeps none); it only speeds up finding the
-   * variant.
+   * variant. `sameKey` tells that every sighting recorded under this slot
+   * has the same source, antenna and EPC, so only the other fields need
+   * comparing.
    */
-  record(tag: DetectedTag, timeMs: number, slot = -1): void {
+  record(tag: DetectedTag, timeMs: number, slot = -1, sameKey = false): void {
     let v = slot >= 0 ? this.slotVariant[slot] : undefined;
-    if (v === undefined || !sameFieldsButRssi(this.variants[v], tag)) {
+    if (v === undefined || !(sameKey ? sameOtherFields(this.variants[v], tag) : sameFieldsButRssi(this.variants[v], tag))) {
       v = this.addVariant(tag);
       if (slot >= 0) this.slotVariant[slot] = v;
     }
