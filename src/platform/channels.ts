@@ -28,6 +28,12 @@ function formatDetails(d: StandardValue): string {
 
 export const UNAVAILABLE = 'unavailable';
 
+/** The pipe to the service is gone; the details carry a text an operator can read. */
+function unavailable(reason: string): PlatformException {
+  const text = `Reader service unavailable (${reason})`;
+  return new PlatformException(UNAVAILABLE, text, text);
+}
+
 interface StreamRoute {
   onEvent(v: StandardValue): void;
   onError(e: PlatformException): void;
@@ -62,7 +68,7 @@ export class ChannelClient {
       return Promise.reject(e);
     }
     if (this.downReason !== null) {
-      return Promise.reject(new PlatformException(UNAVAILABLE, this.downReason));
+      return Promise.reject(unavailable(this.downReason));
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -84,7 +90,7 @@ export class ChannelClient {
     this.channelSub.set(channel, id);
     if (this.downReason !== null) {
       const reason = this.downReason;
-      queueMicrotask(() => route.onError(new PlatformException(UNAVAILABLE, reason)));
+      queueMicrotask(() => route.onError(unavailable(reason)));
       return id;
     }
     this.streams.set(id, route);
@@ -146,7 +152,7 @@ export class ChannelClient {
   private fail(reason: string): void {
     if (this.downReason !== null) return;
     this.downReason = `reader service connection lost: ${reason}`;
-    const err = () => new PlatformException(UNAVAILABLE, this.downReason);
+    const err = () => unavailable(this.downReason ?? reason);
     for (const p of this.pending.values()) p.reject(err());
     this.pending.clear();
     const routes = [...this.streams.values()];
