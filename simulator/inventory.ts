@@ -48,6 +48,8 @@ export interface EngineDeps {
   unthrottled: () => boolean;
   /** Sends one event to every inventory subscriber; returns how many received it. */
   broadcast: (event: StandardValue) => number;
+  /** The records of one batch, in order, to every subscriber; returns how many received them. */
+  broadcastBatch: (events: StandardValue[]) => number;
   broadcastError: (code: string, message: string, details: StandardValue) => void;
   takeMalformed: () => boolean;
   stats: { recordsSent: number; malformedSent: number; beeps: number; runs: number };
@@ -58,13 +60,23 @@ const S23_PERSISTENCE_MS = 2000;
 const RSSI_NOISE_DB = 1.2;
 /** Extra margin a passive sensor needs over its EPC sensitivity to power its measurement. */
 const SENSOR_MARGIN_DB = 6;
-const UNTHROTTLED_BATCH = 2000;
+const UNTHROTTLED_BATCH = 8000;
 
 interface Visible {
   tag: SimTag;
   rssiDbm: number;
   forwardDbm: number;
+  /** The fixed parts of this tag's record on this antenna for this run, built once per refresh. */
+  head: string;
+  middle: string;
+  /** Records already built, by half-dB RSSI step around the mean: a tag read again at the same RSSI reuses its text. */
+  cache: (string | undefined)[] | null;
+  baseStep: number;
+  /** The record carries a field read live (seal state, logger flags, sensor reading). */
+  live: boolean;
 }
+
+const CACHE_STEPS = 40;
 
 interface Run {
   opts: InventoryOptions;
@@ -85,6 +97,10 @@ interface Run {
 
 export class InventoryEngine {
   private run: Run | null = null;
+  /** Records of the batch being built, sent at the end of the tick. */
+  private out: string[] = [];
+  private outMalformed = 0;
+  private sensitivity = 0;
 
   constructor(private readonly d: EngineDeps) {}
 
@@ -175,9 +191,9 @@ export class InventoryEngine {
       const step = () => {
         if (this.run !== run || run.phase !== 'running') return;
         this.tick(run);
-        if (this.run === run && run.phase === 'running') run.stopTick = this.d.timers.after(1, step);
+        if (this.run === run && run.phase === 'running') run.stopTick = this.d.timers.nextTurn(step);
       };
-      run.stopTick = this.d.timers.after(1, step);
+      run.stopTick = this.d.timers.nextTurn(step);
       return;
     }
     run.stopTick = this.d.timers.every(this.d.tickMs(), () => this.tick(run));
@@ -223,7 +239,9 @@ export class InventoryEngine {
           if (tag.killed || !this.matchesMask(run, tag)) continue;
           const l = link(tag, ant, a, power, hz);
           if (l.forwardDbm < tag.sensitivityDbm || l.rssiDbm < sens - 2 * RSSI_NOISE_DB) continue;
-          list.push({ tag, rssiDbm: l.rssiDbm, forwardDbm: l.forwardDbm });
+          const o = run.opts;
+          const live = !!((o.searchESeal && tag.seal) || (o.searchSensor && tag.logger) || (o.searchPassiveSensor && tag.sensor));
+          list.push({ tag, rssiDbm: l.rssiDbm, forwardDbm: l.forwardDbm, ...this.fixedParts(run, tag, a), cache: null, baseStep: Math.round(l.rssiDbm * 2) - CACHE_STEPS / 2, live });
           seen.add(tag);
         }
       }
@@ -258,6 +276,28 @@ export class InventoryEngine {
 
   private tick(run: Run): void {
     if (this.run !== run || run.phase !== 'running') return;
+    this.sensitivity = this.d.reader.profile().sensitivityDbm;
+    try {
+      this.readRound(run);
+    } finally {
+      this.flush(run);
+    }
+  }
+
+  private flush(run: Run): void {
+    if (this.out.length === 0) return;
+    const batch = this.out;
+    const malformed = this.outMalformed;
+    this.out = [];
+    this.outMalformed = 0;
+    if (this.d.broadcastBatch(batch) > 0) {
+      this.d.stats.recordsSent += batch.length - malformed;
+      this.d.stats.malformedSent += malformed;
+      if (run.opts.beep) this.d.stats.beeps += batch.length - malformed;
+    }
+  }
+
+  private readRound(run: Run): void {
     const now = this.d.now();
     const elapsed = now - run.lastTick;
     run.lastTick = now;
@@ -275,6 +315,7 @@ export class InventoryEngine {
       }
       if (run.pass.length === 0) {
         this.run = null;
+        this.flush(run);
         this.finish(run, true);
       }
       return;
@@ -320,43 +361,48 @@ export class InventoryEngine {
   private emitSighting(run: Run, v: Visible, ant: number, now: number): void {
     if (this.d.takeMalformed()) {
       // A record cut short on the link, as a flaky serial line would deliver it.
-      if (this.d.broadcast(`Source_${run.opts.source}\tAnt${ant}\t${v.tag.epc.slice(0, 5)}`) > 0) this.d.stats.malformedSent++;
+      this.out.push(`Source_${run.opts.source}\tAnt${ant}\t${v.tag.epc.slice(0, 5)}`);
+      this.outMalformed++;
       return;
     }
     const rssi = v.rssiDbm + RSSI_NOISE_DB * this.d.gauss();
     // A reply lost in the noise is a slot spent without a read.
-    if (rssi < this.d.reader.profile().sensitivityDbm) return;
-    const record = this.record(run, v, ant, rssi, now);
-    if (this.d.broadcast(record) > 0) {
-      this.d.stats.recordsSent++;
-      if (run.opts.beep) this.d.stats.beeps++;
-    }
+    if (rssi < this.sensitivity) return;
+    this.out.push(this.record(run, v, rssi, now));
   }
 
-  private record(run: Run, v: Visible, ant: number, rssiDbm: number, now: number): string {
+  /** Source, antenna, EPC, its text form and TID (then RSSI), PC and XPC (then the search fields). */
+  private fixedParts(run: Run, t: SimTag, ant: number): { head: string; middle: string } {
     const o = run.opts;
-    const t = v.tag;
     let tid = '';
     if (o.tid) {
       const words = o.maxTidWords <= 0 ? t.tid.length : Math.min(o.maxTidWords, t.tid.length);
       tid = t.tidHex.slice(0, words * 4);
     }
+    const head = `Source_${o.source}\tAnt${ant}\t${t.epc}\t${o.epcAsAscii ? epcAscii(t.epc) : ''}\t${tid}\t`;
+    const middle = `\t${o.pc ? t.pcHex : ''}\t${o.xpc ? t.xpcHex : ''}\t`;
+    return { head, middle };
+  }
+
+  private record(run: Run, v: Visible, rssiDbm: number, now: number): string {
+    const o = run.opts;
+    const t = v.tag;
+    // The receiver reports RSSI in half-dB steps, in tenths of a dBm.
+    const step = Math.round(rssiDbm * 2);
+    const rssi = o.rssi ? step * 5 : 0;
+    if (!v.live) {
+      const i = o.rssi ? step - v.baseStep : 0;
+      if (i >= 0 && i < CACHE_STEPS) {
+        const cache = (v.cache ??= new Array(CACHE_STEPS));
+        return (cache[i] ??= `${v.head}${o.rssi ? rssi : ''}${v.middle}\t\t`);
+      }
+      return `${v.head}${rssi}${v.middle}\t\t`;
+    }
+    // Seal states, logger flags and sensor readings change without a field refresh: read them live.
     const seal = o.searchESeal && t.seal ? t.seal.status : '';
     const logger = o.searchSensor && t.logger ? t.logger.inventoryData(Math.floor(now / 1000)) : '';
     const passive = o.searchPassiveSensor && t.sensor && v.forwardDbm >= t.sensitivityDbm + SENSOR_MARGIN_DB ? t.sensor.reading(this.d.gauss) : '';
-    return [
-      `Source_${o.source}`,
-      `Ant${ant}`,
-      t.epc,
-      o.epcAsAscii ? epcAscii(t.epc) : '',
-      tid,
-      o.rssi ? String(Math.round(rssiDbm * 10)) : '',
-      o.pc ? t.pcHex : '',
-      o.xpc ? t.xpcHex : '',
-      seal,
-      logger,
-      passive,
-    ].join('\t');
+    return `${v.head}${o.rssi ? rssi : ''}${v.middle}${seal}\t${logger}\t${passive}`;
   }
 
   /** What each antenna of a source sees right now (for the controls and tests). */

@@ -130,7 +130,7 @@ export class Simulator {
   unthrottled = false;
   malformedPending = 0;
   readonly stats = { recordsSent: 0, malformedSent: 0, beeps: 0, runs: 0 };
-  private spareGauss: number | null = null;
+  private gaussTable: Float64Array | null = null;
 
   constructor(options: ReaderServiceOptions = {}) {
     this.random = options.random ?? Math.random;
@@ -151,11 +151,15 @@ export class Simulator {
         for (const s of this.inventorySinks.keys()) s.success(ev);
         return this.inventorySinks.size;
       },
+      broadcastBatch: (events) => {
+        for (const s of this.inventorySinks.keys()) for (let i = 0; i < events.length; i++) s.success(events[i]);
+        return this.inventorySinks.size;
+      },
       broadcastError: (code, message, details) => {
         for (const s of this.inventorySinks.keys()) s.error(code, message, details);
       },
       takeMalformed: () => {
-        if (this.malformedPending <= 0) return false;
+        if (this.malformedPending === 0) return false;
         this.malformedPending--;
         return true;
       },
@@ -182,17 +186,20 @@ export class Simulator {
     return Math.floor(this.nowMs() / 1000);
   }
 
+  /** Standard normal noise: a table drawn once from the random source, indexed by one draw per call. */
   gauss(): number {
-    if (this.spareGauss !== null) {
-      const g = this.spareGauss;
-      this.spareGauss = null;
-      return g;
+    if (this.gaussTable === null) {
+      const t = new Float64Array(4096);
+      for (let i = 0; i < t.length; i += 2) {
+        const u = Math.max(this.random(), 1e-12);
+        const v = this.random();
+        const r = Math.sqrt(-2 * Math.log(u));
+        t[i] = r * Math.cos(2 * Math.PI * v);
+        t[i + 1] = r * Math.sin(2 * Math.PI * v);
+      }
+      this.gaussTable = t;
     }
-    const u = Math.max(this.random(), 1e-12);
-    const v = this.random();
-    const r = Math.sqrt(-2 * Math.log(u));
-    this.spareGauss = r * Math.sin(2 * Math.PI * v);
-    return r * Math.cos(2 * Math.PI * v);
+    return this.gaussTable[Math.floor(this.random() * 4096) & 4095];
   }
 
   addFault(f: FaultSpec): void {

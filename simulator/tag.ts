@@ -72,6 +72,7 @@ export class SimTag {
   sensor?: SensorModel;
   private cachedEpc = '';
   private cachedPcHex = '';
+  private cachedTid: string | null = null;
 
   constructor(id: number, init: TagInit) {
     this.id = id;
@@ -110,7 +111,8 @@ export class SimTag {
     return this.pc & PC_XI ? word4(this.xpcW1) : '';
   }
   get tidHex(): string {
-    return wordsToHex(this.tid);
+    if (this.cachedTid === null) this.cachedTid = wordsToHex(this.tid);
+    return this.cachedTid;
   }
   get killPassword(): number {
     return ((this.reserved[0] << 16) | this.reserved[1]) >>> 0;
@@ -159,6 +161,7 @@ export class SimTag {
     if (!lockAllows(this.locks[lockFieldOf(bank, address)], secured)) return { ok: false, reason: 'locked' };
     mem[address] = value & 0xffff;
     if (bank === BANK_EPC) this.refresh();
+    if (bank === BANK_TID) this.cachedTid = null;
     return { ok: true, value: mem[address] };
   }
 

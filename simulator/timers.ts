@@ -46,6 +46,24 @@ export class Timers {
     };
   }
 
+  /**
+   * Runs fn on the next turn of the event loop, after pending messages and
+   * I/O: setImmediate where the host has it, else a zero timeout.
+   */
+  nextTurn(fn: () => void): () => void {
+    if (this.disposed) return () => undefined;
+    const g = globalThis as { setImmediate?: (f: () => void) => unknown; clearImmediate?: (h: unknown) => void };
+    if (!g.setImmediate || !g.clearImmediate) return this.after(1, fn);
+    let live = true;
+    const h = g.setImmediate(() => {
+      if (live && !this.disposed) fn();
+    });
+    return () => {
+      live = false;
+      g.clearImmediate!(h);
+    };
+  }
+
   /** Resolves after `ms`, or as soon as the token is cancelled. */
   sleep(ms: number, token?: CancelToken): Promise<void> {
     if (token?.cancelled) return Promise.resolve();

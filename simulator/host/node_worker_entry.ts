@@ -31,14 +31,19 @@ export function nodeWorkerTarget(worker: Worker): PostMessageTarget {
  * file with tsx, so it runs the same way under Vitest, tsx and plain Node.
  */
 export function spawnServiceWorker(options: ReaderServiceOptions = {}): Worker {
-  const entry = new URL('./node_worker_entry.ts', import.meta.url).href;
+  return spawnTsWorker(new URL('./node_worker_entry.ts', import.meta.url), { readerServiceWorker: true, options });
+}
+
+/** A worker thread running a TypeScript module through tsx. */
+export function spawnTsWorker(module: URL, workerData: unknown): Worker {
+  const entry = module.href;
   // The ESM entry of tsx's API, found through its package manifest (require.resolve would give the CommonJS one).
   const require = createRequire(import.meta.url);
   const manifest = require.resolve('tsx/package.json');
   const exportsMap = (require('tsx/package.json') as { exports: Record<string, { import: { default: string } }> }).exports;
   const api = new URL(exportsMap['./esm/api'].import.default, pathToFileURL(manifest)).href;
   const boot = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
-  return new Worker(boot, { eval: true, workerData: { readerServiceWorker: true, options } });
+  return new Worker(boot, { eval: true, workerData });
 }
 
 // Only a worker started by spawnServiceWorker serves; this module is also
