@@ -107,7 +107,7 @@ export class ReaderListPage extends Observable implements Page {
     if (this.connectTimer) clearTimeout(this.connectTimer);
   }
 
-  private redraw(): void {
+  override redraw(): void {
     if (!this.closed) this.notify();
   }
 
