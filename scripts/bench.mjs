@@ -1,0 +1,113 @@
+// npm run bench: the inventory pipeline benchmark and, when it is there, the
+// reader service benchmark, each in a Node process of its own
+// (node --expose-gc --import tsx). Prints one line per figure and, as the last
+// line, one JSON object with every figure; a figure whose benchmark is missing
+// or failed is null there and named under "missing".
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { banner, ensureDeps, root } from './lib.mjs';
+
+const PREFIX = 'BENCH_RESULT ';
+
+const BENCHES = [
+  {
+    name: 'inventory pipeline',
+    module: 'bench/pipeline_bench.ts',
+    fn: 'benchPipeline',
+    figures: {
+      split_ns_per_record: 'bare split of one record, ns',
+      pipeline_ns_per_record: 'inventory page path per record (parse, filters, history, counters, merge), ns',
+      pipeline_ratio_to_split: 'pipeline / bare split',
+      merge_linear_ns_10k: 'linear merge with 10,000 tags listed, ns per record',
+      merge_indexed_ns_10k: 'indexed merge with 10,000 tags listed, ns per record',
+      merge_speedup_vs_linear_10k: 'indexed merge speed-up over the linear scan',
+      history_bytes_per_sighting: 'heap kept by the history per sighting, bytes',
+    },
+  },
+  {
+    name: 'reader service',
+    module: 'simulator/bench/service_bench.ts',
+    fn: 'benchService',
+    figures: {
+      service_records_per_s_worker: 'records/s from the service in a worker thread',
+      service_records_per_s_worker_ratio_to_raw: 'worker service / raw worker messages',
+      service_records_per_s_ws: 'records/s from the network service over WebSocket',
+      service_records_per_s_ws_ratio_to_raw: 'WebSocket service / raw WebSocket frames',
+      logger_download_10k_ms: 'download of a 10,000-sample logger log, ms',
+    },
+  },
+];
+
+/** Runs one benchmark; resolves to its figures, or to an error text. */
+function runBench(b) {
+  return new Promise((resolvePromise) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', 'run.ts'), b.module, b.fn], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.on('error', (err) => resolvePromise({ error: `cannot run node: ${err.message}` }));
+    child.on('exit', (code, signal) => {
+      const lines = out.split('\n').filter((l) => l.trim() !== '');
+      for (const l of lines) if (!l.startsWith(PREFIX)) console.log(`  ${l}`);
+      const last = lines.findLast((l) => l.startsWith(PREFIX));
+      if (code !== 0 || !last) {
+        resolvePromise({ error: signal ? `killed by ${signal}` : `exit ${code}${last ? '' : ', no figures'}` });
+        return;
+      }
+      try {
+        resolvePromise({ figures: JSON.parse(last.slice(PREFIX.length)) });
+      } catch (e) {
+        resolvePromise({ error: `unreadable figures: ${e.message}` });
+      }
+    });
+  });
+}
+
+banner('Dependencies');
+if (!(await ensureDeps())) process.exit(1);
+
+const all = {};
+const missing = [];
+let failed = false;
+for (const b of BENCHES) {
+  banner(`Benchmark: ${b.name} (${b.module})`);
+  const keys = Object.keys(b.figures);
+  if (!existsSync(join(root, b.module))) {
+    console.log(`not run: ${b.module} does not exist; its figures are missing`);
+    for (const k of keys) all[k] = null;
+    missing.push(...keys);
+    continue;
+  }
+  const t0 = Date.now();
+  const res = await runBench(b);
+  if (res.error) {
+    console.error(`FAILED: ${res.error}; its figures are missing`);
+    failed = true;
+    for (const k of keys) all[k] = null;
+    missing.push(...keys);
+    continue;
+  }
+  const width = Math.max(...Object.keys(res.figures).map((k) => k.length));
+  for (const [k, v] of Object.entries(res.figures)) {
+    console.log(`${k.padEnd(width)}  ${String(v).padStart(12)}  ${b.figures[k] ?? ''}`);
+    all[k] = v;
+  }
+  for (const k of keys) {
+    if (!(k in res.figures)) {
+      console.log(`${k.padEnd(width)}  ${'missing'.padStart(12)}  not reported by ${b.fn}`);
+      all[k] = null;
+      missing.push(k);
+    }
+  }
+  console.log(`(${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+}
+
+if (missing.length > 0) all.missing = missing;
+console.log(JSON.stringify(all));
+process.exitCode = failed ? 1 : 0;
