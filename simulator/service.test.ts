@@ -23,6 +23,14 @@ describe('platform requests', () => {
     expect(hostPlatformVersion()).toBe(text);
   });
 
+  it('on Android the client hints give the release the frozen user agent hides', async () => {
+    vi.stubGlobal('navigator', {
+      userAgent: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36',
+      userAgentData: { platform: 'Android', getHighEntropyValues: async () => ({ platform: 'Android', platformVersion: '14.0.0' }) },
+    });
+    expect(await harness().call('getPlatformVersion')).toBe('Android 14');
+  });
+
   it('answers the scenario platform text, or the host platform for "auto"', async () => {
     const fixed = harness({ scenario: { platformVersion: 'Android 13' } });
     expect(await fixed.call('getPlatformVersion')).toBe('Android 13');

@@ -90,6 +90,26 @@ export function hostPlatformVersion(): string {
   return 'Unknown platform';
 }
 
+/**
+ * Chrome on Android freezes the user agent at "Android 10"; the real release
+ * is only in the high-entropy client hints, which answer asynchronously.
+ * Resolves to the better text, or null when the host has no hints.
+ */
+export async function hostPlatformFromHints(): Promise<string | null> {
+  type Hints = { platform?: string; getHighEntropyValues?: (keys: string[]) => Promise<{ platform?: string; platformVersion?: string }> };
+  const data = (globalThis as { navigator?: { userAgentData?: Hints } }).navigator?.userAgentData;
+  if (!data?.getHighEntropyValues) return null;
+  try {
+    const v = await data.getHighEntropyValues(['platformVersion']);
+    const platform = v.platform ?? data.platform ?? '';
+    const major = (v.platformVersion ?? '').split('.')[0];
+    if (platform === 'Android' && major) return `Android ${major}`;
+    return null;
+  } catch {
+    return null;
+  }
+}
+
 const TRANSPORT_PERMISSION: Record<number, string | null> = { 0: 'BLUETOOTH', 1: 'BLUETOOTH', 2: 'USB', 3: 'NETWORK' };
 
 interface Connection {
@@ -131,6 +151,7 @@ export class Simulator {
   malformedPending = 0;
   readonly stats = { recordsSent: 0, malformedSent: 0, beeps: 0, runs: 0 };
   private gaussTable: Float64Array | null = null;
+  private platformFromHints: Promise<string | null> | null = null;
 
   constructor(options: ReaderServiceOptions = {}) {
     this.random = options.random ?? Math.random;
@@ -246,7 +267,11 @@ export class Simulator {
   private registerAll(): void {
     const P = PLUGIN_CHANNEL;
     // Platform family: answered by the service itself, no reader needed.
-    this.method(P, 'getPlatformVersion', () => (this.scenario.platformVersion === 'auto' ? hostPlatformVersion() : this.scenario.platformVersion));
+    this.method(P, 'getPlatformVersion', async () => {
+      if (this.scenario.platformVersion !== 'auto') return this.scenario.platformVersion;
+      this.platformFromHints ??= hostPlatformFromHints();
+      return (await this.platformFromHints) ?? hostPlatformVersion();
+    });
     this.method(P, 'getNativeVersion', () => this.scenario.nativeVersion);
     this.method(P, 'updatePermissionStatus', () => ({ ...this.permissions }));
     this.method(P, 'requestPermissions', () => {

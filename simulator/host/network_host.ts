@@ -36,6 +36,7 @@ export interface NetworkHost {
   close(): Promise<void>;
 }
 
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 export function isLoopback(host: string): boolean {
@@ -84,7 +85,12 @@ export async function startNetworkHost(opts: NetworkHostOptions): Promise<Networ
     // Closing the socket runs the host's per-client cancel hooks: a client
     // that vanishes mid-inventory releases the run.
     const detach = service.host.serve(endpoint);
+    // A client that stops reading would make the socket buffer an inventory without end.
+    const watch = setInterval(() => {
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.close(1008, 'client too slow: too much unread data');
+    }, 500);
     endpoint.onClose((reason) => {
+      clearInterval(watch);
       clients--;
       detach();
       log(`client ${id} left: ${reason}`);
