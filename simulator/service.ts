@@ -878,3 +878,5 @@ export function createReaderService(options: ReaderServiceOptions = {}): ReaderS
 }
 
 export { ScenarioError };
+export type { FieldConfig, MoveTo, SimulatorControls, SimulatorStats, TagSummary } from './controls';
+export type { FaultSpec, Scenario } from './scenario';
