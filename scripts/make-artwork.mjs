@@ -6,7 +6,7 @@ import { findChromium } from './lib.mjs';
 
 const jobs = [
   ['assets/logo.svg', 'public/images/logo.png', 960, 480],
-  ['assets/logo_white.svg', 'public/images/tarnrfid_logo_white.png', 960, 480],
+  ['assets/logo_white.svg', 'public/images/tarnrfid_logo_white.png', 480, 480],
   ['assets/icon.svg', 'public/icons/icon-512.png', 512, 512],
   ['assets/icon.svg', 'public/icons/icon-192.png', 192, 192],
 ];

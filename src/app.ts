@@ -48,7 +48,7 @@ export function serviceFromQuery(search: string): ServiceKind {
 /** Connects the channels; a service that cannot start leaves a client that fails every request. */
 export function connectService(kind: ServiceKind): ChannelClient {
   let endpoint: Endpoint | null = null;
-  let reason = 'reader service is not available';
+  let reason = 'not available';
   try {
     if (kind.kind === 'network') {
       endpoint = webSocketEndpoint(new WebSocket(kind.url) as unknown as SocketLike);
@@ -58,8 +58,8 @@ export function connectService(kind: ServiceKind): ChannelClient {
       endpoint = postMessageEndpoint(worker);
     }
   } catch (e) {
-    reason = `reader service could not start: ${(e as Error).message}`;
-    console.error(reason);
+    reason = `could not start: ${(e as Error).message}`;
+    console.error(`reader service ${reason}`);
   }
   const client = new ChannelClient(endpoint, reason);
   setChannelClient(client);

@@ -30,7 +30,7 @@ export const UNAVAILABLE = 'unavailable';
 
 /** The pipe to the service is gone; the details carry a text an operator can read. */
 function unavailable(reason: string): PlatformException {
-  const text = `Reader service unavailable (${reason})`;
+  const text = `Reader service ${reason}`;
   return new PlatformException(UNAVAILABLE, text, text);
 }
 
@@ -47,8 +47,10 @@ export class ChannelClient {
   /** The live subscription of each event channel. */
   private readonly channelSub = new Map<string, number>();
   private downReason: string | null = null;
+  /** Whether the service ever answered; a pipe that never worked is not "lost". */
+  private heardFrom = false;
 
-  constructor(private readonly endpoint: Endpoint | null, unavailableReason = 'reader service is not available') {
+  constructor(private readonly endpoint: Endpoint | null, unavailableReason = 'not available') {
     if (!endpoint) {
       this.downReason = unavailableReason;
       return;
@@ -109,6 +111,7 @@ export class ChannelClient {
   }
 
   private receive(m: Envelope): void {
+    this.heardFrom = true;
     switch (m.k) {
       case 'ok': {
         const p = this.pending.get(m.id);
@@ -151,7 +154,7 @@ export class ChannelClient {
 
   private fail(reason: string): void {
     if (this.downReason !== null) return;
-    this.downReason = `reader service connection lost: ${reason}`;
+    this.downReason = this.heardFrom ? `connection lost: ${reason}` : `could not be reached: ${reason}`;
     const err = () => unavailable(this.downReason ?? reason);
     for (const p of this.pending.values()) p.reject(err());
     this.pending.clear();
@@ -238,7 +241,7 @@ export class EventChannel {
 
 // The process-wide client the channels use. main.tsx sets it to the chosen
 // transport; tests set it to an in-process pair.
-let current: ChannelClient = new ChannelClient(null, 'reader service not started');
+let current: ChannelClient = new ChannelClient(null, 'not started');
 
 export function setChannelClient(c: ChannelClient): void {
   current = c;
