@@ -2,9 +2,33 @@
 
 import type { PageContext } from '../platform/context';
 import type { RouteTable } from '../platform/navigator';
+import { registerPageView } from '../ui/registry';
+import {
+  ActiveSourceSelectionView,
+  AirLinkProfileSelectionView,
+  MaskSelectionView,
+  MaxTIDExpectedWordsView,
+  OptionsPageView,
+  ReaderPowerSelectionView,
+  RSSIThresholdView,
+  SourceSettingsView,
+} from '../ui/options/OptionViews';
+import { INVENTORY_OPTIONS_ROUTE, OptionsPage, READER_OPTIONS_ROUTE } from './inventory/OptionsPage';
 
-export function optionRoutes(_ctx: PageContext): RouteTable {
-  return {};
+export function optionRoutes(ctx: PageContext): RouteTable {
+  return {
+    [INVENTORY_OPTIONS_ROUTE]: () => new OptionsPage(ctx, true),
+    [READER_OPTIONS_ROUTE]: () => new OptionsPage(ctx, false),
+  };
 }
 
-export function registerOptionViews(): void {}
+export function registerOptionViews(): void {
+  registerPageView('OptionsPage', OptionsPageView);
+  registerPageView('ActiveSourceSelectionScreen', ActiveSourceSelectionView);
+  registerPageView('MaskSelectionScreen', MaskSelectionView);
+  registerPageView('RSSIThresholdScreen', RSSIThresholdView);
+  registerPageView('MaxTIDExpectedWordsScreen', MaxTIDExpectedWordsView);
+  registerPageView('ReaderPowerSelectionScreen', ReaderPowerSelectionView);
+  registerPageView('AirLinkProfileSelectionScreen', AirLinkProfileSelectionView);
+  registerPageView('SourceSettingsScreen', SourceSettingsView);
+}

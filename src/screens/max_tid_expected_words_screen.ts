@@ -1,0 +1,73 @@
+// How many TID words the reader is asked for with every inventory start.
+
+import { Colors } from '../platform/colors';
+import type { PageContext } from '../platform/context';
+import type { Page } from '../platform/navigator';
+import { Observable } from '../platform/observable';
+import { AppState } from '../options/general/AppState';
+import { TextFieldController } from '../views/hex_word_textfield';
+
+export const DEFAULT_TID_WORDS = 2;
+export const MIN_TID_WORDS = 2;
+export const MAX_TID_WORDS = 16;
+export const TID_CHANGES_APPLIED = 'Changes Applied';
+export const TID_INVALID_VALUE = 'Invalid value';
+
+const INTEGER = /^[+-]?\d+$/;
+
+/** A whole number, or null for text that is not one. */
+export function parseInteger(text: string): number | null {
+  const t = text.trim();
+  if (!INTEGER.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export function tidWordsInRange(n: number): boolean {
+  return Number.isInteger(n) && n >= MIN_TID_WORDS && n <= MAX_TID_WORDS;
+}
+
+export class MaxTIDExpectedWordsScreen extends Observable implements Page {
+  readonly pageName = 'MaxTIDExpectedWordsScreen';
+  readonly title = 'Max TID words expected';
+  readonly caption = `MAX NUMBER OF WORDS TO READ FROM TID IS: (leave BLANK for default [${DEFAULT_TID_WORDS} words]`;
+  readonly helperText = `Valid range: ${MIN_TID_WORDS} to ${MAX_TID_WORDS}.`;
+  readonly field: TextFieldController;
+  /** The value when the page opened; an out-of-range value is put back to it when the page is left. */
+  readonly previousTidWords: number;
+
+  constructor(readonly ctx: PageContext) {
+    super();
+    this.previousTidWords = AppState.maxTidWords;
+    this.field = new TextFieldController(String(AppState.maxTidWords));
+  }
+
+  /** "APPLY CHANGE": the value is stored at once, even out of range; the back guard repairs it. */
+  applyChange(): void {
+    const n = parseInteger(this.field.text) ?? DEFAULT_TID_WORDS;
+    AppState.maxTidWords = n;
+    this.notify();
+    const m = this.ctx.messenger;
+    m.hideCurrent();
+    if (tidWordsInRange(n)) m.show({ text: TID_CHANGES_APPLIED, color: Colors.green });
+    else m.show({ text: TID_INVALID_VALUE, color: Colors.red });
+  }
+
+  private repair(): void {
+    if (!tidWordsInRange(AppState.maxTidWords)) AppState.maxTidWords = this.previousTidWords;
+  }
+
+  onBack(): boolean {
+    this.repair();
+    return true;
+  }
+
+  /**
+   * The page can also be closed without a back gesture (a lost reader takes
+   * the app home); an out-of-range length must not reach the next inventory
+   * start then either.
+   */
+  onClose(): void {
+    this.repair();
+  }
+}

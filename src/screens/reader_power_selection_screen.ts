@@ -1,0 +1,91 @@
+// The reader's conducted power. A value in range is sent to the reader and the
+// page shows what the reader answers, which may be a nearby step of its own.
+
+import { Colors } from '../platform/colors';
+import type { PageContext } from '../platform/context';
+import type { Page } from '../platform/navigator';
+import { Observable } from '../platform/observable';
+import { AppState } from '../options/general/AppState';
+import { pageStatusHandler, takeOverConnectionWatch } from '../options/general/connection_watch';
+import { leaveOptionPage } from '../options/inventory/back_guard';
+import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
+import { TextFieldController } from '../views/hex_word_textfield';
+import { parseInteger } from './max_tid_expected_words_screen';
+import { isReplyMap, replyInt } from '../options/reply_values';
+
+export const MIN_POWER_MW = 10;
+export const MAX_POWER_MW = 1500;
+export const INVALID_POWER_VALUE = 'Invalid power value';
+export const VALUE_OUT_OF_RANGE = 'Value out of range';
+export const POWER_CHANGED_PREFIX = 'Power has been change to: ';
+
+export class ReaderPowerSelectionScreen extends Observable implements Page {
+  readonly pageName = 'ReaderPowerSelectionScreen';
+  readonly title = 'Conducted Power';
+  readonly field: TextFieldController;
+  readonly statusHandler: (event: number) => void;
+  /** The last power request, for tests to await. */
+  pending: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(readonly ctx: PageContext) {
+    super();
+    this.field = new TextFieldController(String(AppState.readerPower));
+    this.statusHandler = pageStatusHandler(ctx, this, 'home');
+  }
+
+  onShow(): void {
+    if (AppState.isConnected) takeOverConnectionWatch(this.statusHandler);
+  }
+
+  onClose(): void {
+    this.closed = true;
+  }
+
+  onBack(): boolean {
+    leaveOptionPage(this.ctx, this);
+    return true;
+  }
+
+  private get shown(): boolean {
+    return !this.closed && this.ctx.navigator.isShown(this);
+  }
+
+  /** "APPLY CHANGE". */
+  applyChange(): void {
+    const m = this.ctx.messenger;
+    const power = parseInteger(this.field.text);
+    if (power === null) {
+      m.hideCurrent();
+      m.show({ text: INVALID_POWER_VALUE, color: Colors.red });
+      return;
+    }
+    if (power < MIN_POWER_MW || power > MAX_POWER_MW) {
+      m.hideCurrent();
+      m.show({ text: VALUE_OUT_OF_RANGE, color: Colors.red });
+      return;
+    }
+    this.pending = this.send(power);
+  }
+
+  private async send(power: number): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await TarnrfidapiPlugin.setReaderSettings({ power });
+    } catch (e) {
+      console.warn('power request failed', e);
+      return;
+    }
+    if (!this.shown) return;
+    // A failed request answers an empty map and a refused value answers
+    // without "power": nothing was applied, so nothing is stored or said.
+    const applied = isReplyMap(answer) ? replyInt(answer.power) : null;
+    if (applied === null) return;
+    AppState.readerPower = applied;
+    this.field.text = String(applied);
+    this.notify();
+    const m = this.ctx.messenger;
+    m.hideCurrent();
+    m.show(`${POWER_CHANGED_PREFIX}${AppState.readerPower}`);
+  }
+}

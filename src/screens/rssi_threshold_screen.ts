@@ -1,0 +1,95 @@
+// The RSSI threshold filter: whether it is on, the threshold in dBm and which
+// side of it is kept. The threshold is stored in tenths of a dBm.
+
+import { Colors } from '../platform/colors';
+import type { PageContext } from '../platform/context';
+import type { Page } from '../platform/navigator';
+import { Observable } from '../platform/observable';
+import { AppState } from '../options/general/AppState';
+import { RssiThresholdMode } from '../options/inventory/filter_modes';
+import { TextFieldController } from '../views/hex_word_textfield';
+import { CHANGES_APPLIED, INVALID_VALUE } from './mask_selection_screen';
+
+export const INVALID_RSSI = 'Invalid RSSI';
+/** Accepted thresholds: above this, in dBm ... */
+export const RSSI_MIN_EXCLUSIVE_DBM = -100.0;
+/** ... and at most this. */
+export const RSSI_MAX_DBM = -10.0;
+
+export const RSSI_MODE_CHOICES: readonly { mode: RssiThresholdMode; title: string }[] = [
+  { mode: RssiThresholdMode.stronger, title: 'STRONGER THAN' },
+  { mode: RssiThresholdMode.weaker, title: 'WEAKER THAN' },
+];
+
+/** Tenths of a dBm as dBm with at least one decimal digit: -652 is "-65.2", 0 is "0.0". */
+export function tenthsAsDbmText(tenths: number): string {
+  const s = String(tenths / 10);
+  return /[.eE]/.test(s) || !Number.isFinite(tenths / 10) ? s : `${s}.0`;
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A decimal number, or null for text that is not one. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  return DECIMAL.test(t) ? Number(t) : null;
+}
+
+export class RSSIThresholdScreen extends Observable implements Page {
+  readonly pageName = 'RSSIThresholdScreen';
+  readonly title = 'RSSI Threshold';
+  readonly field: TextFieldController;
+  /** Empty, or "Invalid RSSI" once an empty threshold was applied; stays until the page is opened again. */
+  counterText = '';
+  /** The last threshold accepted on this page. */
+  previousThreshold: number;
+
+  constructor(readonly ctx: PageContext) {
+    super();
+    this.previousThreshold = AppState.rssiThreshold;
+    this.field = new TextFieldController(tenthsAsDbmText(AppState.rssiThreshold));
+  }
+
+  get thresholdEnabled(): boolean {
+    return AppState.rssiThresholdEnabled;
+  }
+
+  get thresholdMode(): RssiThresholdMode {
+    return AppState.rssiThresholdMode;
+  }
+
+  setThresholdEnabled(value: boolean): void {
+    AppState.rssiThresholdEnabled = value;
+    this.notify();
+  }
+
+  setThresholdMode(mode: RssiThresholdMode): void {
+    if (!AppState.rssiThresholdEnabled) return;
+    AppState.rssiThresholdMode = mode;
+    this.notify();
+  }
+
+  /** "APPLY CHANGES". */
+  applyChanges(): void {
+    if (!AppState.rssiThresholdEnabled) return;
+    const m = this.ctx.messenger;
+    const text = this.field.text;
+    if (text === '') {
+      AppState.rssiThreshold = this.previousThreshold;
+      this.counterText = INVALID_RSSI;
+      this.notify();
+      m.hideCurrent();
+      m.show({ text: INVALID_VALUE, color: Colors.red });
+      return;
+    }
+    const dbm = parseDecimal(text);
+    if (dbm === null) return;
+    if (!(dbm > RSSI_MIN_EXCLUSIVE_DBM && dbm <= RSSI_MAX_DBM)) return;
+    const tenths = Math.trunc(dbm * 10);
+    AppState.rssiThreshold = tenths;
+    this.previousThreshold = tenths;
+    this.notify();
+    m.hideCurrent();
+    m.show({ text: CHANGES_APPLIED, color: Colors.green });
+  }
+}

@@ -1,0 +1,146 @@
+// Settings lists: sections with a title and a note, switch tiles, navigation
+// tiles with a forward arrow, and choice tiles with a check mark. Sized for a
+// phone, and kept to a readable column on a tablet.
+
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckIcon from '@mui/icons-material/Check';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import HearingIcon from '@mui/icons-material/Hearing';
+import MenuIcon from '@mui/icons-material/Menu';
+import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
+import TextFormatIcon from '@mui/icons-material/TextFormat';
+import { Colors } from '../../platform/colors';
+import type { SettingsSection, SettingsTile, TileIcon } from '../../options/inventory/settings_tiles';
+
+/** The width settings columns keep on wide screens. */
+export const SETTINGS_MAX_WIDTH = 720;
+
+const ICONS: Record<TileIcon, ReactNode> = {
+  filter: <FilterListIcon />,
+  signal: <SignalCellularAltIcon />,
+  textFormat: <TextFormatIcon />,
+  hearing: <HearingIcon />,
+};
+
+export interface SettingsScaffoldProps {
+  title: string;
+  /** 'back' runs the back gesture (and its guard); 'menu' is a page's own leading menu button. */
+  leading: { kind: 'back' | 'menu'; onPress: () => void };
+  children?: ReactNode;
+}
+
+/** A settings page: the green title bar and a scrolling body in a centred column. */
+export function SettingsScaffold({ title, leading, children }: SettingsScaffoldProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#f2f2f2' }}>
+      <AppBar position="static" color="primary" elevation={2}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label={leading.kind === 'back' ? 'back' : 'menu'} onClick={leading.onPress}>
+            {leading.kind === 'back' ? <ArrowBackIcon /> : <MenuIcon />}
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <Box sx={{ maxWidth: SETTINGS_MAX_WIDTH, mx: 'auto', px: { xs: 0, sm: 2 }, pb: 4 }}>{children}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+function TileView({ tile }: { tile: SettingsTile }) {
+  const icon = 'icon' in tile && tile.icon ? <ListItemIcon sx={{ minWidth: 44, color: Colors.green }}>{ICONS[tile.icon]}</ListItemIcon> : null;
+  if (tile.kind === 'switch') {
+    const id = `switch-${tile.title.replace(/\W+/g, '-')}`;
+    return (
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => tile.toggle(!tile.value)} data-testid={`tile-${tile.title}`}>
+          {icon}
+          <ListItemText id={id} primary={tile.title} secondary={tile.subtitle} sx={{ pr: 1 }} />
+          <Switch
+            edge="end"
+            checked={tile.value}
+            onClick={(e) => e.stopPropagation()}
+            onChange={(e) => tile.toggle(e.target.checked)}
+            slotProps={{ input: { 'aria-labelledby': id } }}
+          />
+        </ListItemButton>
+      </ListItem>
+    );
+  }
+  if (tile.kind === 'navigation') {
+    return (
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => void tile.tap()} data-testid={`tile-${tile.title}`}>
+          {icon}
+          <ListItemText primary={tile.title} secondary={tile.subtitle} />
+          <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+        </ListItemButton>
+      </ListItem>
+    );
+  }
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => void tile.tap()} selected={false} aria-checked={tile.checked} role="menuitemradio" data-testid={`tile-${tile.title}`}>
+        <ListItemText primary={tile.title} />
+        {tile.checked ? <CheckIcon sx={{ color: tile.checkColor }} aria-label="selected" /> : <Box sx={{ width: 24, height: 24 }} />}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** One section: its title as a subheader, the tiles on a card, the note under them. */
+export function SettingsSectionView({ section }: { section: SettingsSection }) {
+  return (
+    <Box component="section" sx={{ mt: 2 }}>
+      <Paper square elevation={0} sx={{ borderRadius: { xs: 0, sm: 2 }, overflow: 'hidden', border: '1px solid rgba(0,0,0,0.08)' }}>
+        <List
+          disablePadding
+          subheader={section.title ? (
+            <ListSubheader disableSticky sx={{ color: Colors.green, fontWeight: 700, lineHeight: '40px' }}>{section.title}</ListSubheader>
+          ) : undefined}
+        >
+          {section.tiles.map((t, i) => (
+            <Box key={t.title}>
+              {i > 0 && <Divider component="li" />}
+              <TileView tile={t} />
+            </Box>
+          ))}
+        </List>
+      </Paper>
+      {section.note && (
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 1 }}>
+          {section.note}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export function SettingsListView({ sections }: { sections: readonly SettingsSection[] }) {
+  return (
+    <>
+      {sections.map((s, i) => (
+        <SettingsSectionView key={s.title ?? `section-${i}`} section={s} />
+      ))}
+    </>
+  );
+}
