@@ -14,6 +14,37 @@ import { csvField, isoLocal } from './history_list_tracker';
 
 const CHUNK = 1 << 16;
 
+/** RSSI codes: a reading is stored as its value; other texts by table index from TEXT_BASE up. */
+const TEXT_BASE = 1 << 20;
+const NOT_A_READING = -1 << 30;
+
+/**
+ * The value of an RSSI text when the text is exactly how that value prints
+ * ("-652", "0", "12"; not "-0652", "+5" or ""), else NOT_A_READING. Only
+ * such texts can be stored as numbers and given back unchanged.
+ */
+function readingOf(t: string): number {
+  const n = t.length;
+  if (n === 0 || n > 6) return NOT_A_READING;
+  let i = 0;
+  let neg = false;
+  if (t.charCodeAt(0) === 45) {
+    if (n === 1) return NOT_A_READING;
+    neg = true;
+    i = 1;
+  }
+  const first = t.charCodeAt(i);
+  if (first === 48 && n > i + 1) return NOT_A_READING;
+  if (first === 48 && neg) return NOT_A_READING;
+  let v = 0;
+  for (; i < n; i++) {
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return NOT_A_READING;
+    v = v * 10 + c;
+  }
+  return neg ? -v : v;
+}
+
 /** A tag's fields as first seen with a given set of values; only RSSI varies per sighting. */
 type Variant = DetectedTag;
 
@@ -38,7 +69,7 @@ export class SightingHistory {
   private rssiTexts: string[] = [];
   private rssiIndex = new Map<string, number>();
   private variantChunks: Uint32Array[] = [];
-  private rssiChunks: Uint16Array[] = [];
+  private rssiChunks: Int32Array[] = [];
   private timeChunks: Float64Array[] = [];
   private _length = 0;
   /** Per list position, the variant last used, so a repeat sighting costs a few compares. */
@@ -80,24 +111,21 @@ export class SightingHistory {
       if (slot >= 0) this.slotVariant[slot] = v;
     }
     const rssi = tag.rssi;
-    let r = this.rssiIndex.get(rssi);
-    if (r === undefined) {
-      r = this.rssiTexts.length;
-      if (r >= 0xffff) {
-        // RSSI texts are a few hundred values at most; anything beyond is
-        // not a reading and is stored as its own variant instead.
-        v = this.addVariant(tag);
-        r = 0xffff;
-      } else {
+    let r = readingOf(rssi);
+    if (r === NOT_A_READING) {
+      let k = this.rssiIndex.get(rssi);
+      if (k === undefined) {
+        k = this.rssiTexts.length;
         this.rssiTexts.push(rssi);
-        this.rssiIndex.set(rssi, r);
+        this.rssiIndex.set(rssi, k);
       }
+      r = TEXT_BASE + k;
     }
     const i = this._length;
     const c = i >>> 16;
     if (c === this.variantChunks.length) {
       this.variantChunks.push(new Uint32Array(CHUNK));
-      this.rssiChunks.push(new Uint16Array(CHUNK));
+      this.rssiChunks.push(new Int32Array(CHUNK));
       this.timeChunks.push(new Float64Array(CHUNK));
     }
     const o = i & (CHUNK - 1);
@@ -123,7 +151,7 @@ export class SightingHistory {
 
   private rssiAt(c: number, o: number): string {
     const r = this.rssiChunks[c][o];
-    return r === 0xffff ? this.variants[this.variantChunks[c][o]].rssi : this.rssiTexts[r];
+    return r >= TEXT_BASE ? this.rssiTexts[r - TEXT_BASE] : String(r);
   }
 
   /** The tag of sighting i, as it was received (count 1). */
