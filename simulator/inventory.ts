@@ -48,8 +48,8 @@ export interface EngineDeps {
   unthrottled: () => boolean;
   /** Sends one event to every inventory subscriber; returns how many received it. */
   broadcast: (event: StandardValue) => number;
-  /** The records of one batch, in order, to every subscriber; returns how many received them. */
-  broadcastBatch: (events: StandardValue[]) => number;
+  /** The inventory subscribers, taken once per batch. */
+  sinks: () => { success(event: StandardValue): void }[];
   broadcastError: (code: string, message: string, details: StandardValue) => void;
   takeMalformed: () => boolean;
   stats: { recordsSent: number; malformedSent: number; beeps: number; runs: number };
@@ -97,9 +97,10 @@ interface Run {
 
 export class InventoryEngine {
   private run: Run | null = null;
-  /** Records of the batch being built, sent at the end of the tick. */
-  private out: string[] = [];
-  private outMalformed = 0;
+  /** Subscribers of the batch being emitted, and what it counted. */
+  private targets: { success(event: StandardValue): void }[] = [];
+  private sent = 0;
+  private sentMalformed = 0;
   private sensitivity = 0;
 
   constructor(private readonly d: EngineDeps) {}
@@ -277,6 +278,7 @@ export class InventoryEngine {
   private tick(run: Run): void {
     if (this.run !== run || run.phase !== 'running') return;
     this.sensitivity = this.d.reader.profile().sensitivityDbm;
+    this.targets = this.d.sinks();
     try {
       this.readRound(run);
     } finally {
@@ -284,17 +286,22 @@ export class InventoryEngine {
     }
   }
 
+  /** Counts what the batch delivered; records reach the subscribers as they are read. */
   private flush(run: Run): void {
-    if (this.out.length === 0) return;
-    const batch = this.out;
-    const malformed = this.outMalformed;
-    this.out = [];
-    this.outMalformed = 0;
-    if (this.d.broadcastBatch(batch) > 0) {
-      this.d.stats.recordsSent += batch.length - malformed;
-      this.d.stats.malformedSent += malformed;
-      if (run.opts.beep) this.d.stats.beeps += batch.length - malformed;
-    }
+    this.d.stats.recordsSent += this.sent;
+    this.d.stats.malformedSent += this.sentMalformed;
+    if (run.opts.beep) this.d.stats.beeps += this.sent;
+    this.sent = 0;
+    this.sentMalformed = 0;
+    this.targets = [];
+  }
+
+  private emit(record: string, malformed: boolean): void {
+    const targets = this.targets;
+    if (targets.length === 0) return;
+    for (let i = 0; i < targets.length; i++) targets[i].success(record);
+    if (malformed) this.sentMalformed++;
+    else this.sent++;
   }
 
   private readRound(run: Run): void {
@@ -361,14 +368,13 @@ export class InventoryEngine {
   private emitSighting(run: Run, v: Visible, ant: number, now: number): void {
     if (this.d.takeMalformed()) {
       // A record cut short on the link, as a flaky serial line would deliver it.
-      this.out.push(`Source_${run.opts.source}\tAnt${ant}\t${v.tag.epc.slice(0, 5)}`);
-      this.outMalformed++;
+      this.emit(`Source_${run.opts.source}\tAnt${ant}\t${v.tag.epc.slice(0, 5)}`, true);
       return;
     }
     const rssi = v.rssiDbm + RSSI_NOISE_DB * this.d.gauss();
     // A reply lost in the noise is a slot spent without a read.
     if (rssi < this.sensitivity) return;
-    this.out.push(this.record(run, v, rssi, now));
+    this.emit(this.record(run, v, rssi, now), false);
   }
 
   /** Source, antenna, EPC, its text form and TID (then RSSI), PC and XPC (then the search fields). */
@@ -394,7 +400,14 @@ export class InventoryEngine {
       const i = o.rssi ? step - v.baseStep : 0;
       if (i >= 0 && i < CACHE_STEPS) {
         const cache = (v.cache ??= new Array(CACHE_STEPS));
-        return (cache[i] ??= `${v.head}${o.rssi ? rssi : ''}${v.middle}\t\t`);
+        let text = cache[i];
+        if (text === undefined) {
+          text = `${v.head}${o.rssi ? rssi : ''}${v.middle}\t\t`;
+          // Converting the text to a number makes the engine flatten it once, here, instead of at every send.
+          void Number(text);
+          cache[i] = text;
+        }
+        return text;
       }
       return `${v.head}${rssi}${v.middle}\t\t`;
     }

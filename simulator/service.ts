@@ -172,10 +172,7 @@ export class Simulator {
         for (const s of this.inventorySinks.keys()) s.success(ev);
         return this.inventorySinks.size;
       },
-      broadcastBatch: (events) => {
-        for (const s of this.inventorySinks.keys()) for (let i = 0; i < events.length; i++) s.success(events[i]);
-        return this.inventorySinks.size;
-      },
+      sinks: () => [...this.inventorySinks.keys()],
       broadcastError: (code, message, details) => {
         for (const s of this.inventorySinks.keys()) s.error(code, message, details);
       },
