@@ -18,17 +18,22 @@ function epcOf(i: number): string {
   return 'E280' + (0x11600000 + i).toString(16).toUpperCase().padStart(8, '0') + '0000' + (i & 0xffff).toString(16).toUpperCase().padStart(8, '0');
 }
 
-/** Records of TAGS distinct EPCs on two antennas, RSSI varying, TID and XPC present. */
-export function makeRecords(n = RECORDS, tags = TAGS): string[] {
+/**
+ * Records of TAGS distinct EPCs on two antennas with varying RSSI, as the
+ * inventory page asks for them with RSSI on and the other options at their
+ * defaults; `withTid` adds each tag's TID.
+ */
+export function makeRecords(n = RECORDS, tags = TAGS, withTid = false): string[] {
   const out: string[] = new Array(n);
   let seed = 12345;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
   const epcs = Array.from({ length: tags }, (_, i) => epcOf(i));
+  const tids = Array.from({ length: tags }, (_, i) => (withTid ? 'E2801160' + (0x20000000 + i).toString(16).toUpperCase() + '0000' : ''));
   for (let i = 0; i < n; i++) {
     const t = Math.floor(rnd() * tags);
     const ant = rnd() < 0.5 ? 'Ant0' : 'Ant1';
     const rssi = String(-400 - Math.floor(rnd() * 300));
-    out[i] = `Source_0\t${ant}\t${epcs[t]}\t\tE2801160200074CF\t${rssi}\t3000\t\t\t\t`;
+    out[i] = `Source_0\t${ant}\t${epcs[t]}\t\t${tids[t]}\t${rssi}\t\t\t\t\t`;
   }
   return out;
 }
@@ -134,6 +139,10 @@ export async function benchPipeline(): Promise<Record<string, number>> {
   }
   const split = Math.min(...splits);
   const pipe = Math.min(...pipes);
+  // The same with every record carrying its tag's TID (TID reading on).
+  const withTid = makeRecords(RECORDS, TAGS, true);
+  const tidSplit = Math.min(bareSplit(withTid), bareSplit(withTid));
+  const tidPipe = Math.min(pipeline(withTid), pipeline(withTid));
   const merge = mergeFigures();
   const bytes = historyBytes(records);
   if (sink === 42) console.log('');
@@ -141,6 +150,7 @@ export async function benchPipeline(): Promise<Record<string, number>> {
     split_ns_per_record: round2(split),
     pipeline_ns_per_record: round2(pipe),
     pipeline_ratio_to_split: round2(pipe / split),
+    pipeline_with_tid_ratio_to_split: round2(tidPipe / tidSplit),
     merge_linear_ns_10k: round2(merge.linear),
     merge_indexed_ns_10k: round2(merge.indexed),
     merge_speedup_vs_linear_10k: round2(merge.linear / merge.indexed),

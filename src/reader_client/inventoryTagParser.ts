@@ -26,6 +26,24 @@ export function isValidIndexName(name: string | null | undefined): boolean {
   return c >= 48 && c <= 57;
 }
 
+// One shared text per RSSI reading from 0 down to -2000 tenths of a dBm. A
+// listed tag takes the RSSI of every sighting; with shared texts the
+// comparison is one of identity and the list holds no per-sighting copies.
+const rssiTexts: (string | undefined)[] = [];
+
+function sharedRssi(text: string): string {
+  const n = text.length;
+  if (n < 2 || n > 5 || text.charCodeAt(0) !== 45) return text;
+  let v = 0;
+  for (let i = 1; i < n; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9 || (i === 1 && c === 0)) return text;
+    v = v * 10 + c;
+  }
+  if (v > 2000) return text;
+  return (rssiTexts[v] ??= text);
+}
+
 export class InventoryTagParser {
   readonly requestRssi: boolean;
   // The flags tell which optional fields the page asked the reader for;
@@ -64,7 +82,7 @@ export class InventoryTagParser {
     t.epc = f[2];
     t.epcAscii = f[3];
     t.tid = f[4] === '' ? NO_TID : f[4];
-    t.rssi = f[5];
+    t.rssi = sharedRssi(f[5]);
     t.pc = f[6];
     t.xpc = f[7];
     t.eSealData = f[8];
