@@ -18,7 +18,8 @@ const BENCHES = [
     figures: {
       split_ns_per_record: 'bare split of one record, ns',
       pipeline_ns_per_record: 'inventory page path per record (parse, filters, history, counters, merge), ns',
-      pipeline_ratio_to_split: 'pipeline / bare split',
+      pipeline_ratio_to_split: 'pipeline / bare split (RSSI on, other options at their defaults)',
+      pipeline_with_tid_ratio_to_split: 'pipeline / bare split with TID reading on',
       merge_linear_ns_10k: 'linear merge with 10,000 tags listed, ns per record',
       merge_indexed_ns_10k: 'indexed merge with 10,000 tags listed, ns per record',
       merge_speedup_vs_linear_10k: 'indexed merge speed-up over the linear scan',
