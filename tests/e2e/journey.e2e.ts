@@ -232,7 +232,7 @@ describe('operator journey on a phone', () => {
     await tapText(p, 'BLE');
     await waitForText(p, 'Reader selection');
     // The search fails with the reason in red; no reader is listed and the page stays usable.
-    const message = p.getByTestId('message').filter({ hasText: /reader service/ });
+    const message = p.getByTestId('message').filter({ hasText: /Reader service could not be reached/ });
     await message.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
     expect(await p.getByRole('button', { name: 'search' }).isVisible()).toBe(true);
