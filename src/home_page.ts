@@ -24,6 +24,7 @@ export const REQUEST_PERMISSIONS_DELAY_MS = 1000;
 export const ALL_PERMISSIONS_GRANTED = 'All permission granted successfully';
 export const MISSING_PERMISSIONS = 'Missing permissions. Some issues might occurs.';
 export const DISCONNECTING = 'Disconnecting from reader.';
+export const NOT_AVAILABLE_YET = 'Not available in this version.';
 
 export interface MenuEntry {
   title: string;
@@ -143,7 +144,10 @@ export class HomePage extends Observable implements Page {
     try {
       result = await this.ctx.navigator.pushNamed(route);
     } catch (e) {
+      // A function this build does not have yet: say so rather than do nothing.
       console.warn(`cannot open ${route}`, e);
+      this.ctx.messenger.hideCurrent();
+      this.ctx.messenger.show({ text: NOT_AVAILABLE_YET, color: Colors.orange });
       return;
     }
     this.notify();

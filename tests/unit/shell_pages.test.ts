@@ -287,3 +287,15 @@ describe('reader list', () => {
     expect(new ConnectionPage(ctx).cards.map((c) => c.title)).toEqual(['BLE', 'BLUETOOTH STANDARD', 'USB']);
   });
 });
+
+describe('functions not in this build', () => {
+  it('a menu entry whose page is missing says so and leaves the home page usable', async () => {
+    ({ svc, ctx } = freshApp());
+    await startHome();
+    await connectViaPages();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await home.tapEntry(home.menuEntries.find((e) => e.title === 'E-SEALS')!);
+    expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Not available in this version.', color: Colors.orange });
+    expect(stackNames(ctx)).toEqual(['HomePage']);
+  });
+});
