@@ -47,8 +47,11 @@ export function RunButton({ run, onPress }: { run: InventoryRun; onPress: () => 
   );
 }
 
-const InventoryRow = memo(function InventoryRow({ item, onTap }: { item: InventoryItem; onTap: () => void }) {
+// Rows take the page and their position, not a callback made per render,
+// so that a redraw of the list leaves rows whose tag did not change alone.
+const InventoryRow = memo(function InventoryRow({ page, index, item }: { page: InventoryTagPage; index: number; item: InventoryItem }) {
   useObservable(item.info);
+  const onTap = () => void page.tapRow(index);
   return (
     <Box sx={{ pb: 1, height: ROW_HEIGHT, boxSizing: 'border-box' }}>
       <Box
@@ -84,7 +87,7 @@ function TagList({ page }: { page: InventoryTagPage }) {
         {virtualizer.getVirtualItems().map((v) => (
           <Box key={v.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}>
             {v.index < page.rows.length ? (
-              <InventoryRow item={page.itemAt(v.index)} onTap={() => void page.tapRow(v.index)} />
+              <InventoryRow page={page} index={v.index} item={page.itemAt(v.index)} />
             ) : (
               <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
                 {page.markerBusy && <CircularProgress sx={{ color: Colors.green }} aria-label="inventory running" />}
