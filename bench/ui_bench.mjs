@@ -111,6 +111,7 @@ export async function benchUi({ url, chromePath, runMs = RUN_MS, log = (l) => co
       });
       w.__longTaskObserver.observe({ type: 'longtask', buffered: false });
       w.__longTaskThreshold = threshold;
+      w.__runT0 = performance.now();
     }, LONG_TASK_MS);
 
     const t0 = Date.now();
@@ -128,7 +129,7 @@ export async function benchUi({ url, chromePath, runMs = RUN_MS, log = (l) => co
     const tasks = await page.evaluate(() => {
       const w = window;
       w.__longTaskObserver.disconnect();
-      return w.__longTasks;
+      return w.__longTasks.map((t) => ({ ...t, at: t.start - w.__runT0 }));
     });
     const stats = await control(page, 'stats');
     const history = await page.evaluate(() => window.vantorix.historyLength());
@@ -148,6 +149,9 @@ export async function benchUi({ url, chromePath, runMs = RUN_MS, log = (l) => co
       ui_long_tasks_over_50ms: tasks.length,
       ui_long_task_max_ms: Math.round(tasks.reduce((m, t) => Math.max(m, t.duration), 0)),
       ui_long_task_total_ms: Math.round(tasks.reduce((n, t) => n + t.duration, 0)),
+      // When each long task began, ms after the start press: tells a start-up
+      // cost from one that recurs.
+      ui_long_tasks_at_ms: tasks.map((t) => Math.round(t.at)),
       ui_run_s: Math.round(runSeconds * 10) / 10,
       ui_console_errors: errors.length,
     };

@@ -16,6 +16,7 @@ const DESCRIPTIONS = {
   ui_rate_counter_at_end: 'the Tags/Sec: counter just before stopping',
   ui_long_tasks_over_50ms: 'long tasks (over 50 ms) during the run',
   ui_long_task_max_ms: 'longest task, ms',
+  ui_long_tasks_at_ms: 'when each long task began, ms after the start press',
   ui_long_task_total_ms: 'time spent in long tasks, ms',
   ui_run_s: 'run length from start press to run end, s',
   ui_console_errors: 'console errors seen',
