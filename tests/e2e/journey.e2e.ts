@@ -277,3 +277,25 @@ describe('operator journey on a phone', () => {
     expect(unexpected).toEqual([]);
   });
 });
+
+describe('side menu gesture', () => {
+  it('opens the menu by a swipe that starts at the left edge, and not by one that starts further in', async () => {
+    phone = await launchPhone();
+    const p = phone.page;
+    await openApp(p);
+    await waitForText(p, 'Vantorix', 30_000);
+    const drawer = p.locator('.MuiDrawer-paper');
+    const swipe = async (fromX: number) => {
+      await p.mouse.move(fromX, 450);
+      await p.mouse.down();
+      for (let x = fromX; x <= fromX + 200; x += 20) await p.mouse.move(x, 452);
+      await p.mouse.up();
+    };
+    await swipe(120);
+    await p.waitForTimeout(500);
+    expect(await drawer.isVisible()).toBe(false);
+    await swipe(10);
+    await drawer.waitFor({ state: 'visible', timeout: 5_000 });
+    expect(await drawer.getByText('CONNECTION', { exact: true }).isVisible()).toBe(true);
+  });
+});
