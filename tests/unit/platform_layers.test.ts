@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dialogs } from '../../src/platform/dialogs';
+import { DEFAULT_MESSAGE_MS, Messenger } from '../../src/platform/messenger';
+import { Navigator, type Page } from '../../src/platform/navigator';
+
+const page = (name: string, extra: Partial<Page> = {}): Page => ({ pageName: name, ...extra });
+
+describe('navigator', () => {
+  it('push yields the result the page is popped with, undefined without one; the first page never pops', async () => {
+    const nav = new Navigator();
+    void nav.push(page('Home'));
+    const a = nav.push(page('A'));
+    nav.pop(true);
+    expect(await a).toBe(true);
+    const b = nav.push(page('B'));
+    await nav.back();
+    expect(await b).toBeUndefined();
+    expect(nav.pop()).toBe(false);
+    expect(nav.stack.map((p) => p.pageName)).toEqual(['Home']);
+  });
+
+  it('a back guard may run work and refuse; a page closes only while on top', async () => {
+    const nav = new Navigator();
+    void nav.push(page('Home'));
+    let allow = false;
+    const guarded = page('Guarded', { onBack: async () => allow });
+    void nav.push(guarded);
+    await nav.back();
+    expect(nav.top).toBe(guarded);
+    const over = page('Over');
+    void nav.push(over);
+    expect(nav.close(guarded, true)).toBe(false);
+    nav.pop();
+    allow = true;
+    await nav.back();
+    expect(nav.stack.map((p) => p.pageName)).toEqual(['Home']);
+  });
+
+  it('names the route of the page in front, falling back to the page below for unnamed pages', () => {
+    const nav = new Navigator();
+    nav.setRoutes({ '/x': () => page('X', { route: '/x' }) });
+    void nav.push(page('Home', { route: '/' }));
+    void nav.pushNamed('/x');
+    void nav.push(page('Dialog-like'));
+    expect(nav.currentRoute).toBe('/x');
+    return expect(nav.pushNamed('/missing')).rejects.toThrow('/missing');
+  });
+});
+
+describe('messenger', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one message at a time for its duration; hiding lets the next one in at once', () => {
+    const m = new Messenger();
+    m.show('one');
+    m.show({ text: 'two', durationMs: 1000 });
+    expect(m.current?.text).toBe('one');
+    vi.advanceTimersByTime(DEFAULT_MESSAGE_MS);
+    expect(m.current?.text).toBe('two');
+    m.show('three');
+    m.hideCurrent();
+    expect(m.current?.text).toBe('three');
+    m.clear();
+    expect(m.current).toBeNull();
+    expect(m.log.map((x) => x.text)).toEqual(['one', 'two', 'three']);
+  });
+});
+
+describe('dialogs', () => {
+  it('completes with a result; a tap outside dismisses only a dismissible dialog', async () => {
+    const d = new Dialogs();
+    const fixed = d.show({ kind: 'k', model: 1, dismissible: false });
+    d.tapOutside();
+    expect(d.count).toBe(1);
+    d.complete('ok');
+    expect(await fixed).toBe('ok');
+    const loose = d.show({ kind: 'k', model: 2, dismissible: true });
+    d.tapOutside();
+    expect(await loose).toBeUndefined();
+  });
+});
