@@ -40,7 +40,12 @@ export interface EngineDeps {
   field: () => Field;
   timers: Timers;
   now: () => number;
+  /** Standard normal noise, for the readings of passive sensors. */
   gauss: () => number;
+  /** Draws of standard normal noise; the RSSI of each sighting picks one of them. */
+  noiseTable: () => Float64Array;
+  /** Seeds the per-run generator that picks the noise of each sighting. */
+  random: () => number;
   tickMs: () => number;
   startMs: () => number;
   /** Records per second forced by the controls, or null for the radio model. */
@@ -52,6 +57,8 @@ export interface EngineDeps {
   sinks: () => { success(event: StandardValue): void }[];
   broadcastError: (code: string, message: string, details: StandardValue) => void;
   takeMalformed: () => boolean;
+  /** How many cut-short records are still to be sent; read once per batch. */
+  malformedPending: () => number;
   stats: { recordsSent: number; malformedSent: number; beeps: number; runs: number };
 }
 
@@ -62,21 +69,46 @@ const RSSI_NOISE_DB = 1.2;
 const SENSOR_MARGIN_DB = 6;
 const UNTHROTTLED_BATCH = 8000;
 
-interface Visible {
-  tag: SimTag;
-  rssiDbm: number;
-  forwardDbm: number;
-  /** The fixed parts of this tag's record on this antenna for this run, built once per refresh. */
-  head: string;
-  middle: string;
-  /** Records already built, by half-dB RSSI step around the mean: a tag read again at the same RSSI reuses its text. */
-  cache: (string | undefined)[] | null;
-  baseStep: number;
-  /** The record carries a field read live (seal state, logger flags, sensor reading). */
-  live: boolean;
+/**
+ * The tags one antenna powers and hears, column by column: the read loop
+ * touches only the numbers and texts it needs for a sighting, kept side by
+ * side in memory, instead of one object per tag.
+ */
+interface AntennaView {
+  tags: SimTag[];
+  /** Mean RSSI and forward power of each tag on this antenna, dBm. */
+  rssi: Float64Array;
+  forward: Float64Array;
+  /** The fixed parts of each tag's record on this antenna for this run, built once per refresh. */
+  head: string[];
+  middle: string[];
+  /** 1 where the record carries a field read live (seal state, logger flags, sensor reading). */
+  live: Uint8Array;
+  /** The half-dB step of each tag's first cached text. */
+  baseStep: Int32Array;
+  /**
+   * Records already built, CACHE_STEPS per tag, by half-dB RSSI step around
+   * the tag's mean: a tag read again at the same RSSI reuses its text. One
+   * flat list, so that a round walking the tags in order walks it in order too.
+   */
+  texts: (string | undefined)[];
 }
 
-const CACHE_STEPS = 40;
+/** Half-dB steps cached around a tag's mean: ±12 steps is ±6 dB, five times the noise. */
+const CACHE_STEPS = 24;
+
+function emptyView(): AntennaView {
+  return { tags: [], rssi: new Float64Array(0), forward: new Float64Array(0), head: [], middle: [], live: new Uint8Array(0), baseStep: new Int32Array(0), texts: [] };
+}
+
+/**
+ * Joins the pieces of a record into one flat run of characters. Texts built
+ * with + or a template are ropes of their pieces; every post to the app's
+ * thread would then walk the rope, and keep the pieces alive beside the text.
+ */
+function flat(pieces: (string | number)[]): string {
+  return pieces.join('');
+}
 
 interface Run {
   opts: InventoryOptions;
@@ -90,18 +122,24 @@ interface Run {
   tickCount: number;
   rot: number;
   pointers: number[];
-  visible: Visible[][];
+  visible: AntennaView[];
   seenVersion: string;
   pass: { ant: number; tag: SimTag }[] | null;
+  /** xorshift32 state: picks the noise draw of each sighting. */
+  seed: number;
 }
 
 export class InventoryEngine {
   private run: Run | null = null;
   /** Subscribers of the batch being emitted, and what it counted. */
   private targets: { success(event: StandardValue): void }[] = [];
-  private sent = 0;
   private sentMalformed = 0;
   private sensitivity = 0;
+  /** The batch being read: records in the order of the sightings, reused from batch to batch. */
+  private out: string[] = [];
+  private outCount = 0;
+  /** RSSI noise in dB, one entry per draw of the noise table. */
+  private noiseDb: Float64Array | null = null;
 
   constructor(private readonly d: EngineDeps) {}
 
@@ -128,9 +166,10 @@ export class InventoryEngine {
       tickCount: 0,
       rot: 0,
       pointers: [0, 0, 0, 0],
-      visible: [[], [], [], []],
+      visible: [emptyView(), emptyView(), emptyView(), emptyView()],
       seenVersion: '',
       pass: null,
+      seed: (Math.floor(this.d.random() * 0xffffffff) | 1) >>> 0,
     };
     this.run = run;
     if (!opts.trigger) run.stopStart = this.d.timers.after(this.d.startMs(), () => this.begin(run));
@@ -182,7 +221,7 @@ export class InventoryEngine {
     if (run.oneShot) {
       this.refresh(run);
       run.pass = [];
-      for (const ant of this.activeAntennas(run)) for (const v of run.visible[ant]) run.pass.push({ ant, tag: v.tag });
+      for (const ant of this.activeAntennas(run)) for (const tag of run.visible[ant].tags) run.pass.push({ ant, tag });
     }
     this.schedule(run);
   }
@@ -211,7 +250,7 @@ export class InventoryEngine {
 
   private activeAntennas(run: Run): number[] {
     const src = this.d.reader.sources[run.opts.source];
-    return src.antenna.filter((a) => antennaUsable(this.d.reader.antennas[a]) && run.visible[a].length > 0);
+    return src.antenna.filter((a) => antennaUsable(this.d.reader.antennas[a]) && run.visible[a].tags.length > 0);
   }
 
   private matchesMask(run: Run, tag: SimTag): boolean {
@@ -232,22 +271,45 @@ export class InventoryEngine {
     const power = reader.powerDbm;
     const now = this.d.now();
     const seen = new Set<SimTag>();
+    const o = run.opts;
     for (let a = 0; a < 4; a++) {
-      const list: Visible[] = [];
+      const tags: SimTag[] = [];
+      const rssi: number[] = [];
+      const forward: number[] = [];
+      const head: string[] = [];
+      const middle: string[] = [];
+      const live: number[] = [];
+      const texts: (string | undefined)[] = [];
       const ant = reader.antennas[a];
-      if (antennaUsable(ant) && reader.sources[run.opts.source].antenna.includes(a)) {
+      if (antennaUsable(ant) && reader.sources[o.source].antenna.includes(a)) {
         for (const tag of field.tags) {
           if (tag.killed || !this.matchesMask(run, tag)) continue;
           const l = link(tag, ant, a, power, hz);
           if (l.forwardDbm < tag.sensitivityDbm || l.rssiDbm < sens - 2 * RSSI_NOISE_DB) continue;
-          const o = run.opts;
-          const live = !!((o.searchESeal && tag.seal) || (o.searchSensor && tag.logger) || (o.searchPassiveSensor && tag.sensor));
-          list.push({ tag, rssiDbm: l.rssiDbm, forwardDbm: l.forwardDbm, ...this.fixedParts(run, tag, a), cache: null, baseStep: Math.round(l.rssiDbm * 2) - CACHE_STEPS / 2, live });
+          const parts = this.fixedParts(run, tag, a);
+          tags.push(tag);
+          rssi.push(l.rssiDbm);
+          forward.push(l.forwardDbm);
+          head.push(parts.head);
+          middle.push(parts.middle);
+          live.push((o.searchESeal && tag.seal) || (o.searchSensor && tag.logger) || (o.searchPassiveSensor && tag.sensor) ? 1 : 0);
+          for (let k = 0; k < CACHE_STEPS; k++) texts.push(undefined);
           seen.add(tag);
         }
       }
-      run.visible[a] = list;
-      if (run.pointers[a] >= list.length) run.pointers[a] = 0;
+      const n = tags.length;
+      const view: AntennaView = {
+        tags,
+        rssi: Float64Array.from(rssi),
+        forward: Float64Array.from(forward),
+        head,
+        middle,
+        live: Uint8Array.from(live),
+        baseStep: Int32Array.from(rssi, (r) => Math.round(r * 2) - CACHE_STEPS / 2),
+        texts,
+      };
+      run.visible[a] = view;
+      if (run.pointers[a] >= n) run.pointers[a] = 0;
     }
     if (!live) return;
     for (const t of field.tags) {
@@ -279,6 +341,7 @@ export class InventoryEngine {
     if (this.run !== run || run.phase !== 'running') return;
     this.sensitivity = this.d.reader.profile().sensitivityDbm;
     this.targets = this.d.sinks();
+    this.outCount = 0;
     try {
       this.readRound(run);
     } finally {
@@ -286,22 +349,32 @@ export class InventoryEngine {
     }
   }
 
-  /** Counts what the batch delivered; records reach the subscribers as they are read. */
+  /**
+   * Hands the batch read so far to the subscribers, each in one go, and counts
+   * what they received. With nobody listening the reads still happened (flags,
+   * pointers and pending faults moved on) but nothing was sent.
+   */
   private flush(run: Run): void {
-    this.d.stats.recordsSent += this.sent;
-    this.d.stats.malformedSent += this.sentMalformed;
-    if (run.opts.beep) this.d.stats.beeps += this.sent;
-    this.sent = 0;
-    this.sentMalformed = 0;
+    const out = this.out;
+    const count = this.outCount;
+    const targets = this.targets;
+    this.outCount = 0;
     this.targets = [];
+    if (count > 0 && targets.length > 0) {
+      for (let t = 0; t < targets.length; t++) {
+        const sink = targets[t];
+        for (let i = 0; i < count; i++) sink.success(out[i]);
+      }
+      const good = count - this.sentMalformed;
+      this.d.stats.recordsSent += good;
+      this.d.stats.malformedSent += this.sentMalformed;
+      if (run.opts.beep) this.d.stats.beeps += good;
+    }
+    this.sentMalformed = 0;
   }
 
-  private emit(record: string, malformed: boolean): void {
-    const targets = this.targets;
-    if (targets.length === 0) return;
-    for (let i = 0; i < targets.length; i++) targets[i].success(record);
-    if (malformed) this.sentMalformed++;
-    else this.sent++;
+  private push(record: string): void {
+    this.out[this.outCount++] = record;
   }
 
   private readRound(run: Run): void {
@@ -317,8 +390,9 @@ export class InventoryEngine {
       const want = this.d.unthrottled() ? UNTHROTTLED_BATCH : this.budget(run, this.rate(run, n), dt);
       for (let i = 0; i < want && run.pass.length > 0; i++) {
         const { ant, tag } = run.pass.shift()!;
-        const v = run.visible[ant].find((x) => x.tag === tag);
-        if (v) this.emitSighting(run, v, ant, now);
+        const view = run.visible[ant];
+        const at = view.tags.indexOf(tag);
+        if (at >= 0) this.sighting(run, view, at, ant, now);
       }
       if (run.pass.length === 0) {
         this.run = null;
@@ -333,29 +407,64 @@ export class InventoryEngine {
     const cycle = Math.max(1, this.d.reader.sources[run.opts.source].readCycle);
     const ant = ants[Math.floor(run.rot / cycle) % ants.length];
     run.rot++;
-    const list = run.visible[ant];
-    const want = this.d.unthrottled() ? UNTHROTTLED_BATCH : this.budget(run, this.rate(run, list.length), dt);
+    const view = run.visible[ant];
+    const n = view.tags.length;
+    const want = this.d.unthrottled() ? UNTHROTTLED_BATCH : this.budget(run, this.rate(run, n), dt);
     const src = this.d.reader.sources[run.opts.source];
     const session = src.session;
     const targetB = src.target === 1;
+    // Cut-short records are rare faults: only a batch that has some pending takes the careful path.
+    if (session === 0 && this.d.malformedPending() === 0) {
+      run.pointers[ant] = this.readS0(run, view, ant, run.pointers[ant], want, now);
+      return;
+    }
     let emitted = 0;
     let scanned = 0;
-    while (emitted < want && scanned < list.length) {
+    while (emitted < want && scanned < n) {
       const p = run.pointers[ant];
-      run.pointers[ant] = (p + 1) % list.length;
-      const v = list[p];
+      run.pointers[ant] = (p + 1) % n;
       if (session > 0) {
-        const isB = v.tag.flagB[session] > now;
+        const tag = view.tags[p];
+        const isB = tag.flagB[session] > now;
         if (isB !== targetB) {
           scanned++;
           continue;
         }
-        v.tag.flagB[session] = targetB ? 0 : session === 1 ? now + S1_PERSISTENCE_MS : Infinity;
+        tag.flagB[session] = targetB ? 0 : session === 1 ? now + S1_PERSISTENCE_MS : Infinity;
         scanned = 0;
       }
-      this.emitSighting(run, v, ant, now);
+      this.sighting(run, view, p, ant, now);
       emitted++;
     }
+  }
+
+  /**
+   * The read loop of a session-0 round without pending faults: every tag
+   * answers every round, so the round walks the antenna's tags from the
+   * pointer on, one sighting per slot. Returns where the next round starts.
+   */
+  private readS0(run: Run, view: AntennaView, ant: number, from: number, want: number, now: number): number {
+    const n = view.tags.length;
+    const rssi = view.rssi;
+    const live = view.live;
+    const noise = this.noise();
+    const sens = this.sensitivity;
+    const withRssi = run.opts.rssi;
+    let x = run.seed;
+    let p = from;
+    for (let k = 0; k < want; k++) {
+      const i = p;
+      p = p + 1 === n ? 0 : p + 1;
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      const r = rssi[i] + noise[(x >>> 20) & 4095];
+      // A reply lost in the noise is a slot spent without a read.
+      if (r < sens) continue;
+      this.push(live[i] === 0 ? this.cached(view, i, r, withRssi) : this.liveRecord(run, view, i, r, now));
+    }
+    run.seed = x;
+    return p;
   }
 
   private budget(run: Run, rate: number, dt: number): number {
@@ -365,16 +474,28 @@ export class InventoryEngine {
     return n;
   }
 
-  private emitSighting(run: Run, v: Visible, ant: number, now: number): void {
+  /** RSSI noise in dB for each draw of the service's noise table. */
+  private noise(): Float64Array {
+    if (this.noiseDb === null) this.noiseDb = this.d.noiseTable().map((z) => RSSI_NOISE_DB * z);
+    return this.noiseDb;
+  }
+
+  /** One slot of the read loop: a sighting of tag i of the view, a cut-short record, or nothing heard. */
+  private sighting(run: Run, view: AntennaView, i: number, ant: number, now: number): void {
     if (this.d.takeMalformed()) {
       // A record cut short on the link, as a flaky serial line would deliver it.
-      this.emit(`Source_${run.opts.source}\tAnt${ant}\t${v.tag.epc.slice(0, 5)}`, true);
+      this.push(`Source_${run.opts.source}\tAnt${ant}\t${view.tags[i].epc.slice(0, 5)}`);
+      this.sentMalformed++;
       return;
     }
-    const rssi = v.rssiDbm + RSSI_NOISE_DB * this.d.gauss();
-    // A reply lost in the noise is a slot spent without a read.
+    let x = run.seed;
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    run.seed = x;
+    const rssi = view.rssi[i] + this.noise()[(x >>> 20) & 4095];
     if (rssi < this.sensitivity) return;
-    this.emit(this.record(run, v, rssi, now), false);
+    this.push(view.live[i] === 0 ? this.cached(view, i, rssi, run.opts.rssi) : this.liveRecord(run, view, i, rssi, now));
   }
 
   /** Source, antenna, EPC, its text form and TID (then RSSI), PC and XPC (then the search fields). */
@@ -390,32 +511,31 @@ export class InventoryEngine {
     return { head, middle };
   }
 
-  private record(run: Run, v: Visible, rssiDbm: number, now: number): string {
-    const o = run.opts;
-    const t = v.tag;
+  /** The record of a tag without live fields: the same text whenever it is read at the same RSSI step. */
+  private cached(view: AntennaView, i: number, rssiDbm: number, withRssi: boolean): string {
     // The receiver reports RSSI in half-dB steps, in tenths of a dBm.
     const step = Math.round(rssiDbm * 2);
-    const rssi = o.rssi ? step * 5 : 0;
-    if (!v.live) {
-      const i = o.rssi ? step - v.baseStep : 0;
-      if (i >= 0 && i < CACHE_STEPS) {
-        const cache = (v.cache ??= new Array(CACHE_STEPS));
-        let text = cache[i];
-        if (text === undefined) {
-          text = `${v.head}${o.rssi ? rssi : ''}${v.middle}\t\t`;
-          // Converting the text to a number makes the engine flatten it once, here, instead of at every send.
-          void Number(text);
-          cache[i] = text;
-        }
-        return text;
-      }
-      return `${v.head}${rssi}${v.middle}\t\t`;
+    const k = withRssi ? step - view.baseStep[i] : 0;
+    if (k < 0 || k >= CACHE_STEPS) return `${view.head[i]}${step * 5}${view.middle[i]}\t\t`;
+    const slot = i * CACHE_STEPS + k;
+    let text = view.texts[slot];
+    // Compared with undefined, not with a text: the check must not touch the text itself.
+    if (text === undefined) {
+      text = flat([view.head[i], withRssi ? step * 5 : '', view.middle[i], '\t\t']);
+      view.texts[slot] = text;
     }
+    return text;
+  }
+
+  private liveRecord(run: Run, view: AntennaView, i: number, rssiDbm: number, now: number): string {
+    const o = run.opts;
+    const t = view.tags[i];
+    const rssi = o.rssi ? Math.round(rssiDbm * 2) * 5 : '';
     // Seal states, logger flags and sensor readings change without a field refresh: read them live.
     const seal = o.searchESeal && t.seal ? t.seal.status : '';
     const logger = o.searchSensor && t.logger ? t.logger.inventoryData(Math.floor(now / 1000)) : '';
-    const passive = o.searchPassiveSensor && t.sensor && v.forwardDbm >= t.sensitivityDbm + SENSOR_MARGIN_DB ? t.sensor.reading(this.d.gauss) : '';
-    return `${v.head}${o.rssi ? rssi : ''}${v.middle}${seal}\t${logger}\t${passive}`;
+    const passive = o.searchPassiveSensor && t.sensor && view.forward[i] >= t.sensitivityDbm + SENSOR_MARGIN_DB ? t.sensor.reading(this.d.gauss) : '';
+    return `${view.head[i]}${rssi}${view.middle[i]}${seal}\t${logger}\t${passive}`;
   }
 
   /** What each antenna of a source sees right now (for the controls and tests). */
@@ -430,13 +550,14 @@ export class InventoryEngine {
       tickCount: 0,
       rot: 0,
       pointers: [0, 0, 0, 0],
-      visible: [[], [], [], []],
+      visible: [emptyView(), emptyView(), emptyView(), emptyView()],
       seenVersion: '',
       pass: null,
+      seed: 1,
     };
     this.refresh(probe, false);
     const out: { antenna: number; epc: string; rssiDbm: number }[] = [];
-    probe.visible.forEach((list, antenna) => list.forEach((v) => out.push({ antenna, epc: v.tag.epc, rssiDbm: Math.round(v.rssiDbm * 10) / 10 })));
+    probe.visible.forEach((view, antenna) => view.tags.forEach((tag, i) => out.push({ antenna, epc: tag.epc, rssiDbm: Math.round(view.rssi[i] * 10) / 10 })));
     return out;
   }
 }

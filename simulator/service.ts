@@ -164,6 +164,8 @@ export class Simulator {
       timers: this.timers,
       now: this.nowMs,
       gauss: () => this.gauss(),
+      noiseTable: () => this.noiseTable(),
+      random: this.random,
       tickMs: () => this.timings.tickMs,
       startMs: () => this.timings.inventoryStartMs,
       rateOverride: () => this.rateOverride,
@@ -181,6 +183,7 @@ export class Simulator {
         this.malformedPending--;
         return true;
       },
+      malformedPending: () => this.malformedPending,
       stats: this.stats,
     });
     this.registerAll();
@@ -204,8 +207,8 @@ export class Simulator {
     return Math.floor(this.nowMs() / 1000);
   }
 
-  /** Standard normal noise: a table drawn once from the random source, indexed by one draw per call. */
-  gauss(): number {
+  /** Standard normal draws, made once from the random source. */
+  noiseTable(): Float64Array {
     if (this.gaussTable === null) {
       const t = new Float64Array(4096);
       for (let i = 0; i < t.length; i += 2) {
@@ -217,7 +220,12 @@ export class Simulator {
       }
       this.gaussTable = t;
     }
-    return this.gaussTable[Math.floor(this.random() * 4096) & 4095];
+    return this.gaussTable;
+  }
+
+  /** Standard normal noise: one draw of the table, picked by the random source. */
+  gauss(): number {
+    return this.noiseTable()[Math.floor(this.random() * 4096) & 4095];
   }
 
   addFault(f: FaultSpec): void {
