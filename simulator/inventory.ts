@@ -84,30 +84,100 @@ interface AntennaView {
   middle: string[];
   /** 1 where the record carries a field read live (seal state, logger flags, sensor reading). */
   live: Uint8Array;
-  /** The half-dB step of each tag's first cached text. */
-  baseStep: Int32Array;
   /**
-   * Records already built, CACHE_STEPS per tag, by half-dB RSSI step around
-   * the tag's mean: a tag read again at the same RSSI reuses its text. One
-   * flat list, so that a round walking the tags in order walks it in order too.
+   * The fixed characters of each tag's record as bytes: its head, then its
+   * middle with the two empty search fields. The read loop writes a record by
+   * copying these around the RSSI digits (see RecordBatch).
    */
-  texts: (string | undefined)[];
+  bytes: Uint8Array;
+  /** The same bytes as words. */
+  words: Int32Array;
+  headAt: Int32Array;
+  tailAt: Int32Array;
+  tailEnd: Int32Array;
 }
 
-/** Half-dB steps cached around a tag's mean: ±12 steps is ±6 dB, five times the noise. */
-const CACHE_STEPS = 24;
-
 function emptyView(): AntennaView {
-  return { tags: [], rssi: new Float64Array(0), forward: new Float64Array(0), head: [], middle: [], live: new Uint8Array(0), baseStep: new Int32Array(0), texts: [] };
+  return {
+    tags: [], rssi: new Float64Array(0), forward: new Float64Array(0), head: [], middle: [], live: new Uint8Array(0),
+    bytes: new Uint8Array(0), words: new Int32Array(0), headAt: new Int32Array(0), tailAt: new Int32Array(0), tailEnd: new Int32Array(0),
+  };
 }
 
 /**
- * Joins the pieces of a record into one flat run of characters. Texts built
- * with + or a template are ropes of their pieces; every post to the app's
- * thread would then walk the rope, and keep the pieces alive beside the text.
+ * The records of one batch, written as bytes into one buffer and turned into
+ * texts with a single decode: each record is then a slice of one contiguous
+ * text. Building every record as its own string (or keeping one per tag and
+ * RSSI step) leaves thousands of texts scattered over the heap, and the
+ * structured clone that posts a batch to the app's thread then waits on
+ * memory for each of them in turn; here it reads one run of characters.
+ * Records that are not plain ASCII bytes (live search fields, cut-short
+ * records) stay strings, in their place in the batch.
  */
-function flat(pieces: (string | number)[]): string {
-  return pieces.join('');
+class RecordBatch {
+  bytes = new Uint8Array(1 << 16);
+  words = new Int32Array(this.bytes.buffer);
+  /** Where the next record starts: records start on a 4-byte boundary, so heads copy a word at a time. */
+  length = 0;
+  /** Start and end offsets in bytes of each byte-written record, in order. */
+  starts = new Int32Array(1024);
+  ends = new Int32Array(1024);
+  written = 0;
+  private readonly decoder = new TextDecoder();
+
+  /** Room for one more record of at most n bytes. */
+  reserve(n: number): void {
+    if (this.length + n + 4 > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, (this.length + n + 4 + 3) & ~3));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+      this.words = new Int32Array(grown.buffer);
+    }
+    if (this.written === this.ends.length) {
+      const starts = new Int32Array(this.ends.length * 2);
+      const ends = new Int32Array(this.ends.length * 2);
+      starts.set(this.starts);
+      ends.set(this.ends);
+      this.starts = starts;
+      this.ends = ends;
+    }
+  }
+
+  /**
+   * The texts of the byte-written records, in order, into the null places of
+   * out. The bytes between records (alignment) are ASCII left-overs that no
+   * record's slice includes.
+   */
+  resolve(out: (string | null)[], count: number): void {
+    if (this.written === 0) return;
+    const text = this.decoder.decode(this.bytes.subarray(0, this.length));
+    const starts = this.starts;
+    const ends = this.ends;
+    let r = 0;
+    for (let j = 0; j < count; j++) {
+      if (out[j] !== null) continue;
+      out[j] = text.slice(starts[r], ends[r]);
+      r++;
+    }
+  }
+
+  clear(): void {
+    this.length = 0;
+    this.written = 0;
+  }
+}
+
+/** The longest RSSI text the byte writer handles: a sign and four digits of tenths of a dBm. */
+const RSSI_BYTES = 5;
+
+/** Copies text into bytes at `at`; false when a character is not a single ASCII byte. */
+function asciiInto(text: string, bytes: Uint8Array, at: number): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) return false;
+    bytes[at + i] = c;
+  }
+  return true;
 }
 
 interface Run {
@@ -135,9 +205,10 @@ export class InventoryEngine {
   private targets: { success(event: StandardValue): void }[] = [];
   private sentMalformed = 0;
   private sensitivity = 0;
-  /** The batch being read: records in the order of the sightings, reused from batch to batch. */
-  private out: string[] = [];
+  /** The batch being read: records in the order of the sightings (null: written as bytes into `batch`). */
+  private out: (string | null)[] = [];
   private outCount = 0;
+  private readonly batch = new RecordBatch();
   /** RSSI noise in dB, one entry per draw of the noise table. */
   private noiseDb: Float64Array | null = null;
 
@@ -279,7 +350,6 @@ export class InventoryEngine {
       const head: string[] = [];
       const middle: string[] = [];
       const live: number[] = [];
-      const texts: (string | undefined)[] = [];
       const ant = reader.antennas[a];
       if (antennaUsable(ant) && reader.sources[o.source].antenna.includes(a)) {
         for (const tag of field.tags) {
@@ -293,20 +363,34 @@ export class InventoryEngine {
           head.push(parts.head);
           middle.push(parts.middle);
           live.push((o.searchESeal && tag.seal) || (o.searchSensor && tag.logger) || (o.searchPassiveSensor && tag.sensor) ? 1 : 0);
-          for (let k = 0; k < CACHE_STEPS; k++) texts.push(undefined);
           seen.add(tag);
         }
       }
       const n = tags.length;
+      const liveFlags = Uint8Array.from(live);
+      const headAt = new Int32Array(n);
+      const tailAt = new Int32Array(n);
+      const tailEnd = new Int32Array(n);
+      let size = 0;
+      for (let i = 0; i < n; i++) size += ((head[i].length + 3) & ~3) + ((middle[i].length + 2 + 3) & ~3);
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (let i = 0; i < n; i++) {
+        // Heads start on a word boundary and are padded to whole words, so the writer copies them a word at a time.
+        headAt[i] = at;
+        const plain = asciiInto(head[i], bytes, at);
+        at += head[i].length;
+        tailAt[i] = at;
+        const tail = `${middle[i]}\t\t`;
+        // A record with characters beyond ASCII is built as a string instead.
+        if (!(asciiInto(tail, bytes, at) && plain)) liveFlags[i] = 1;
+        at += tail.length;
+        tailEnd[i] = at;
+        at = (at + 3) & ~3;
+      }
       const view: AntennaView = {
-        tags,
-        rssi: Float64Array.from(rssi),
-        forward: Float64Array.from(forward),
-        head,
-        middle,
-        live: Uint8Array.from(live),
-        baseStep: Int32Array.from(rssi, (r) => Math.round(r * 2) - CACHE_STEPS / 2),
-        texts,
+        tags, rssi: Float64Array.from(rssi), forward: Float64Array.from(forward), head, middle, live: liveFlags,
+        bytes, words: new Int32Array(bytes.buffer), headAt, tailAt, tailEnd,
       };
       run.visible[a] = view;
       if (run.pointers[a] >= n) run.pointers[a] = 0;
@@ -342,6 +426,7 @@ export class InventoryEngine {
     this.sensitivity = this.d.reader.profile().sensitivityDbm;
     this.targets = this.d.sinks();
     this.outCount = 0;
+    this.batch.clear();
     try {
       this.readRound(run);
     } finally {
@@ -361,20 +446,66 @@ export class InventoryEngine {
     this.outCount = 0;
     this.targets = [];
     if (count > 0 && targets.length > 0) {
+      this.batch.resolve(out, count);
       for (let t = 0; t < targets.length; t++) {
         const sink = targets[t];
-        for (let i = 0; i < count; i++) sink.success(out[i]);
+        for (let i = 0; i < count; i++) sink.success(out[i] as string);
       }
       const good = count - this.sentMalformed;
       this.d.stats.recordsSent += good;
       this.d.stats.malformedSent += this.sentMalformed;
       if (run.opts.beep) this.d.stats.beeps += good;
     }
+    this.batch.clear();
     this.sentMalformed = 0;
   }
 
   private push(record: string): void {
     this.out[this.outCount++] = record;
+  }
+
+  /**
+   * Writes the record of tag i of the view, without live fields, into the
+   * batch: head, RSSI in half-dB steps as tenths of a dBm, then the rest.
+   */
+  private write(view: AntennaView, i: number, rssiDbm: number, withRssi: boolean): void {
+    const step = Math.round(rssiDbm * 2);
+    let v = step * 5;
+    if (withRssi && !(v > -10000 && v < 10000)) {
+      this.push(`${view.head[i]}${v}${view.middle[i]}\t\t`);
+      return;
+    }
+    const src = view.bytes;
+    const h = view.headAt[i];
+    const t = view.tailAt[i];
+    const e = view.tailEnd[i];
+    const batch = this.batch;
+    batch.reserve(e - h + 4 + RSSI_BYTES);
+    const dst = batch.bytes;
+    const start = batch.length;
+    // The head, a word at a time; the padding copied past its end is overwritten next.
+    const from = h >> 2;
+    const words = (t - h + 3) >> 2;
+    const dw = batch.words;
+    const to = start >> 2;
+    for (let w = 0; w < words; w++) dw[to + w] = view.words[from + w];
+    let o = start + (t - h);
+    if (withRssi) {
+      if (v < 0) {
+        dst[o++] = 45; // '-'
+        v = -v;
+      }
+      if (v >= 1000) dst[o++] = 48 + (((v / 1000) | 0) % 10);
+      if (v >= 100) dst[o++] = 48 + (((v / 100) | 0) % 10);
+      if (v >= 10) dst[o++] = 48 + (((v / 10) | 0) % 10);
+      dst[o++] = 48 + (v % 10);
+    }
+    for (let k = t; k < e; k++) dst[o++] = src[k];
+    const r = batch.written++;
+    batch.starts[r] = start;
+    batch.ends[r] = o;
+    batch.length = (o + 3) & ~3;
+    this.out[this.outCount++] = null;
   }
 
   private readRound(run: Run): void {
@@ -461,7 +592,8 @@ export class InventoryEngine {
       const r = rssi[i] + noise[(x >>> 20) & 4095];
       // A reply lost in the noise is a slot spent without a read.
       if (r < sens) continue;
-      this.push(live[i] === 0 ? this.cached(view, i, r, withRssi) : this.liveRecord(run, view, i, r, now));
+      if (live[i] === 0) this.write(view, i, r, withRssi);
+      else this.push(this.liveRecord(run, view, i, r, now));
     }
     run.seed = x;
     return p;
@@ -495,7 +627,8 @@ export class InventoryEngine {
     run.seed = x;
     const rssi = view.rssi[i] + this.noise()[(x >>> 20) & 4095];
     if (rssi < this.sensitivity) return;
-    this.push(view.live[i] === 0 ? this.cached(view, i, rssi, run.opts.rssi) : this.liveRecord(run, view, i, rssi, now));
+    if (view.live[i] === 0) this.write(view, i, rssi, run.opts.rssi);
+    else this.push(this.liveRecord(run, view, i, rssi, now));
   }
 
   /** Source, antenna, EPC, its text form and TID (then RSSI), PC and XPC (then the search fields). */
@@ -509,22 +642,6 @@ export class InventoryEngine {
     const head = `Source_${o.source}\tAnt${ant}\t${t.epc}\t${o.epcAsAscii ? epcAscii(t.epc) : ''}\t${tid}\t`;
     const middle = `\t${o.pc ? t.pcHex : ''}\t${o.xpc ? t.xpcHex : ''}\t`;
     return { head, middle };
-  }
-
-  /** The record of a tag without live fields: the same text whenever it is read at the same RSSI step. */
-  private cached(view: AntennaView, i: number, rssiDbm: number, withRssi: boolean): string {
-    // The receiver reports RSSI in half-dB steps, in tenths of a dBm.
-    const step = Math.round(rssiDbm * 2);
-    const k = withRssi ? step - view.baseStep[i] : 0;
-    if (k < 0 || k >= CACHE_STEPS) return `${view.head[i]}${step * 5}${view.middle[i]}\t\t`;
-    const slot = i * CACHE_STEPS + k;
-    let text = view.texts[slot];
-    // Compared with undefined, not with a text: the check must not touch the text itself.
-    if (text === undefined) {
-      text = flat([view.head[i], withRssi ? step * 5 : '', view.middle[i], '\t\t']);
-      view.texts[slot] = text;
-    }
-    return text;
   }
 
   private liveRecord(run: Run, view: AntennaView, i: number, rssiDbm: number, now: number): string {

@@ -331,6 +331,49 @@ describe('inventory', () => {
   });
 });
 
+describe('inventory at full speed', () => {
+  it('unthrottled batches of thousands of records carry each tag\'s own fields and an RSSI around its mean, counted exactly', async () => {
+    const h = await connected();
+    h.service.controls.configureField({ tagCount: 3000, unthrottled: true });
+    const tids = new Map(h.service.controls.listTags().map((t) => [t.epc, t.tid]));
+    const means = new Map(h.service.controls.visibleTags(0).map((v) => [`Ant${v.antenna}/${v.epc}`, v.rssiDbm]));
+    const inv = h.listen(INVENTORY_CHANNEL, {});
+    await h.call('startInventory', { ...START_DEFAULTS, rssi: true, tid: true, maxTIDWordsLength: 2 });
+    const until = Date.now() + 3000;
+    while (inv.events.length < 20000 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    await h.call('stopInventory');
+    await settle();
+    const recs = h.records(inv);
+    expect(recs.length).toBeGreaterThan(16000);
+    const seen = new Set<string>();
+    // Checked in plain code and reported together: one expect per field of tens of thousands of records is slow.
+    const wrong = recs.filter((r) => {
+      const mean = means.get(`${r[1]}/${r[2]}`);
+      const tenths = Number(r[5]);
+      seen.add(`${r[1]}/${r[2]}`);
+      return !(
+        r.length === 11 &&
+        r[0] === 'Source_0' &&
+        mean !== undefined &&
+        r[3] === '' &&
+        r[4] === tids.get(r[2])!.slice(0, 8) &&
+        /^-?\d+$/.test(r[5]) &&
+        Number.isInteger(tenths / 5) &&
+        Math.abs(tenths / 10 - mean) < 6.5 &&
+        r.slice(6).every((f) => f === '')
+      );
+    });
+    expect(wrong.slice(0, 5)).toEqual([]);
+    // Both antennas' tags are read, and each tag is read at more than one RSSI.
+    expect(new Set(recs.map((r) => r[1]))).toEqual(new Set(['Ant0', 'Ant1']));
+    expect(seen.size).toBeGreaterThan(means.size * 0.9);
+    const first = recs[0];
+    expect(new Set(recs.filter((r) => r[1] === first[1] && r[2] === first[2]).map((r) => r[5])).size).toBeGreaterThan(1);
+    expect(h.service.controls.recordsSent).toBe(recs.length);
+    h.service.dispose();
+  });
+});
+
 describe('reader settings', () => {
   it('power is applied in the reader\'s steps, out-of-range power and forbidden profiles are answered without their key', async () => {
     const h = await connected();
