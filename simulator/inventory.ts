@@ -7,6 +7,7 @@
 // lost power). A tag answers only when its inventoried flag matches the target.
 
 import type { StandardValue } from '../src/platform/codec';
+import type { EventSink } from '../src/platform/channel_host';
 import { epcAscii } from './gen2';
 import { antennaUsable, carrierHz, link, type Field } from './field';
 import type { ReaderState } from './reader';
@@ -54,7 +55,7 @@ export interface EngineDeps {
   /** Sends one event to every inventory subscriber; returns how many received it. */
   broadcast: (event: StandardValue) => number;
   /** The inventory subscribers, taken once per batch. */
-  sinks: () => { success(event: StandardValue): void }[];
+  sinks: () => Pick<EventSink, "success" | "successMany">[];
   broadcastError: (code: string, message: string, details: StandardValue) => void;
   takeMalformed: () => boolean;
   /** How many cut-short records are still to be sent; read once per batch. */
@@ -202,7 +203,7 @@ interface Run {
 export class InventoryEngine {
   private run: Run | null = null;
   /** Subscribers of the batch being emitted, and what it counted. */
-  private targets: { success(event: StandardValue): void }[] = [];
+  private targets: Pick<EventSink, "success" | "successMany">[] = [];
   private sentMalformed = 0;
   private sensitivity = 0;
   /** The batch being read: records in the order of the sightings (null: written as bytes into `batch`). */
@@ -449,7 +450,7 @@ export class InventoryEngine {
       this.batch.resolve(out, count);
       for (let t = 0; t < targets.length; t++) {
         const sink = targets[t];
-        for (let i = 0; i < count; i++) sink.success(out[i] as string);
+        sink.successMany(out as string[], count);
       }
       const good = count - this.sentMalformed;
       this.d.stats.recordsSent += good;

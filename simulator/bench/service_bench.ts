@@ -33,6 +33,8 @@ const START = {
   searchTarnRfidSensor: false, searchPassiveSensor: false, sensorOneShot: false,
 };
 
+const ROUNDS = 3;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Counts records over the measuring window; keeps the first records received for the raw runs. */
@@ -161,24 +163,36 @@ async function loggerDownload(): Promise<number> {
 export async function benchService(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
 
-  const worker = spawnServiceWorker({ delays: 'zero' });
-  const viaWorker = await measureService(postMessageEndpoint(nodeWorkerTarget(worker)));
-  await worker.terminate();
-  const rawWorker = await measureRawWorker(viaWorker.sample);
-  out.service_records_per_s_worker = Math.round(viaWorker.rate);
-  out.service_records_per_s_worker_ratio_to_raw = Math.round((viaWorker.rate / rawWorker) * 1000) / 1000;
+  // Both sides are measured ROUNDS times, alternating, and the best of each
+  // kept: the machine is shared, and a single pair swings with its load.
+  let bestWorker = 0;
+  let bestRawWorker = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const worker = spawnServiceWorker({ delays: 'zero' });
+    const viaWorker = await measureService(postMessageEndpoint(nodeWorkerTarget(worker)));
+    await worker.terminate();
+    bestWorker = Math.max(bestWorker, viaWorker.rate);
+    bestRawWorker = Math.max(bestRawWorker, await measureRawWorker(viaWorker.sample));
+  }
+  out.service_records_per_s_worker = Math.round(bestWorker);
+  out.service_records_per_s_worker_ratio_to_raw = Math.round((bestWorker / bestRawWorker) * 1000) / 1000;
 
-  const hostThread = spawnTsWorker(new URL('./ws_host_worker.ts', import.meta.url), { benchNetworkHost: true });
-  const { port } = await new Promise<{ port: number }>((r) => hostThread.once('message', r));
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
-  const endpoint = webSocketEndpoint(ws as unknown as SocketLike);
-  await new Promise((r) => ws.once('open', r));
-  const viaWs = await measureService(endpoint);
-  ws.terminate();
-  await hostThread.terminate();
-  const rawWs = await measureRawWs(viaWs.sample);
-  out.service_records_per_s_ws = Math.round(viaWs.rate);
-  out.service_records_per_s_ws_ratio_to_raw = Math.round((viaWs.rate / rawWs) * 1000) / 1000;
+  let bestWs = 0;
+  let bestRawWs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const hostThread = spawnTsWorker(new URL('./ws_host_worker.ts', import.meta.url), { benchNetworkHost: true });
+    const { port } = await new Promise<{ port: number }>((r) => hostThread.once('message', r));
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+    const endpoint = webSocketEndpoint(ws as unknown as SocketLike);
+    await new Promise((r) => ws.once('open', r));
+    const viaWs = await measureService(endpoint);
+    ws.terminate();
+    await hostThread.terminate();
+    bestWs = Math.max(bestWs, viaWs.rate);
+    bestRawWs = Math.max(bestRawWs, await measureRawWs(viaWs.sample));
+  }
+  out.service_records_per_s_ws = Math.round(bestWs);
+  out.service_records_per_s_ws_ratio_to_raw = Math.round((bestWs / bestRawWs) * 1000) / 1000;
 
   out.logger_download_10k_ms = Math.round(await loggerDownload());
   return out;

@@ -15,6 +15,8 @@ export class ServiceError extends Error {
 
 export interface EventSink {
   success(event: StandardValue): void;
+  /** The first `count` values of `events`, in order, as if each were passed to `success`. */
+  successMany(events: readonly StandardValue[], count?: number): void;
   error(code: string, message: string, details?: StandardValue): void;
   endOfStream(): void;
   readonly closed: boolean;
@@ -165,6 +167,18 @@ class SinkImpl implements EventSink {
   success(event: StandardValue): void {
     if (this.closed) return;
     this.batch.push(event);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  successMany(events: readonly StandardValue[], count = events.length): void {
+    if (this.closed || count <= 0) return;
+    const batch = this.batch;
+    // A batch of its own when nothing waits: one copy of the values, no growth.
+    if (batch.length === 0) this.batch = events.slice(0, count);
+    else for (let i = 0; i < count; i++) batch.push(events[i]);
     if (!this.scheduled) {
       this.scheduled = true;
       queueMicrotask(() => this.flush());

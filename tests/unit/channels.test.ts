@@ -56,6 +56,20 @@ describe('channels', () => {
     expect(cancelled).toBe(1);
   });
 
+  it('events handed over as a batch arrive in order, mixed with single ones, up to the count given', async () => {
+    const { host, client } = setup();
+    host.registerStream('s', (_a, sink) => {
+      sink.success('a');
+      sink.successMany(['b', 'c', 'd', 'unsent'], 3);
+      sink.success('e');
+      sink.successMany(['f']);
+    });
+    const got: unknown[] = [];
+    new EventChannel('s', () => client).receiveBroadcastStream().listen((v) => got.push(v));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+
   it('a lost service fails pending calls and open streams', async () => {
     const host = new ChannelHost();
     const [app, svc] = inProcessPair();
