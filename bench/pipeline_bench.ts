@@ -128,34 +128,49 @@ function historyBytes(records: string[]): number {
 
 export async function benchPipeline(): Promise<Record<string, number>> {
   const records = makeRecords();
-  // Warm both paths before timing; keep the best of three rounds of each.
+  // Warm both paths before timing. Then rounds of split and pipeline one
+  // after the other; each round gives a ratio of two runs made seconds
+  // apart, and the median of those ratios is the figure (this machine's
+  // speed drifts from one second to the next, which a ratio of two separate
+  // minima would not cancel).
   pipeline(records.slice(0, 100_000));
   bareSplit(records.slice(0, 100_000));
-  const splits: number[] = [];
-  const pipes: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    splits.push(bareSplit(records));
-    pipes.push(pipeline(records));
-  }
-  const split = Math.min(...splits);
-  const pipe = Math.min(...pipes);
+  const medianRatio = (rs: string[], rounds: number) => {
+    const ratios: number[] = [];
+    const splits: number[] = [];
+    const pipes: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const sp = bareSplit(rs);
+      const pp = pipeline(rs);
+      splits.push(sp);
+      pipes.push(pp);
+      ratios.push(pp / sp);
+    }
+    return { ratio: median(ratios), split: median(splits), pipe: median(pipes) };
+  };
+  const plain = medianRatio(records, 7);
+  const split = plain.split;
+  const pipe = plain.pipe;
   // The same with every record carrying its tag's TID (TID reading on).
-  const withTid = makeRecords(RECORDS, TAGS, true);
-  const tidSplit = Math.min(bareSplit(withTid), bareSplit(withTid));
-  const tidPipe = Math.min(pipeline(withTid), pipeline(withTid));
+  const withTid = medianRatio(makeRecords(RECORDS, TAGS, true), 5);
   const merge = mergeFigures();
   const bytes = historyBytes(records);
   if (sink === 42) console.log('');
   return {
     split_ns_per_record: round2(split),
     pipeline_ns_per_record: round2(pipe),
-    pipeline_ratio_to_split: round2(pipe / split),
-    pipeline_with_tid_ratio_to_split: round2(tidPipe / tidSplit),
+    pipeline_ratio_to_split: round2(plain.ratio),
+    pipeline_with_tid_ratio_to_split: round2(withTid.ratio),
     merge_linear_ns_10k: round2(merge.linear),
     merge_indexed_ns_10k: round2(merge.indexed),
     merge_speedup_vs_linear_10k: round2(merge.linear / merge.indexed),
     history_bytes_per_sighting: round2(bytes),
   };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }
 
 function round2(n: number): number {

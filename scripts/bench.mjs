@@ -4,7 +4,8 @@
 // line, one JSON object with every figure; a figure whose benchmark is missing
 // or failed is null there and named under "missing".
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { banner, ensureDeps, root } from './lib.mjs';
 
@@ -15,6 +16,10 @@ const BENCHES = [
     name: 'inventory pipeline',
     module: 'bench/pipeline_bench.ts',
     fn: 'benchPipeline',
+    // Measured as the app ships it: one bundled module, not modules loaded
+    // one by one through a TypeScript loader, whose cross-module accessors
+    // would be counted against the page's path.
+    bundle: true,
     figures: {
       split_ns_per_record: 'bare split of one record, ns',
       pipeline_ns_per_record: 'inventory page path per record (parse, filters, history, counters, merge), ns',
@@ -40,10 +45,26 @@ const BENCHES = [
   },
 ];
 
+/** Bundles the benchmark module with a small runner into one file; returns the file's path. */
+async function bundle(b) {
+  const { build } = await import('esbuild');
+  const dir = mkdtempSync(join(tmpdir(), 'vantorix-bench-'));
+  const entry = join(dir, 'entry.ts');
+  const out = join(dir, 'bench.mjs');
+  writeFileSync(
+    entry,
+    `import { ${b.fn} as run } from ${JSON.stringify(join(root, b.module))};\n` +
+      `const figures = await run();\nconsole.log(${JSON.stringify(PREFIX)} + JSON.stringify(figures));\nprocess.exit(0);\n`,
+  );
+  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+  return out;
+}
+
 /** Runs one benchmark; resolves to its figures, or to an error text. */
-function runBench(b) {
+async function runBench(b) {
+  const args = b.bundle ? ['--expose-gc', await bundle(b)] : ['--expose-gc', '--import', 'tsx', join('bench', 'run.ts'), b.module, b.fn];
   return new Promise((resolvePromise) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', 'run.ts'), b.module, b.fn], {
+    const child = spawn(process.execPath, args, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });

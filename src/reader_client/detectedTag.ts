@@ -47,52 +47,75 @@ function parseDecimal(text: string): number {
 }
 
 let nextIdentity = 1;
+/** Identity keys, given out on first use; only the identity mode asks for them. */
+const identities = new WeakMap<DetectedTag, number>();
 
 export class DetectedTag {
-  source = '';
-  antenna = '';
-  epc = '';
-  epcAscii = '';
-  tid = '';
-  rssi = '';
-  pc = '';
-  xpc = '';
-  eSealData = '';
-  sensorData = '';
-  passiveSensorData = '';
+  // Declared here and set once, in the constructor: records are made for
+  // every sighting, and initialisers would store each field twice.
+  declare source: string;
+  declare antenna: string;
+  declare epc: string;
+  declare epcAscii: string;
+  declare tid: string;
+  declare rssi: string;
+  declare pc: string;
+  declare xpc: string;
+  declare eSealData: string;
+  declare sensorData: string;
+  declare passiveSensorData: string;
   /** Sightings merged into this record; 1 for a new one. */
-  count = 1;
-  /** Assigned on first use as an identity key. */
-  private _identity = 0;
+  declare count: number;
   /**
-   * Kept by the DetectedTagList that holds this record: its position, the
-   * next listed record with the same EPC, the frozen one-element position
-   * list handed out for it, and the caller's mark for the EPC. They live on
-   * the record so that a merge touches one object, not four.
+   * Kept by the DetectedTagList that holds this record: its position as
+   * the frozen one-element list handed out by a merge (null while not
+   * listed), the next listed record with the same EPC, and the caller's
+   * mark for the EPC. They live on the record so that a merge touches one
+   * object, not several.
    */
-  _pos = -1;
-  _next: DetectedTag | null = null;
-  _single: number[] | null = null;
-  _mark = -1;
+  declare _single: readonly number[] | null;
+  declare _next: DetectedTag | null;
+  declare _mark: number;
 
   /** The rule every comparison uses; the app keeps the initial one. */
   static equalityMode: EqualityMode = EqualityMode.epcSourceAntenna;
   private static _emptyTag: DetectedTag | null = null;
 
-  constructor(init?: DetectedTagInit) {
-    if (!init) return;
-    this.source = init.source ?? '';
-    this.antenna = init.antenna ?? '';
-    this.epc = init.epc ?? '';
-    this.epcAscii = init.epcAscii ?? '';
-    this.tid = init.tid ?? '';
-    this.rssi = init.rssi ?? '';
-    this.pc = init.pc ?? '';
-    this.xpc = init.xpc ?? '';
-    this.eSealData = init.eSealData ?? '';
-    this.sensorData = init.sensorData ?? '';
-    this.passiveSensorData = init.passiveSensorData ?? '';
-    this.count = init.count ?? 1;
+  /**
+   * From named texts (absent ones empty), or from the eleven fields of an
+   * inventory record in their order, as the parser hands them over.
+   */
+  constructor(init?: DetectedTagInit | null, fields?: readonly string[]) {
+    if (fields) {
+      this.source = fields[0];
+      this.antenna = fields[1];
+      this.epc = fields[2];
+      this.epcAscii = fields[3];
+      this.tid = fields[4];
+      this.rssi = fields[5];
+      this.pc = fields[6];
+      this.xpc = fields[7];
+      this.eSealData = fields[8];
+      this.sensorData = fields[9];
+      this.passiveSensorData = fields[10];
+      this.count = 1;
+    } else {
+      this.source = init?.source ?? '';
+      this.antenna = init?.antenna ?? '';
+      this.epc = init?.epc ?? '';
+      this.epcAscii = init?.epcAscii ?? '';
+      this.tid = init?.tid ?? '';
+      this.rssi = init?.rssi ?? '';
+      this.pc = init?.pc ?? '';
+      this.xpc = init?.xpc ?? '';
+      this.eSealData = init?.eSealData ?? '';
+      this.sensorData = init?.sensorData ?? '';
+      this.passiveSensorData = init?.passiveSensorData ?? '';
+      this.count = init?.count ?? 1;
+    }
+    this._single = null;
+    this._next = null;
+    this._mark = -1;
   }
 
   /** The shared marker the pages keep at the end of their lists. */
@@ -157,8 +180,9 @@ export class DetectedTag {
     const mode = DetectedTag.equalityMode;
     if (mode === EqualityMode.epcOnly) return this.epc;
     if (mode === EqualityMode.epcSourceAntenna) return this.source + '\t' + this.antenna + '\t' + this.epc;
-    if (this._identity === 0) this._identity = nextIdentity++;
-    return '#' + this._identity;
+    let id = identities.get(this);
+    if (id === undefined) identities.set(this, (id = nextIdentity++));
+    return '#' + id;
   }
 
   /** A new record with the same texts and count. */
@@ -289,7 +313,7 @@ export class DetectedTagList {
       }
     }
     tag._next = null;
-    tag._pos = -1;
+    tag._single = null;
     return tag;
   }
 
@@ -328,7 +352,7 @@ export class DetectedTagList {
       for (let t: DetectedTag | null = head; t; t = t._next) {
         if (t.source !== incoming.source || t.antenna !== incoming.antenna) continue;
         if (!first) first = t;
-        else (more ??= [first._pos]).push(t._pos);
+        else (more ??= [posOf(first)]).push(posOf(t));
       }
       if (!first) return NO_MATCH;
       if (!more) {
@@ -344,7 +368,7 @@ export class DetectedTagList {
         return single(head);
       }
       const all: number[] = [];
-      for (let t: DetectedTag | null = head; t; t = t._next) all.push(t._pos);
+      for (let t: DetectedTag | null = head; t; t = t._next) all.push(posOf(t));
       for (const p of all) applySighting(this.entries[p], incoming);
       return Object.freeze(all) as number[];
     }
@@ -369,10 +393,7 @@ export class DetectedTagList {
   private indexEntry(pos: number): void {
     const tag = this.entries[pos];
     if (tag === DetectedTag.emptyTag) return;
-    if (tag._pos !== pos) {
-      tag._pos = pos;
-      tag._single = null;
-    }
+    if (tag._single === null || tag._single[0] !== pos) tag._single = Object.freeze([pos]);
     tag._next = null;
     const head = this.index.get(tag.epc);
     if (head === undefined) {
@@ -389,5 +410,9 @@ export class DetectedTagList {
 }
 
 function single(t: DetectedTag): number[] {
-  return (t._single ??= Object.freeze([t._pos]) as number[]);
+  return t._single as number[];
+}
+
+function posOf(t: DetectedTag): number {
+  return (t._single as readonly number[])[0];
 }

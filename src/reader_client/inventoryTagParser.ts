@@ -76,18 +76,11 @@ export class InventoryTagParser {
     // The fields go straight into the fresh record handed out. Filling the
     // working record first and copying it would double the work of the one
     // path that runs for every sighting, for a record nobody else reads.
-    const t = new DetectedTag();
+    const t = new DetectedTag(null, f);
     t.source = this.shared(f[0]);
     t.antenna = this.shared(f[1]);
-    t.epc = f[2];
-    t.epcAscii = f[3];
-    t.tid = f[4] === '' ? NO_TID : f[4];
+    if (f[4] === '') t.tid = NO_TID;
     t.rssi = sharedRssi(f[5]);
-    t.pc = f[6];
-    t.xpc = f[7];
-    t.eSealData = f[8];
-    t.sensorData = f[9];
-    t.passiveSensorData = f[10];
     return t;
   }
 
