@@ -5,6 +5,7 @@
 // modulation loss) is above the receiver sensitivity of the air-link profile.
 
 import { buildTid, wordsToHex } from './gen2';
+import { seeded } from './random';
 import { defaultBins, defaultConfig, kelvoEpc, LoggerModel, loggerTypeOf } from './loggers';
 import { CHIPS, type AntennaSpec, type Scenario, type TagSpec } from './scenario';
 import { SEAL_TID_PREFIX, triSealStatuses, type SealStatus } from './seals';
@@ -46,17 +47,6 @@ export function link(tag: SimTag, ant: AntennaSpec, antIndex: number, powerDbm: 
   return { forwardDbm, rssiDbm };
 }
 
-/** Small seeded generator: the same scenario always builds the same field. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function serialWords(rand: () => number): number[] {
   return [0x2000, Math.floor(rand() * 0x10000), Math.floor(rand() * 0x10000), Math.floor(rand() * 0x10000)];

@@ -8,6 +8,7 @@
 
 import { ServiceError } from '../src/platform/channel_host';
 import type { StandardMap, StandardValue } from '../src/platform/codec';
+import { seeded } from './random';
 
 export type LoggerModelName = 'HX7301' | 'HX7302' | 'HX7405' | 'HX7406';
 export type LoggerType = 0 | 1 | 2;
@@ -113,17 +114,6 @@ export function isMisconfigured(type: LoggerType, cfg: LoggerConfig, bins: Bin[]
   return false;
 }
 
-/** Small deterministic generator so a logger's noise does not depend on when it is asked. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function gauss(rand: () => number): number {
   const u = Math.max(rand(), 1e-12);
@@ -188,7 +178,8 @@ export class LoggerModel {
     this.config = { ...init.config };
     this.bins = init.bins.map((b) => ({ ...b }));
     this.capacityWords = init.capacityWords;
-    this.rand = mulberry32(init.serial ^ 0x5eed);
+    // Seeded by the serial so a logger's noise does not depend on when it is asked.
+    this.rand = seeded(init.serial ^ 0x5eed);
     const n = binGroups(this.type).count;
     this.T = new AreaLog(n);
     this.H = new AreaLog(n);
