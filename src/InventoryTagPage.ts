@@ -178,7 +178,8 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
     const matched = list.merge(tag);
     // Under the equality in force a list position stands for one source,
     // antenna and EPC, so the history need not compare those again.
-    this.recordSighting(tag, matched.length > 0 ? matched[0] : list.length, DetectedTag.equalityMode === EqualityMode.epcSourceAntenna);
+    const slot = matched.length > 0 ? matched[0] : list.length;
+    this.recordSighting(tag, slot, DetectedTag.equalityMode === EqualityMode.epcSourceAntenna, matched.length > 0 ? list.entries[slot] : tag);
     // An EPC already counted since the counter's last reset needs no second
     // look-up in the counter's set: the answer would be the same total.
     if (list.lastEpcMark !== TagCounter.generation) {
@@ -195,8 +196,8 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
     for (let i = 0; i < matched.length; i++) this.items[matched[i]]?.info.invalidate();
   }
 
-  private recordSighting(tag: DetectedTag, slot: number, sameKey: boolean): void {
-    InventoryTagPage.historyStore.record(tag, this.now(), slot, sameKey);
+  private recordSighting(tag: DetectedTag, slot: number, sameKey: boolean, listed: DetectedTag): void {
+    InventoryTagPage.historyStore.record(tag, this.now(), slot, sameKey, listed);
   }
 
   /** Appends one sighting to both history lists. */

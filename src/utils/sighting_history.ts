@@ -74,6 +74,8 @@ export class SightingHistory {
   private _length = 0;
   /** Per list position, the variant last used, so a repeat sighting costs a few compares. */
   private slotVariant: number[] = [];
+  /** Per list position: that variant has the listed tag's own fields. */
+  private slotIsListed: boolean[] = [];
 
   get length(): number {
     return this._length;
@@ -90,11 +92,13 @@ export class SightingHistory {
     this.timeChunks = [];
     this._length = 0;
     this.slotVariant = [];
+    this.slotIsListed = [];
   }
 
   /** The list the slots refer to was emptied; stored sightings stay. */
   forgetSlots(): void {
     this.slotVariant = [];
+    this.slotIsListed = [];
   }
 
   /**
@@ -102,13 +106,21 @@ export class SightingHistory {
    * list (or -1 when the caller keeps none); it only speeds up finding the
    * variant. `sameKey` tells that every sighting recorded under this slot
    * has the same source, antenna and EPC, so only the other fields need
-   * comparing.
+   * comparing. `listed` is the page's list entry at that slot (or the
+   * sighting that is about to become it).
    */
-  record(tag: DetectedTag, timeMs: number, slot = -1, sameKey = false): void {
+  record(tag: DetectedTag, timeMs: number, slot = -1, sameKey = false, listed?: DetectedTag): void {
     let v = slot >= 0 ? this.slotVariant[slot] : undefined;
-    if (v === undefined || !(sameKey ? sameOtherFields(this.variants[v], tag) : sameFieldsButRssi(this.variants[v], tag))) {
-      v = this.addVariant(tag);
-      if (slot >= 0) this.slotVariant[slot] = v;
+    // The listed tag was just read by the merge; when the sighting agrees
+    // with it and the slot's variant is known to hold its fields, the
+    // variant itself need not be read.
+    const fast = v !== undefined && sameKey && listed !== undefined && this.slotIsListed[slot] && sameOtherFields(listed, tag);
+    if (!fast) {
+      if (v === undefined || !(sameKey ? sameOtherFields(this.variants[v], tag) : sameFieldsButRssi(this.variants[v], tag))) {
+        v = this.addVariant(tag);
+        if (slot >= 0) this.slotVariant[slot] = v;
+      }
+      if (slot >= 0) this.slotIsListed[slot] = sameKey && listed !== undefined && sameOtherFields(listed, this.variants[v as number]);
     }
     const rssi = tag.rssi;
     let r = readingOf(rssi);
@@ -129,7 +141,7 @@ export class SightingHistory {
       this.timeChunks.push(new Float64Array(CHUNK));
     }
     const o = i & (CHUNK - 1);
-    this.variantChunks[c][o] = v;
+    this.variantChunks[c][o] = v as number;
     this.rssiChunks[c][o] = r;
     this.timeChunks[c][o] = timeMs;
     this._length = i + 1;

@@ -68,3 +68,13 @@ describe('counters, clock and file names', () => {
     expect(FileUtils.fileName('barsDump', new Date(2025, 11, 31, 23, 59, 59))).toBe('barsDump_2025_12_31_23_59_59.csv');
   });
 });
+
+describe('history beside a list', () => {
+  it('a sighting that differs from its listed tag in TID or XPC is kept as received, and the next agreeing one too', () => {
+    const h = new SightingHistory();
+    const listed = tag({ rssi: '-600', tid: 'E280A', xpc: '' });
+    const seen = [listed, tag({ rssi: '-601', tid: 'E280A' }), tag({ rssi: '-602', tid: 'N/A' }), tag({ rssi: '-603', tid: 'E280A', xpc: '8000' }), tag({ rssi: '-604', tid: 'E280A' })];
+    seen.forEach((t, i) => h.record(t, 1000 + i, 0, true, listed));
+    expect(seen.map((_, i) => [h.tagAt(i).tid, h.tagAt(i).xpc, h.tagAt(i).rssi])).toEqual(seen.map((t) => [t.tid, t.xpc, t.rssi]));
+  });
+});
