@@ -34,8 +34,8 @@ function TagControls({ page, tag }: { page: SimulatorPage; tag: SimTagRow }) {
         {tag.kind.includes('seal') && b('Tamper', () => void page.tamper(tag))}
         {(tag.kind.includes('logger') || tag.kind.includes('sensor')) && b('+5 °C', () => void page.heat(tag, 5))}
         {(tag.kind.includes('logger') || tag.kind.includes('sensor')) && b('-5 °C', () => void page.heat(tag, -5))}
-        {tag.kind.includes('strain') && b('Strain 2 %', () => void page.strain(tag, 2))}
-        {tag.kind.includes('strain') && b('Strain 0 %', () => void page.strain(tag, 0))}
+        {tag.kind === 'sensor' && b('Strain 2 %', () => void page.strain(tag, 2))}
+        {tag.kind === 'sensor' && b('Strain 0 %', () => void page.strain(tag, 0))}
       </Box>
     </ListItem>
   );
