@@ -228,21 +228,7 @@ export class InventoryEngine {
 
   start(opts: InventoryOptions, owner: number): void {
     const oneShot = (opts.searchESeal && opts.eSealOneShot) || ((opts.searchSensor || opts.searchPassiveSensor) && opts.sensorOneShot);
-    const run: Run = {
-      opts,
-      owner,
-      phase: opts.trigger ? 'armed' : 'starting',
-      oneShot,
-      lastTick: 0,
-      budget: 0,
-      tickCount: 0,
-      rot: 0,
-      pointers: [0, 0, 0, 0],
-      visible: [emptyView(), emptyView(), emptyView(), emptyView()],
-      seenVersion: '',
-      pass: null,
-      seed: (Math.floor(this.d.random() * 0xffffffff) | 1) >>> 0,
-    };
+    const run = newRun(opts, owner, opts.trigger ? 'armed' : 'starting', oneShot, (Math.floor(this.d.random() * 0xffffffff) | 1) >>> 0);
     this.run = run;
     if (!opts.trigger) run.stopStart = this.d.timers.after(this.d.startMs(), () => this.begin(run));
   }
@@ -658,24 +644,29 @@ export class InventoryEngine {
 
   /** What each antenna of a source sees right now (for the controls and tests). */
   snapshot(source: number): { antenna: number; epc: string; rssiDbm: number }[] {
-    const probe: Run = {
-      opts: { source, maskId: null, maskPosition: 0 } as InventoryOptions,
-      owner: 0,
-      phase: 'armed',
-      oneShot: false,
-      lastTick: 0,
-      budget: 0,
-      tickCount: 0,
-      rot: 0,
-      pointers: [0, 0, 0, 0],
-      visible: [emptyView(), emptyView(), emptyView(), emptyView()],
-      seenVersion: '',
-      pass: null,
-      seed: 1,
-    };
+    const probe = newRun({ source, maskId: null, maskPosition: 0 } as InventoryOptions, 0, 'armed', false, 1);
     this.refresh(probe, false);
     const out: { antenna: number; epc: string; rssiDbm: number }[] = [];
     probe.visible.forEach((view, antenna) => view.tags.forEach((tag, i) => out.push({ antenna, epc: tag.epc, rssiDbm: Math.round(view.rssi[i] * 10) / 10 })));
     return out;
   }
+}
+
+/** A run before its first round: nothing seen yet, every antenna's pointer at the start. */
+function newRun(opts: InventoryOptions, owner: number, phase: Run['phase'], oneShot: boolean, seed: number): Run {
+  return {
+    opts,
+    owner,
+    phase,
+    oneShot,
+    lastTick: 0,
+    budget: 0,
+    tickCount: 0,
+    rot: 0,
+    pointers: [0, 0, 0, 0],
+    visible: [emptyView(), emptyView(), emptyView(), emptyView()],
+    seenVersion: '',
+    pass: null,
+    seed,
+  };
 }

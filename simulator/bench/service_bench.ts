@@ -37,33 +37,37 @@ const ROUNDS = 3;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Lets the flow warm up, then counts for the measuring window; returns the window's length in seconds. */
+async function measuringWindow(meter: { counting: boolean }): Promise<number> {
+  await sleep(WARM_MS);
+  meter.counting = true;
+  const t0 = performance.now();
+  await sleep(MEASURE_MS);
+  meter.counting = false;
+  return (performance.now() - t0) / 1000;
+}
+
 /** Counts records over the measuring window; keeps the first records received for the raw runs. */
 async function measureService(endpoint: Endpoint): Promise<{ rate: number; sample: string[] }> {
   const client = new ChannelClient(endpoint);
   await client.invoke(CONTROL_CHANNEL, 'configureField', { tagCount: 10000, unthrottled: true });
   await client.invoke(PLUGIN_CHANNEL, 'connectTo', { type: 0, address: BLE, baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 });
-  let count = 0;
-  let counting = false;
+  const meter = { counting: false, count: 0 };
   const sample: string[] = [];
   const id = client.listen(INVENTORY_CHANNEL, {}, {
     onEvent: (v: StandardValue) => {
       if (typeof v !== 'string') return;
       if (sample.length < SAMPLE) sample.push(v);
-      if (counting) count++;
+      if (meter.counting) meter.count++;
     },
     onError: () => undefined,
     onDone: () => undefined,
   });
   await client.invoke(PLUGIN_CHANNEL, 'startInventory', START);
-  await sleep(WARM_MS);
-  counting = true;
-  const t0 = performance.now();
-  await sleep(MEASURE_MS);
-  counting = false;
-  const seconds = (performance.now() - t0) / 1000;
+  const seconds = await measuringWindow(meter);
   await client.invoke(PLUGIN_CHANNEL, 'stopInventory', null);
   client.cancel(INVENTORY_CHANNEL, id);
-  return { rate: count / seconds, sample };
+  return { rate: meter.count / seconds, sample };
 }
 
 // Raw baselines: the service's own records replayed in batches of the engine's size, posted in a
@@ -94,43 +98,31 @@ function rawReceiver(endpoint: Endpoint, onRecord: () => void): void {
 
 async function measureRawWorker(records: string[]): Promise<number> {
   const w = new Worker(RAW_WORKER, { eval: true, workerData: { records, batch: BATCH } });
-  let count = 0;
-  let counting = false;
+  const meter = { counting: false, count: 0 };
   rawReceiver(postMessageEndpoint(nodeWorkerTarget(w)), () => {
-    if (counting) count++;
+    if (meter.counting) meter.count++;
   });
   w.postMessage({ start: true });
-  await sleep(WARM_MS);
-  counting = true;
-  const t0 = performance.now();
-  await sleep(MEASURE_MS);
-  counting = false;
-  const seconds = (performance.now() - t0) / 1000;
+  const seconds = await measuringWindow(meter);
   w.postMessage({ stop: true });
   await w.terminate();
-  return count / seconds;
+  return meter.count / seconds;
 }
 
 async function measureRawWs(records: string[]): Promise<number> {
   const w = spawnTsWorker(new URL('./raw_ws_worker.ts', import.meta.url), { rawWsBaseline: true, records, batch: BATCH });
   const { port } = await new Promise<{ port: number }>((r) => w.once('message', r));
   const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
-  let count = 0;
-  let counting = false;
+  const meter = { counting: false, count: 0 };
   rawReceiver(webSocketEndpoint(ws as unknown as SocketLike), () => {
-    if (counting) count++;
+    if (meter.counting) meter.count++;
   });
   await new Promise((r) => ws.once('open', r));
-  await sleep(WARM_MS);
-  counting = true;
-  const t0 = performance.now();
-  await sleep(MEASURE_MS);
-  counting = false;
-  const seconds = (performance.now() - t0) / 1000;
+  const seconds = await measuringWindow(meter);
   w.postMessage({ stop: true });
   ws.terminate();
   await w.terminate();
-  return count / seconds;
+  return meter.count / seconds;
 }
 
 /** The graph page's download: configuration, samples information, then chunks of 64 values. */

@@ -9,6 +9,7 @@ import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
 import { FilterMaskMode, RssiThresholdMode } from '../options/inventory/filter_modes';
 import type { SettingsSection, SettingsTile, TileIcon } from '../options/inventory/settings_tiles';
+import { SinglePageOpener } from '../options/inventory/settings_tiles';
 import { ActiveSourceSelectionScreen } from './active_source_selection_screen';
 import { MaskSelectionScreen } from './mask_selection_screen';
 import { MaxTIDExpectedWordsScreen } from './max_tid_expected_words_screen';
@@ -74,10 +75,11 @@ export function setContinuousInventory(v: boolean): void {
 
 export class InventorySettingsScreen extends Observable {
   readonly title = 'Inventory Options';
-  private opened: Page | null = null;
+  private readonly opener: SinglePageOpener;
 
   constructor(readonly ctx: PageContext) {
     super();
+    this.opener = new SinglePageOpener(ctx.navigator);
   }
 
   printMaskMessage(): string {
@@ -111,13 +113,7 @@ export class InventorySettingsScreen extends Observable {
    * from here is still up (a quick double tap) opens nothing.
    */
   private async open(page: Page, after?: () => void): Promise<void> {
-    if (this.opened) return;
-    this.opened = page;
-    try {
-      await this.ctx.navigator.push(page);
-    } finally {
-      this.opened = null;
-    }
+    if (!(await this.opener.open(page))) return;
     after?.();
     this.refreshState();
   }

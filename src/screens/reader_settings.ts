@@ -8,6 +8,7 @@ import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
 import type { SettingsSection } from '../options/inventory/settings_tiles';
+import { SinglePageOpener } from '../options/inventory/settings_tiles';
 import { isReplyMap, replyInt, replyText } from '../options/reply_values';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { AirLinkProfileSelectionScreen } from './airlink_profile_selection_screen';
@@ -31,11 +32,12 @@ export class ReaderSettingsScreen extends Observable {
   readonly title = 'Reader Settings';
   /** The settings request of the opening, for tests to await. */
   loading: Promise<void> = Promise.resolve();
-  private opened: Page | null = null;
+  private readonly opener: SinglePageOpener;
 
   /** `host` is the page this screen is shown in; the menu button closes it. */
   constructor(readonly ctx: PageContext, readonly host: Page) {
     super();
+    this.opener = new SinglePageOpener(ctx.navigator);
   }
 
   /** Reloads the settings from the reader; until they arrive the cached values are shown. */
@@ -66,14 +68,7 @@ export class ReaderSettingsScreen extends Observable {
   }
 
   private async open(page: Page): Promise<void> {
-    if (this.opened) return;
-    this.opened = page;
-    try {
-      await this.ctx.navigator.push(page);
-    } finally {
-      this.opened = null;
-    }
-    this.refreshState();
+    if (await this.opener.open(page)) this.refreshState();
   }
 
   buildSettingsList(): SettingsSection[] {

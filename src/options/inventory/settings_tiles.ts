@@ -2,6 +2,8 @@
 // holding switch tiles, navigation tiles and choice tiles. Pages build these
 // from their state at every redraw; the views only draw them and forward taps.
 
+import type { Navigator, Page } from '../../platform/navigator';
+
 export type TileIcon = 'filter' | 'signal' | 'textFormat' | 'hearing';
 
 export interface SwitchTile {
@@ -46,4 +48,26 @@ export function findTile<K extends SettingsTile['kind']>(sections: readonly Sett
     }
   }
   throw new Error(`no tile titled ${title}`);
+}
+
+/**
+ * Opens the pages a navigation tile leads to, one at a time: a second tap
+ * while a page opened from here is still up (a quick double tap) opens
+ * nothing. Resolves true once the page opened has closed, false when refused.
+ */
+export class SinglePageOpener {
+  private opened: Page | null = null;
+
+  constructor(private readonly navigator: Navigator) {}
+
+  async open(page: Page): Promise<boolean> {
+    if (this.opened) return false;
+    this.opened = page;
+    try {
+      await this.navigator.push(page);
+    } finally {
+      this.opened = null;
+    }
+    return true;
+  }
 }
