@@ -80,3 +80,21 @@ describe('dialogs', () => {
     expect(await loose).toBeUndefined();
   });
 });
+
+describe('app state', () => {
+  it('resets every member to its start-up value, with fresh lists and records', async () => {
+    const { AppState } = await import('../../src/options/general/AppState');
+    const gauge = AppState.gaugeLevels;
+    Object.assign(AppState, { isConnected: true, maskHex: 'E2', readerPower: 300, cutTagPrefix: 'CCCC' });
+    AppState.gaugeLevels.push(1);
+    AppState.serialParameter.baudRate = 9600;
+    AppState.sourceSettings[2].q = 7;
+    AppState.resetForTests();
+    expect([AppState.isConnected, AppState.maskHex, AppState.readerPower, AppState.cutTagPrefix]).toEqual([false, '', 50, 'AAAA']);
+    expect(AppState.gaugeLevels).toEqual([100, 99, 90, 50, 20]);
+    expect(AppState.gaugeLevels).not.toBe(gauge);
+    expect(AppState.serialParameter.baudRate).toBe(115200);
+    expect(AppState.sourceSettings.map((s) => s.q)).toEqual([0, 0, 0, 0]);
+    expect(new Set(AppState.sourceSettings).size).toBe(4);
+  });
+});

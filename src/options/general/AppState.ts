@@ -79,22 +79,16 @@ export class AppState {
 
   /** Back to the start-up values; the app never needs it, tests do between cases. */
   static resetForTests(): void {
-    const fresh = {
-      isConnected: false, connectionType: null, readerHandle: -1, connectionStatusStream: null,
-      connectionStatusSubscription: null, connectionWatchActive: false, discoveryStream: null,
-      discoverySubscription: null, discoveryRunning: false, inventoryStream: null, inventorySubscription: null,
-      inventoryRunning: false, readerModel: '', readerSerial: '', readerFirmware: '', regulation: '',
-      readerPower: 50, airLinkProfile: '', activeSource: 0, continuousInventory: true, inventoryOnButton: false,
-      compactMode: false, tidEnabled: false, maxTidWords: 2, rssiEnabled: false, xpcEnabled: false,
-      epcAsAscii: false, beepOnDetection: false, maskEnabled: false, maskHex: '',
-      filterMaskMode: FilterMaskMode.startWith, rssiThresholdEnabled: false, rssiThreshold: 0,
-      rssiThresholdMode: RssiThresholdMode.stronger, gaugeLevels: [100, 99, 90, 50, 20],
+    Object.assign(AppState, INITIAL, {
+      gaugeLevels: [...INITIAL.gaugeLevels],
       serialParameter: new SerialParameters(),
       sourceSettings: [new SourceSettings(), new SourceSettings(), new SourceSettings(), new SourceSettings()],
-      cutTagPrefix: 'AAAA', closeTagPrefix: 'BBBB', platformVersion: 'Unknown', appVersion: 'unknown',
-      pluginVersion: 'unknown', nativeVersion: 'unknown', bluetoothPermission: false, locationPermission: false,
-      storagePermission: false, networkPermission: false,
-    };
-    Object.assign(AppState, fresh);
+    });
   }
 }
+
+// The start-up values, taken once from the class itself so they are written
+// down in one place only. Lists and records are made afresh on every reset.
+const INITIAL: Record<string, unknown> & { gaugeLevels: number[] } = Object.fromEntries(
+  Object.entries(AppState).map(([k, v]) => [k, Array.isArray(v) ? [...v] : v]),
+) as Record<string, unknown> & { gaugeLevels: number[] };
