@@ -59,12 +59,13 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
 
   constructor(readonly ctx: PageContext) {
     super();
-    this.page = this;
     this.run = new InventoryRun(this);
     this.statusHandler = pageStatusHandler(ctx, this, 'closeTop', () => this.stopRateTimer());
   }
 
-  readonly page: Page;
+  get page(): Page {
+    return this;
+  }
 
   get totalCounter(): SimpleCounter {
     return InventoryTagPage.totalCounter;
@@ -179,7 +180,7 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
     // Under the equality in force a list position stands for one source,
     // antenna and EPC, so the history need not compare those again.
     const slot = matched.length > 0 ? matched[0] : list.length;
-    this.recordSighting(tag, slot, DetectedTag.equalityMode === EqualityMode.epcSourceAntenna, matched.length > 0 ? list.entries[slot] : tag);
+    this.updateHistory(tag, slot, DetectedTag.equalityMode === EqualityMode.epcSourceAntenna, matched.length > 0 ? list.entries[slot] : tag);
     // An EPC already counted since the counter's last reset needs no second
     // look-up in the counter's set: the answer would be the same total.
     if (list.lastEpcMark !== TagCounter.generation) {
@@ -196,13 +197,13 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
     for (let i = 0; i < matched.length; i++) this.items[matched[i]]?.info.invalidate();
   }
 
-  private recordSighting(tag: DetectedTag, slot: number, sameKey: boolean, listed: DetectedTag): void {
+  /**
+   * Appends one sighting to both history lists. `slot`, `sameKey` and
+   * `listed` (the tag's list position and entry) only spare the history
+   * work it would otherwise repeat for a tag it already holds.
+   */
+  updateHistory(tag: DetectedTag, slot = -1, sameKey = false, listed?: DetectedTag): void {
     InventoryTagPage.historyStore.record(tag, this.now(), slot, sameKey, listed);
-  }
-
-  /** Appends one sighting to both history lists. */
-  updateHistory(tag: DetectedTag): void {
-    InventoryTagPage.historyStore.record(tag, this.now());
   }
 
   clearHistory(): void {
