@@ -21,7 +21,9 @@ function epcOf(i: number): string {
 /**
  * Records of TAGS distinct EPCs on two antennas with varying RSSI, as the
  * inventory page asks for them with RSSI on and the other options at their
- * defaults; `withTid` adds each tag's TID.
+ * defaults; `withTid` adds each tag's TID. Each record is a text decoded
+ * from its UTF-8 bytes, the form in which the channel hands records to the
+ * page.
  */
 export function makeRecords(n = RECORDS, tags = TAGS, withTid = false): string[] {
   const out: string[] = new Array(n);
@@ -29,11 +31,13 @@ export function makeRecords(n = RECORDS, tags = TAGS, withTid = false): string[]
   const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
   const epcs = Array.from({ length: tags }, (_, i) => epcOf(i));
   const tids = Array.from({ length: tags }, (_, i) => (withTid ? 'E2801160' + (0x20000000 + i).toString(16).toUpperCase() + '0000' : ''));
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
   for (let i = 0; i < n; i++) {
     const t = Math.floor(rnd() * tags);
     const ant = rnd() < 0.5 ? 'Ant0' : 'Ant1';
     const rssi = String(-400 - Math.floor(rnd() * 300));
-    out[i] = `Source_0\t${ant}\t${epcs[t]}\t\t${tids[t]}\t${rssi}\t\t\t\t\t`;
+    out[i] = decoder.decode(encoder.encode(`Source_0\t${ant}\t${epcs[t]}\t\t${tids[t]}\t${rssi}\t\t\t\t\t`));
   }
   return out;
 }
@@ -50,7 +54,7 @@ function gc(): void {
 
 let sink = 0;
 
-function bareSplit(records: string[]): number {
+export function bareSplit(records: string[]): number {
   return nsPer(records.length, () => {
     for (let i = 0; i < records.length; i++) sink += records[i].split('\t').length;
   });
@@ -69,7 +73,7 @@ function newPage(): InventoryTagPage {
   return page;
 }
 
-function pipeline(records: string[]): number {
+export function pipeline(records: string[]): number {
   const page = newPage();
   const ns = nsPer(records.length, () => {
     for (let i = 0; i < records.length; i++) page.run.handleRecord(records[i]);

@@ -11,7 +11,7 @@ import { AppState } from './options/general/AppState';
 import { pageStatusHandler } from './options/general/connection_watch';
 import { FilterMaskMode, RssiThresholdMode } from './options/inventory/filter_modes';
 import { DetectedTag, DetectedTagList, EqualityMode } from './reader_client/detectedTag';
-import { InventoryTagParser } from './reader_client/inventoryTagParser';
+import { InventoryTagParser, rssiValue } from './reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { InventoryItem } from './items/InventoryItem';
 import { InventoryRun, type InventoryRunHost } from './screens/inventory_run';
@@ -168,7 +168,7 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
   updateTagList(tag: DetectedTag): void {
     if (AppState.maskEnabled && AppState.maskHex !== '' && !matchesMask(tag.epc, AppState.maskHex, AppState.filterMaskMode)) return;
     if (AppState.rssiThreshold !== 0 && AppState.rssiThresholdEnabled && AppState.rssiEnabled) {
-      const rssi = parseInt(tag.rssi, 10);
+      const rssi = rssiValue(tag.rssi);
       const keep = AppState.rssiThresholdMode === RssiThresholdMode.stronger ? rssi > AppState.rssiThreshold : rssi < AppState.rssiThreshold;
       if (!keep) return;
     }
@@ -176,25 +176,26 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
     // history can find the tag's stored fields by list position; what is
     // recorded and counted is the same as in the order the page describes.
     const list = this.tagList;
-    const matched = list.merge(tag);
+    const first = list.mergeFirst(tag);
     // Under the equality in force a list position stands for one source,
     // antenna and EPC, so the history need not compare those again.
-    const slot = matched.length > 0 ? matched[0] : list.length;
-    this.updateHistory(tag, slot, DetectedTag.equalityMode === EqualityMode.epcSourceAntenna, matched.length > 0 ? list.entries[slot] : tag);
+    const slot = first >= 0 ? first : list.length;
+    this.updateHistory(tag, slot, DetectedTag.equalityMode === EqualityMode.epcSourceAntenna, first >= 0 ? list.entries[first] : tag);
     // An EPC already counted since the counter's last reset needs no second
     // look-up in the counter's set: the answer would be the same total.
     if (list.lastEpcMark !== TagCounter.generation) {
       InventoryTagPage.totalCounter.updateCounter(TagCounter.addTagToTotalFound(tag.epc));
     }
     void TagCounter.incTagsPerSecondCounter();
-    if (matched.length === 0) {
+    if (first < 0) {
       list.append(tag);
       list.lastEpcMark = TagCounter.generation;
       this.redraw();
       return;
     }
     list.lastEpcMark = TagCounter.generation;
-    for (let i = 0; i < matched.length; i++) this.items[matched[i]]?.info.invalidate();
+    if (list.matchCount === 1) this.items[first]?.info.invalidate();
+    else for (const pos of list.lastMatched) this.items[pos]?.info.invalidate();
   }
 
   /**

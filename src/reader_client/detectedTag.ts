@@ -67,12 +67,13 @@ export class DetectedTag {
   /** Sightings merged into this record; 1 for a new one. */
   declare count: number;
   /**
-   * Kept by the DetectedTagList that holds this record: its position as
-   * the frozen one-element list handed out by a merge (null while not
-   * listed), the next listed record with the same EPC, and the caller's
-   * mark for the EPC. They live on the record so that a merge touches one
-   * object, not several.
+   * Kept by the DetectedTagList that holds this record: its position (-1
+   * while not listed) and the same as the frozen one-element list handed
+   * out by `merge` (made when first asked for), the next listed record with
+   * the same EPC, and the caller's mark for the EPC. They live on the record
+   * so that a merge touches one object, not several.
    */
+  declare _pos: number;
   declare _single: readonly number[] | null;
   declare _next: DetectedTag | null;
   declare _mark: number;
@@ -113,6 +114,7 @@ export class DetectedTag {
       this.passiveSensorData = init?.passiveSensorData ?? '';
       this.count = init?.count ?? 1;
     }
+    this._pos = -1;
     this._single = null;
     this._next = null;
     this._mark = -1;
@@ -280,6 +282,16 @@ export class DetectedTagList {
   /** The first listed record of the EPC of the latest merge or append. */
   private last: DetectedTag | null = null;
   private indexedLength = 0;
+  /**
+   * Two entries share source, antenna and EPC (the list was filled under
+   * another equality). Until then a merge by source, antenna and EPC can
+   * stop at the first match.
+   */
+  private sameKeyTwice = false;
+  /** How many entries the latest `mergeFirst` matched. */
+  matchCount = 0;
+  /** All their positions when there were several. */
+  private manyMatched: readonly number[] = NO_MATCH;
 
   get length(): number {
     return this.entries.length;
@@ -313,16 +325,21 @@ export class DetectedTagList {
       }
     }
     tag._next = null;
+    tag._pos = -1;
     tag._single = null;
     return tag;
   }
 
   clear(): void {
-    for (const t of this.entries) t._next = null;
+    for (const t of this.entries) {
+      t._next = null;
+      t._pos = -1;
+    }
     this.entries.length = 0;
     this.index.clear();
     this.indexedLength = 0;
     this.last = null;
+    this.sameKeyTwice = false;
   }
 
   /**
@@ -338,52 +355,86 @@ export class DetectedTagList {
     if (this.last) this.last._mark = v;
   }
 
+  /**
+   * Does what `DetectedTag.updateIncomingTag` would on `entries` and
+   * returns the matched positions in increasing order (none: the tag is new).
+   */
   merge(incoming: DetectedTag): number[] {
+    const first = this.mergeFirst(incoming);
+    if (first < 0) return NO_MATCH;
+    if (this.matchCount > 1) return this.manyMatched as number[];
+    const t = this.entries[first];
+    return (t._single ??= Object.freeze([first])) as number[];
+  }
+
+  /**
+   * The same merge for the busiest caller, without building a list of
+   * positions: returns the first matched position, or -1 when the tag is
+   * new. `matchCount` tells how many entries matched; when more than one,
+   * `lastMatched` lists them.
+   */
+  mergeFirst(incoming: DetectedTag): number {
     if (this.indexedLength !== this.entries.length) this.syncIndex();
     const head = this.index.get(incoming.epc);
     this.last = head ?? null;
-    if (head === undefined) return NO_MATCH;
+    this.matchCount = 0;
+    if (head === undefined) return -1;
     const mode = DetectedTag.equalityMode;
     if (mode === EqualityMode.epcSourceAntenna) {
-      // At most one listed record has this source, antenna and EPC unless
-      // the list was built under another mode; collect all the same.
       let first: DetectedTag | null = null;
-      let more: number[] | null = null;
       for (let t: DetectedTag | null = head; t; t = t._next) {
         if (t.source !== incoming.source || t.antenna !== incoming.antenna) continue;
+        if (!this.sameKeyTwice) {
+          applySighting(t, incoming);
+          this.matchCount = 1;
+          return t._pos;
+        }
         if (!first) first = t;
-        else (more ??= [posOf(first)]).push(posOf(t));
+        else if (this.matchCount === 1) this.manyMatched = [first._pos, t._pos];
+        else (this.manyMatched as number[]).push(t._pos);
+        this.matchCount++;
       }
-      if (!first) return NO_MATCH;
-      if (!more) {
-        applySighting(first, incoming);
-        return single(first);
-      }
-      for (const p of more) applySighting(this.entries[p], incoming);
-      return Object.freeze(more) as number[];
+      return this.applyMatched(first, incoming);
     }
     if (mode === EqualityMode.epcOnly) {
-      if (!head._next) {
-        applySighting(head, incoming);
-        return single(head);
+      for (let t: DetectedTag | null = head; t; t = t._next) {
+        if (this.matchCount === 1) this.manyMatched = [head._pos, t._pos];
+        else if (this.matchCount > 1) (this.manyMatched as number[]).push(t._pos);
+        this.matchCount++;
       }
-      const all: number[] = [];
-      for (let t: DetectedTag | null = head; t; t = t._next) all.push(posOf(t));
-      for (const p of all) applySighting(this.entries[p], incoming);
-      return Object.freeze(all) as number[];
+      return this.applyMatched(head, incoming);
     }
     // Identity: only the very record can match.
     for (let t: DetectedTag | null = head; t; t = t._next) {
       if (t === incoming) {
         applySighting(t, incoming);
-        return single(t);
+        this.matchCount = 1;
+        return t._pos;
       }
     }
-    return NO_MATCH;
+    return -1;
+  }
+
+  /** The positions of the latest `mergeFirst` that matched several entries. */
+  get lastMatched(): readonly number[] {
+    return this.matchCount > 1 ? this.manyMatched : NO_MATCH;
+  }
+
+  private applyMatched(first: DetectedTag | null, incoming: DetectedTag): number {
+    if (!first) return -1;
+    if (this.matchCount === 1) {
+      applySighting(first, incoming);
+      return first._pos;
+    }
+    const all = Object.freeze(this.manyMatched);
+    this.manyMatched = all;
+    for (const p of all) applySighting(this.entries[p], incoming);
+    return first._pos;
   }
 
   private syncIndex(): void {
     this.index.clear();
+    this.sameKeyTwice = false;
     for (const t of this.entries) t._next = null;
     for (let i = 0; i < this.entries.length; i++) this.indexEntry(i);
     this.indexedLength = this.entries.length;
@@ -393,7 +444,10 @@ export class DetectedTagList {
   private indexEntry(pos: number): void {
     const tag = this.entries[pos];
     if (tag === DetectedTag.emptyTag) return;
-    if (tag._single === null || tag._single[0] !== pos) tag._single = Object.freeze([pos]);
+    if (tag._pos !== pos) {
+      tag._pos = pos;
+      tag._single = null;
+    }
     tag._next = null;
     const head = this.index.get(tag.epc);
     if (head === undefined) {
@@ -403,16 +457,12 @@ export class DetectedTagList {
     }
     // Positions only grow, so appending at the tail keeps them in increasing order.
     let t = head;
-    while (t._next) t = t._next;
+    for (;;) {
+      if (t.source === tag.source && t.antenna === tag.antenna) this.sameKeyTwice = true;
+      if (!t._next) break;
+      t = t._next;
+    }
     t._next = tag;
     this.last = head;
   }
-}
-
-function single(t: DetectedTag): number[] {
-  return t._single as number[];
-}
-
-function posOf(t: DetectedTag): number {
-  return (t._single as readonly number[])[0];
 }

@@ -1,8 +1,10 @@
 // Turns the text records of the inventory stream into DetectedTag records.
 // This runs for every tag sighting (thousands a second on a fast reader), so
-// a record is split once and its fields assigned directly.
+// a record is read in one pass without splitting it into an array, and the
+// texts that repeat from sighting to sighting (names, EPCs, TIDs, RSSI
+// readings) are handed out as shared texts instead of fresh copies.
 
-import { copyTexts, DetectedTag } from './detectedTag';
+import { copyTexts, DetectedTag, flatCopy } from './detectedTag';
 
 /** Fields of a record, tab-separated; the service always sends all of them. */
 export const RECORD_FIELDS = 11;
@@ -31,18 +33,42 @@ export function isValidIndexName(name: string | null | undefined): boolean {
 // comparison is one of identity and the list holds no per-sighting copies.
 const rssiTexts: (string | undefined)[] = [];
 
-function sharedRssi(text: string): string {
-  const n = text.length;
-  if (n < 2 || n > 5 || text.charCodeAt(0) !== 45) return text;
+function sharedRssi(record: string, start: number, end: number): string {
+  const n = end - start;
+  if (n === 0) return '';
+  if (n < 2 || n > 5 || record.charCodeAt(start) !== 45) return record.substring(start, end);
   let v = 0;
-  for (let i = 1; i < n; i++) {
-    const c = text.charCodeAt(i) - 48;
-    if (c < 0 || c > 9 || (i === 1 && c === 0)) return text;
+  for (let i = start + 1; i < end; i++) {
+    const c = record.charCodeAt(i) - 48;
+    if (c < 0 || c > 9 || (i === start + 1 && c === 0)) return record.substring(start, end);
     v = v * 10 + c;
   }
-  if (v > 2000) return text;
-  return (rssiTexts[v] ??= text);
+  if (v > 2000) return record.substring(start, end);
+  return (rssiTexts[v] ??= record.substring(start, end));
 }
+
+/**
+ * The RSSI text read as `parseInt(text, 10)` reads it. Plain readings
+ * ("-652") are read here directly; anything else goes to `parseInt`.
+ */
+export function rssiValue(text: string): number {
+  const n = text.length;
+  if (n > 0 && n < 7) {
+    let i = text.charCodeAt(0) === 45 ? 1 : 0;
+    if (i < n) {
+      let v = 0;
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i) - 48;
+        if (c < 0 || c > 9) break;
+        v = v * 10 + c;
+      }
+      if (i === n) return text.charCodeAt(0) === 45 ? -v : v;
+    }
+  }
+  return parseInt(text, 10);
+}
+
+const TAB = 9;
 
 export class InventoryTagParser {
   readonly requestRssi: boolean;
@@ -56,6 +82,8 @@ export class InventoryTagParser {
   // so handing out one shared text per name lets later comparisons of names
   // (merging, history) succeed on identity alone.
   private readonly names: string[] = [];
+  /** The eleven fields of the record being read; handed to the record's constructor. */
+  private readonly fields: string[] = new Array<string>(RECORD_FIELDS).fill('');
 
   constructor(requestRssi: boolean, flags: InventoryTagParserFlags = {}) {
     this.requestRssi = requestRssi;
@@ -71,17 +99,50 @@ export class InventoryTagParser {
    */
   parseTagAsString(event: string): DetectedTag | null {
     if (typeof event !== 'string') return null;
-    const f = event.split('\t');
-    if (f.length < RECORD_FIELDS) return null;
+    const f = this.fields;
+    // The six leading fields are read in line; they are the ones that carry
+    // texts in nearly every record.
+    const a = event.indexOf('\t');
+    if (a < 0) return null;
+    const b = event.indexOf('\t', a + 1);
+    if (b < 0) return null;
+    const c = event.indexOf('\t', b + 1);
+    if (c < 0) return null;
+    const d = event.indexOf('\t', c + 1);
+    if (d < 0) return null;
+    const e = event.indexOf('\t', d + 1);
+    if (e < 0) return null;
+    const g = event.indexOf('\t', e + 1);
+    if (g < 0) return null;
+    f[0] = this.shared(event.substring(0, a));
+    f[1] = this.shared(event.substring(a + 1, b));
+    f[2] = event.substring(b + 1, c);
+    f[3] = c + 1 === d ? '' : event.substring(c + 1, d);
+    f[4] = d + 1 === e ? NO_TID : event.substring(d + 1, e);
+    f[5] = sharedRssi(event, e + 1, g);
+    // The rest: most records leave all five empty (four tabs).
+    const n = event.length;
+    if (
+      n - g === 5 && event.charCodeAt(g + 1) === TAB && event.charCodeAt(g + 2) === TAB &&
+      event.charCodeAt(g + 3) === TAB && event.charCodeAt(g + 4) === TAB
+    ) {
+      f[6] = f[7] = f[8] = f[9] = f[10] = '';
+    } else {
+      let start = g + 1;
+      for (let k = 6; k < RECORD_FIELDS; k++) {
+        let end = event.indexOf('\t', start);
+        if (end < 0) {
+          if (k < RECORD_FIELDS - 1) return null;
+          end = n;
+        }
+        f[k] = start === end ? '' : event.substring(start, end);
+        start = end + 1;
+      }
+    }
     // The fields go straight into the fresh record handed out. Filling the
     // working record first and copying it would double the work of the one
     // path that runs for every sighting, for a record nobody else reads.
-    const t = new DetectedTag(null, f);
-    t.source = this.shared(f[0]);
-    t.antenna = this.shared(f[1]);
-    if (f[4] === '') t.tid = NO_TID;
-    t.rssi = sharedRssi(f[5]);
-    return t;
+    return new DetectedTag(null, f);
   }
 
   private shared(name: string): string {

@@ -72,10 +72,12 @@ export class SightingHistory {
   private rssiChunks: Int32Array[] = [];
   private timeChunks: Float64Array[] = [];
   private _length = 0;
-  /** Per list position, the variant last used, so a repeat sighting costs a few compares. */
-  private slotVariant: number[] = [];
-  /** Per list position: that variant has the listed tag's own fields. */
-  private slotIsListed: boolean[] = [];
+  /**
+   * Per list position, the variant last used, so a repeat sighting costs a
+   * few compares, times two, plus one when that variant has the listed
+   * tag's own fields (one number, so a sighting reads one place).
+   */
+  private slotState: number[] = [];
 
   get length(): number {
     return this._length;
@@ -91,14 +93,12 @@ export class SightingHistory {
     this.rssiChunks = [];
     this.timeChunks = [];
     this._length = 0;
-    this.slotVariant = [];
-    this.slotIsListed = [];
+    this.slotState = [];
   }
 
   /** The list the slots refer to was emptied; stored sightings stay. */
   forgetSlots(): void {
-    this.slotVariant = [];
-    this.slotIsListed = [];
+    this.slotState = [];
   }
 
   /**
@@ -110,17 +110,20 @@ export class SightingHistory {
    * sighting that is about to become it).
    */
   record(tag: DetectedTag, timeMs: number, slot = -1, sameKey = false, listed?: DetectedTag): void {
-    let v = slot >= 0 ? this.slotVariant[slot] : undefined;
+    const state = slot >= 0 ? this.slotState[slot] : undefined;
+    let v = state === undefined ? undefined : state >>> 1;
     // The listed tag was just read by the merge; when the sighting agrees
     // with it and the slot's variant is known to hold its fields, the
     // variant itself need not be read.
-    const fast = v !== undefined && sameKey && listed !== undefined && this.slotIsListed[slot] && sameOtherFields(listed, tag);
+    const fast = state !== undefined && (state & 1) === 1 && sameKey && listed !== undefined && sameOtherFields(listed, tag);
     if (!fast) {
       if (v === undefined || !(sameKey ? sameOtherFields(this.variants[v], tag) : sameFieldsButRssi(this.variants[v], tag))) {
         v = this.addVariant(tag);
-        if (slot >= 0) this.slotVariant[slot] = v;
       }
-      if (slot >= 0) this.slotIsListed[slot] = sameKey && listed !== undefined && sameOtherFields(listed, this.variants[v as number]);
+      if (slot >= 0) {
+        const isListed = sameKey && listed !== undefined && sameOtherFields(listed, this.variants[v]);
+        this.slotState[slot] = v * 2 + (isListed ? 1 : 0);
+      }
     }
     const rssi = tag.rssi;
     let r = readingOf(rssi);

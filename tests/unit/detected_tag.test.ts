@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DetectedTag, DetectedTagList, EqualityMode, NumberFormatError } from '../../src/reader_client/detectedTag';
-import { InventoryTagParser, isValidIndexName } from '../../src/reader_client/inventoryTagParser';
+import { InventoryTagParser, isValidIndexName, rssiValue } from '../../src/reader_client/inventoryTagParser';
 
 const record = (...fields: string[]) => fields.join('\t');
 /** An eleven-field record with the given leading fields and the rest empty. */
@@ -62,6 +62,13 @@ describe('InventoryTagParser', () => {
     expect(c).not.toBe(t);
     expect(c).toEqual(t);
   });
+
+  it.each(['-652', '0', '-0', '12', '-2000', '-0652', '+5', ' -65', '-65x', '-', '', 'abc', '1234567', '-12.5'])(
+    'rssiValue(%j) reads as parseInt does',
+    (text) => {
+      expect(rssiValue(text)).toBe(parseInt(text, 10));
+    },
+  );
 
   it.each([
     ['Source_0', true], ['Ant9', true], ['Ant', false], ['Source_x', false], ['', false], [null, false], ['Ant1 ', false],
@@ -198,9 +205,16 @@ describe('merging sightings', () => {
         // Now and then a listed tag is appended again, so that some keys sit at more than one position.
         const twin = i % 97 === 0 && plain.length > 0;
         const expected = DetectedTag.updateIncomingTag(plain, incoming);
-        const got = indexed.merge(DetectedTag.copyFrom(incoming));
-        expect(got).toEqual(expected);
-        expect(Object.isFrozen(got)).toBe(true);
+        if (i % 2 === 0) {
+          const got = indexed.merge(DetectedTag.copyFrom(incoming));
+          expect(got).toEqual(expected);
+          expect(Object.isFrozen(got)).toBe(true);
+        } else {
+          // The page's form: the first position, the count, and the rest only when there are several.
+          const first = indexed.mergeFirst(DetectedTag.copyFrom(incoming));
+          expect([first, indexed.matchCount]).toEqual([expected[0] ?? -1, expected.length]);
+          expect(indexed.lastMatched).toEqual(expected.length > 1 ? expected : []);
+        }
         if (expected.length === 0 || twin) {
           plain.push(DetectedTag.copyFrom(incoming));
           indexed.append(DetectedTag.copyFrom(incoming));
