@@ -151,13 +151,24 @@ class RecordBatch {
    */
   resolve(out: (string | null)[], count: number): void {
     if (this.written === 0) return;
-    const text = this.decoder.decode(this.bytes.subarray(0, this.length));
     const starts = this.starts;
     const ends = this.ends;
+    // Decoded in pieces that stay below the heap's large-object size: one
+    // text for the whole batch would be a fresh large allocation per batch.
     let r = 0;
+    let pieceStart = 0;
+    let piece = '';
+    let pieceEnd = 0;
     for (let j = 0; j < count; j++) {
       if (out[j] !== null) continue;
-      out[j] = text.slice(starts[r], ends[r]);
+      if (ends[r] > pieceEnd) {
+        pieceStart = starts[r];
+        let last = r;
+        while (last + 1 < this.written && ends[last + 1] - pieceStart <= DECODE_PIECE) last++;
+        pieceEnd = ends[last];
+        piece = this.decoder.decode(this.bytes.subarray(pieceStart, pieceEnd));
+      }
+      out[j] = piece.slice(starts[r] - pieceStart, ends[r] - pieceStart);
       r++;
     }
   }
@@ -167,6 +178,9 @@ class RecordBatch {
     this.written = 0;
   }
 }
+
+/** Bytes decoded into one text at a time. */
+const DECODE_PIECE = 64 * 1024;
 
 /** The longest RSSI text the byte writer handles: a sign and four digits of tenths of a dBm. */
 const RSSI_BYTES = 5;
@@ -474,8 +488,9 @@ export class InventoryEngine {
     const from = h >> 2;
     const words = (t - h + 3) >> 2;
     const dw = batch.words;
+    const sw = view.words;
     const to = start >> 2;
-    for (let w = 0; w < words; w++) dw[to + w] = view.words[from + w];
+    for (let w = 0; w < words; w++) dw[to + w] = sw[from + w];
     let o = start + (t - h);
     if (withRssi) {
       if (v < 0) {
