@@ -1,8 +1,8 @@
 // Turns the text records of the inventory stream into DetectedTag records.
 // This runs for every tag sighting (thousands a second on a fast reader), so
-// a record is read in one pass without splitting it into an array, and the
-// texts that repeat from sighting to sighting (names, EPCs, TIDs, RSSI
-// readings) are handed out as shared texts instead of fresh copies.
+// a record is read field by field without splitting it into an array, and
+// the texts that repeat from sighting to sighting (source and antenna names,
+// RSSI readings) are handed out as shared texts instead of fresh copies.
 
 import { copyTexts, DetectedTag, flatCopy } from './detectedTag';
 
