@@ -150,26 +150,24 @@ class RecordBatch {
    * record's slice includes.
    */
   resolve(out: (string | null)[], count: number): void {
-    if (this.written === 0) return;
+    const written = this.written;
+    if (written === 0) return;
     const starts = this.starts;
     const ends = this.ends;
     // Decoded in pieces that stay below the heap's large-object size: one
     // text for the whole batch would be a fresh large allocation per batch.
-    let r = 0;
-    let pieceStart = 0;
-    let piece = '';
-    let pieceEnd = 0;
-    for (let j = 0; j < count; j++) {
-      if (out[j] !== null) continue;
-      if (ends[r] > pieceEnd) {
-        pieceStart = starts[r];
-        let last = r;
-        while (last + 1 < this.written && ends[last + 1] - pieceStart <= DECODE_PIECE) last++;
-        pieceEnd = ends[last];
-        piece = this.decoder.decode(this.bytes.subarray(pieceStart, pieceEnd));
+    let j = 0;
+    for (let r = 0; r < written; ) {
+      const pieceStart = starts[r];
+      let last = r;
+      while (last + 1 < written && ends[last + 1] - pieceStart <= DECODE_PIECE) last++;
+      const piece = this.decoder.decode(this.bytes.subarray(pieceStart, ends[last]));
+      for (; r <= last; r++) {
+        // Records kept as strings hold their places between the written ones.
+        while (j < count && out[j] !== null) j++;
+        if (j === count) return;
+        out[j++] = piece.slice(starts[r] - pieceStart, ends[r] - pieceStart);
       }
-      out[j] = piece.slice(starts[r] - pieceStart, ends[r] - pieceStart);
-      r++;
     }
   }
 

@@ -250,6 +250,30 @@ describe('inventory', () => {
     for (const r of recs.filter((x) => !x[4].startsWith('E200680B'))) expect(r[8]).toBe('');
   });
 
+  it('unthrottled batches, decoded in many pieces with live records between them, arrive whole and in their places', async () => {
+    vi.useRealTimers();
+    const h = await connected();
+    await h.call('configureField', { tagCount: 3000, unthrottled: true }, CONTROL_CHANNEL);
+    const inv = h.listen(INVENTORY_CHANNEL, {});
+    await h.call('startInventory', { ...START_DEFAULTS, rssi: true, tid: true, searchESeal: true, loop: false });
+    await new Promise((r) => setTimeout(r, 150));
+    await h.call('stopInventory');
+    await new Promise((r) => setTimeout(r, 20));
+    const recs = h.records(inv);
+    expect(recs.length).toBeGreaterThan(20_000);
+    // Checked in plain code and reported once: there are hundreds of thousands.
+    const tidOf = new Map<string, string>();
+    const bad = recs.filter((r) => {
+      // A record cut at a wrong place would pair an EPC with another tag's TID.
+      const tid = tidOf.get(r[2]) ?? r[4];
+      tidOf.set(r[2], r[4]);
+      return r.length !== 11 || !EPC_RE.test(r[2]) || !/^-\d+$/.test(r[5]) || tid !== r[4] || (r[8] !== '') !== r[4].startsWith('E200680B');
+    });
+    expect(bad.slice(0, 3)).toEqual([]);
+    expect(recs.some((r) => r[8] !== '')).toBe(true);
+    expect(h.service.controls.stats().recordsSent).toBe(recs.length);
+  });
+
   it.each([
     ['the whole EPC at position 0', '3034061414118B0000001A85', 0, ['3034061414118B0000001A85']],
     ['a word at nibble position 4', '0614', 4, ['3034061414118B0000001A85', '30340614141']],
