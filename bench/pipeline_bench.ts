@@ -54,7 +54,7 @@ function gc(): void {
 
 let sink = 0;
 
-export function bareSplit(records: string[]): number {
+function bareSplit(records: string[]): number {
   return nsPer(records.length, () => {
     for (let i = 0; i < records.length; i++) sink += records[i].split('\t').length;
   });
@@ -73,7 +73,7 @@ function newPage(): InventoryTagPage {
   return page;
 }
 
-export function pipeline(records: string[]): number {
+function pipeline(records: string[]): number {
   const page = newPage();
   const ns = nsPer(records.length, () => {
     for (let i = 0; i < records.length; i++) page.run.handleRecord(records[i]);

@@ -107,8 +107,8 @@ function emptyView(): AntennaView {
 
 /**
  * The records of one batch, written as bytes into one buffer and turned into
- * texts with a single decode: each record is then a slice of one contiguous
- * text. Building every record as its own string (or keeping one per tag and
+ * texts a few decodes at a time: each record is then a slice of a long
+ * contiguous text. Building every record as its own string (or keeping one per tag and
  * RSSI step) leaves thousands of texts scattered over the heap, and the
  * structured clone that posts a batch to the app's thread then waits on
  * memory for each of them in turn; here it reads one run of characters.

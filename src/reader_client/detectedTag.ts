@@ -381,36 +381,28 @@ export class DetectedTagList {
     if (head === undefined) return -1;
     const mode = DetectedTag.equalityMode;
     if (mode === EqualityMode.epcSourceAntenna) {
-      let first: DetectedTag | null = null;
-      for (let t: DetectedTag | null = head; t; t = t._next) {
-        if (t.source !== incoming.source || t.antenna !== incoming.antenna) continue;
-        if (!this.sameKeyTwice) {
-          applySighting(t, incoming);
-          this.matchCount = 1;
-          return t._pos;
+      if (!this.sameKeyTwice) {
+        for (let t: DetectedTag | null = head; t; t = t._next) {
+          if (t.source !== incoming.source || t.antenna !== incoming.antenna) continue;
+          return this.applyOne(t, incoming);
         }
-        if (!first) first = t;
-        else if (this.matchCount === 1) this.manyMatched = [first._pos, t._pos];
-        else (this.manyMatched as number[]).push(t._pos);
-        this.matchCount++;
+        return -1;
       }
-      return this.applyMatched(first, incoming);
+      const positions: number[] = [];
+      for (let t: DetectedTag | null = head; t; t = t._next) {
+        if (t.source === incoming.source && t.antenna === incoming.antenna) positions.push(t._pos);
+      }
+      return this.applyAll(positions, incoming);
     }
     if (mode === EqualityMode.epcOnly) {
-      for (let t: DetectedTag | null = head; t; t = t._next) {
-        if (this.matchCount === 1) this.manyMatched = [head._pos, t._pos];
-        else if (this.matchCount > 1) (this.manyMatched as number[]).push(t._pos);
-        this.matchCount++;
-      }
-      return this.applyMatched(head, incoming);
+      if (!head._next) return this.applyOne(head, incoming);
+      const positions: number[] = [];
+      for (let t: DetectedTag | null = head; t; t = t._next) positions.push(t._pos);
+      return this.applyAll(positions, incoming);
     }
     // Identity: only the very record can match.
     for (let t: DetectedTag | null = head; t; t = t._next) {
-      if (t === incoming) {
-        applySighting(t, incoming);
-        this.matchCount = 1;
-        return t._pos;
-      }
+      if (t === incoming) return this.applyOne(t, incoming);
     }
     return -1;
   }
@@ -420,16 +412,18 @@ export class DetectedTagList {
     return this.matchCount > 1 ? this.manyMatched : NO_MATCH;
   }
 
-  private applyMatched(first: DetectedTag | null, incoming: DetectedTag): number {
-    if (!first) return -1;
-    if (this.matchCount === 1) {
-      applySighting(first, incoming);
-      return first._pos;
-    }
-    const all = Object.freeze(this.manyMatched);
-    this.manyMatched = all;
-    for (const p of all) applySighting(this.entries[p], incoming);
-    return first._pos;
+  private applyOne(t: DetectedTag, incoming: DetectedTag): number {
+    applySighting(t, incoming);
+    this.matchCount = 1;
+    return t._pos;
+  }
+
+  private applyAll(positions: number[], incoming: DetectedTag): number {
+    this.matchCount = positions.length;
+    if (positions.length === 0) return -1;
+    if (positions.length > 1) this.manyMatched = Object.freeze(positions);
+    for (const p of positions) applySighting(this.entries[p], incoming);
+    return positions[0];
   }
 
   private syncIndex(): void {

@@ -4,7 +4,7 @@
 // the texts that repeat from sighting to sighting (source and antenna names,
 // RSSI readings) are handed out as shared texts instead of fresh copies.
 
-import { copyTexts, DetectedTag, flatCopy } from './detectedTag';
+import { copyTexts, DetectedTag } from './detectedTag';
 
 /** Fields of a record, tab-separated; the service always sends all of them. */
 export const RECORD_FIELDS = 11;
