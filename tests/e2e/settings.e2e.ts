@@ -96,7 +96,7 @@ describe('settings pages', () => {
     await waitForText(p, '1 byte(s)');
     await screenshot(p, 'settings-mask');
     await back();
-    expect(await tileSubtitle('Mask filter')).toBe('Match EPC that starts with E2');
+    await expect.poll(() => tileSubtitle('Mask filter')).toBe('Match EPC that starts with E2');
 
     await tapText(p, 'RSSI Threshold');
     await p.getByRole('switch', { name: 'ENABLE' }).check();
@@ -108,7 +108,7 @@ describe('settings pages', () => {
     await waitForText(p, 'Changes applied');
     await screenshot(p, 'settings-rssi-threshold');
     await back();
-    expect(await tileSubtitle('RSSI Threshold')).toBe('Match all tags with an RSSI that is stronger than -50.0 dBm');
+    await expect.poll(() => tileSubtitle('RSSI Threshold')).toBe('Match all tags with an RSSI that is stronger than -50.0 dBm');
     await back();
 
     const rows = await runInventory();
@@ -139,10 +139,10 @@ describe('settings pages', () => {
     await power.fill('300');
     await tapText(p, 'APPLY CHANGE');
     await waitForText(p, 'Power has been change to: 316');
-    expect(await power.inputValue()).toBe('316');
+    await expect.poll(() => power.inputValue()).toBe('316');
     await screenshot(p, 'settings-power');
     await back();
-    expect(await tileSubtitle('Power')).toBe('316 mW');
+    await expect.poll(() => tileSubtitle('Power')).toBe('316 mW');
 
     await tapText(p, 'Airlink profile');
     await waitForText(p, 'Max Throughput');
@@ -150,20 +150,20 @@ describe('settings pages', () => {
     // The simulated reader's regulation forbids this one: the check mark stays.
     await tapText(p, 'Max Throughput');
     await waitForText(p, 'Value not allowed, profile is unchanged');
-    expect(await p.getByRole('menuitemradio', { name: 'Dense Reader M4' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => p.getByRole('menuitemradio', { name: 'Dense Reader M4' }).getAttribute('aria-checked')).toBe('true');
     await tapText(p, 'Hybrid M2');
     await waitForText(p, 'Profile changed');
-    expect(await p.getByRole('menuitemradio', { name: 'Hybrid M2' }).getAttribute('aria-checked')).toBe('true');
-    expect(await p.getByRole('menuitemradio', { name: 'Dense Reader M4' }).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => p.getByRole('menuitemradio', { name: 'Hybrid M2' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => p.getByRole('menuitemradio', { name: 'Dense Reader M4' }).getAttribute('aria-checked')).toBe('false');
     await screenshot(p, 'settings-airlink-profiles');
     await back();
-    expect(await tileSubtitle('Airlink profile')).toBe('Hybrid M2');
+    await expect.poll(() => tileSubtitle('Airlink profile')).toBe('Hybrid M2');
 
     // Opened again, the page reads the settings back from the reader.
     await p.getByRole('button', { name: 'menu' }).filter({ visible: true }).click();
     await menuEntry('SETTINGS');
     await waitForText(p, '316 mW');
-    expect(await tileSubtitle('Airlink profile')).toBe('Hybrid M2');
+    await expect.poll(() => tileSubtitle('Airlink profile')).toBe('Hybrid M2');
     expect(phone.errors).toEqual([]);
   });
 
@@ -175,7 +175,7 @@ describe('settings pages', () => {
     await waitForText(p, 'Settings loaded');
     const ant0 = p.getByRole('checkbox', { name: 'Antenna 0' });
     const ant1 = p.getByRole('checkbox', { name: 'Antenna 1' });
-    expect([await ant0.isChecked(), await ant1.isChecked()]).toEqual([true, true]);
+    await expect.poll(async () => [await ant0.isChecked(), await ant1.isChecked()]).toEqual([true, true]);
     expect(await p.getByTestId('antenna-2').getAttribute('data-status-color')).not.toBe(await p.getByTestId('antenna-0').getAttribute('data-status-color'));
     await screenshot(p, 'settings-source');
 
@@ -185,12 +185,12 @@ describe('settings pages', () => {
     await waitForText(p, 'Unsaved changes');
     await tapText(p, 'Source Settings');
     await waitForText(p, 'Settings loaded');
-    expect(await p.getByRole('checkbox', { name: 'Antenna 0' }).isChecked()).toBe(true);
+    await expect.poll(() => p.getByRole('checkbox', { name: 'Antenna 0' }).isChecked()).toBe(true);
 
     await p.getByRole('checkbox', { name: 'Antenna 0' }).uncheck();
     await tapText(p, 'APPLY CHANGES');
     await waitForText(p, 'New settings applied.');
-    expect(await p.getByRole('checkbox', { name: 'Antenna 0' }).isChecked()).toBe(false);
+    await expect.poll(() => p.getByRole('checkbox', { name: 'Antenna 0' }).isChecked()).toBe(false);
     await back();
     await back();
 
@@ -218,7 +218,7 @@ describe('settings pages', () => {
     await tapText(p, 'Source 2');
     await screenshot(p, 'settings-active-source-tablet-landscape');
     await back();
-    expect(await tileSubtitle('Active Source')).toBe('Source 2');
+    await expect.poll(() => tileSubtitle('Active Source')).toBe('Source 2');
 
     await p.setViewportSize({ width: 412, height: 915 });
     await tapText(p, 'TID');
@@ -229,7 +229,7 @@ describe('settings pages', () => {
     await waitForText(p, 'Invalid value');
     await screenshot(p, 'settings-max-tid-words');
     await back();
-    expect(await tileSubtitle('Max TID length expected')).toBe('Max number of words expected in TID is 2');
+    await expect.poll(() => tileSubtitle('Max TID length expected')).toBe('Max number of words expected in TID is 2');
     expect(phone.errors).toEqual([]);
   });
 });
