@@ -3,8 +3,8 @@
 // an "invalid_argument" error reply naming the method and the key, never a
 // crash or a guess.
 
-import { ServiceError } from '../src/platform/channel_host';
-import type { StandardMap, StandardValue } from '../src/platform/codec';
+import { ServiceError } from '../protocol/channel_host';
+import type { StandardMap, StandardValue } from '../protocol/codec';
 import { isHex } from './gen2';
 
 export function invalid(method: string, key: string, must: string, got?: StandardValue): never {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelClient, setChannelClient, type StreamSubscription } from '../src/platform/channels';
-import { inProcessPair, postMessageEndpoint, webSocketEndpoint, type Endpoint, type SocketLike } from '../src/platform/endpoint';
+import { inProcessPair, postMessageEndpoint, webSocketEndpoint, type Endpoint, type SocketLike } from '../protocol/endpoint';
 import { TarnrfidapiConnectionType as T } from '../src/reader_client/connection_types';
 import { InventoryTagParser } from '../src/reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin as P } from '../src/reader_client/tarnrfidapi_plugin';

@@ -4,15 +4,17 @@
 // operations are served on the control channel, so the app's "Simulator"
 // page can drive a simulator that lives in a Web Worker or behind a socket.
 
-import { ServiceError } from '../src/platform/channel_host';
-import type { StandardMap, StandardValue } from '../src/platform/codec';
+import { ServiceError } from '../protocol/channel_host';
+import type { StandardMap, StandardValue } from '../protocol/codec';
 import { Args } from './args';
 import { parseFault, parseScenario, ScenarioError, type FaultSpec } from './scenario';
 import { triSealStatuses, type SealStatus, type TriSealState } from './seals';
 import type { Notification, Simulator } from './service';
 import type { SimTag } from './tag';
 
-export const CONTROL_CHANNEL = 'vantorix_simulator_control';
+import { SIMULATOR_CONTROL_CHANNEL } from '../protocol/names';
+
+export const CONTROL_CHANNEL = SIMULATOR_CONTROL_CHANNEL;
 
 export interface TagSummary {
   epc: string;

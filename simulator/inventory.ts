@@ -6,8 +6,8 @@
 // S2/S3 it answers once while it stays powered (and again two seconds after it
 // lost power). A tag answers only when its inventoried flag matches the target.
 
-import type { StandardValue } from '../src/platform/codec';
-import type { EventSink } from '../src/platform/channel_host';
+import type { StandardValue } from '../protocol/codec';
+import type { EventSink } from '../protocol/channel_host';
 import { epcAscii } from './gen2';
 import { antennaUsable, carrierHz, link, type Field } from './field';
 import type { ReaderState } from './reader';

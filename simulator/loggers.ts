@@ -6,8 +6,8 @@
 // the counters raise the bin alarms. Samples are produced lazily: whenever
 // the logger is asked anything, it first catches up to the current time.
 
-import { ServiceError } from '../src/platform/channel_host';
-import type { StandardMap, StandardValue } from '../src/platform/codec';
+import { ServiceError } from '../protocol/channel_host';
+import type { StandardMap, StandardValue } from '../protocol/codec';
 import { seeded } from './random';
 
 export type LoggerModelName = 'HX7301' | 'HX7302' | 'HX7405' | 'HX7406';

@@ -4,7 +4,7 @@
 // user word 6: the code the chip read at that temperature). Strain-capable
 // models also report a raw strain reading that falls as the strain rises.
 
-import type { StandardMap } from '../src/platform/codec';
+import type { StandardMap } from '../protocol/codec';
 
 export interface SensorConfig {
   conversions: number;

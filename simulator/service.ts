@@ -3,8 +3,8 @@
 // own controls). It is the app's default backend in a Web Worker, the backend
 // of every test in-process, and a network service behind the WebSocket host.
 
-import { ChannelHost, ServiceError, type CallContext, type EventSink } from '../src/platform/channel_host';
-import type { StandardMap, StandardValue } from '../src/platform/codec';
+import { ChannelHost, ServiceError, type CallContext, type EventSink } from '../protocol/channel_host';
+import type { StandardMap, StandardValue } from '../protocol/codec';
 import { Args, invalid } from './args';
 import { Field } from './field';
 import {
@@ -30,17 +30,20 @@ import { Timers } from './timers';
 import { antennaUsable, carrierHz, link } from './field';
 import defaultScenarioJson from './scenarios/default.json' with { type: 'json' };
 
-export const PLUGIN_CHANNEL = 'tarnrfidapi_plugin';
-export const CANCEL_CHANNEL = 'tarnrfidapi_plugin_cancel_operation';
-export const INVENTORY_CHANNEL = 'tarnrfidapi_plugin_async_commands';
-export const FINDER_CHANNEL = 'tarnrfidapi_plugin_async_finder';
-export const STATUS_CHANNEL = 'tarnrfidapi_plugin_connection_status';
-export { CONTROL_CHANNEL };
+import {
+  CANCEL_CHANNEL,
+  CONNECTION_STATUS_CHANNEL as STATUS_CHANNEL,
+  FINDER_CHANNEL,
+  INVENTORY_CHANNEL,
+  PLUGIN_CHANNEL,
+  STATUS_CONNECTED,
+  STATUS_CONNECTING,
+  STATUS_DISCONNECTED,
+  STATUS_DISCONNECTING,
+} from '../protocol/names';
 
-export const STATUS_CONNECTING = 0;
-export const STATUS_CONNECTED = 1;
-export const STATUS_DISCONNECTING = 2;
-export const STATUS_DISCONNECTED = 3;
+export { CANCEL_CHANNEL, CONTROL_CHANNEL, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL, STATUS_CHANNEL };
+export { STATUS_CONNECTED, STATUS_CONNECTING, STATUS_DISCONNECTED, STATUS_DISCONNECTING };
 
 export interface ReaderServiceOptions {
   /** A scenario object (parsed JSON); the default scenario when left out. */

@@ -1,9 +1,9 @@
 // Helpers for driving the service from tests: an in-process client, event
 // collectors for the streams, and a connected reader in one call.
 
-import type { StandardValue } from '../src/platform/codec';
+import type { StandardValue } from '../protocol/codec';
 import { ChannelClient, PlatformException } from '../src/platform/channels';
-import { inProcessPair } from '../src/platform/endpoint';
+import { inProcessPair } from '../protocol/endpoint';
 import { createReaderService, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL, STATUS_CHANNEL, type ReaderService, type ReaderServiceOptions } from './service';
 
 export interface Collected {

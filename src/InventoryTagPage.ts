@@ -14,7 +14,7 @@ import { DetectedTag, DetectedTagList, EqualityMode } from './reader_client/dete
 import { InventoryTagParser, rssiValue } from './reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { InventoryItem } from './items/InventoryItem';
-import { InventoryRun, type InventoryRunHost } from './screens/inventory_run';
+import { InventoryRun, type InventoryRunHost } from './scanning/scan_run';
 import { FileUtils } from './utils/file_utils';
 import { HistoryItemList, HistoryLineList, SightingHistory } from './utils/sighting_history';
 import { TagCounter } from './utils/tag_counter';

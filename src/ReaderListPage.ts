@@ -10,7 +10,7 @@ import { AppState } from './options/general/AppState';
 import { READER_DISCONNECTED } from './options/general/connection_watch';
 import { TarnrfidapiConnectionMessage, TarnrfidapiConnectionType, connectionMessageFromCode } from './reader_client/connection_types';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
-import { MUST_STOP_INVENTORY } from './screens/inventory_run';
+import { MUST_STOP_INVENTORY } from './scanning/scan_run';
 import { SerialParameters } from './utils/SerialParameters';
 
 export const SEARCH_DELAY_MS = 500;

@@ -2,7 +2,7 @@
 
 import { ChannelClient, setChannelClient } from './platform/channels';
 import type { PageContext } from './platform/context';
-import { postMessageEndpoint, webSocketEndpoint, type Endpoint, type SocketLike } from './platform/endpoint';
+import { postMessageEndpoint, webSocketEndpoint, type Endpoint, type SocketLike } from '../protocol/endpoint';
 import type { RouteTable } from './platform/navigator';
 import { AppInfoPage } from './AppInfoPage';
 import { ConnectionPage } from './ConnectionPage';
@@ -12,7 +12,7 @@ import { NetworkConnectionPage } from './NetworkConnectionPage';
 import { ReaderInfoPage } from './ReaderInfoPage';
 import { ReaderListPage } from './ReaderListPage';
 import { optionRoutes } from './options/routes';
-import { SIMULATOR_ROUTE, SimulatorPage } from './simulator_page/SimulatorPage';
+import { SIMULATOR_ROUTE, SimulatorPage } from './SimulatorPage';
 
 /** Route table; later features add their pages through `extraRoutes`. */
 export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) => RouteTable = () => ({})): RouteTable {

@@ -17,7 +17,7 @@ import {
 } from './options/general/connection_watch';
 import { TarnrfidapiConnectionMessage, TarnrfidapiConnectionType, connectionMessageFromCode } from './reader_client/connection_types';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
-import { SIMULATOR_ROUTE, simulatorAvailable } from './simulator_page/SimulatorPage';
+import { SIMULATOR_ROUTE, simulatorAvailable } from './SimulatorPage';
 
 export const PLUGIN_VERSION = '1.6.0';
 export const REQUEST_PERMISSIONS_DELAY_MS = 1000;

@@ -1,4 +1,5 @@
 import '@fontsource/ubuntu/300.css';
+import { SIMULATOR_CONTROL_CHANNEL } from '../protocol/names';
 import '@fontsource/ubuntu/400.css';
 import '@fontsource/ubuntu/500.css';
 import '@fontsource/ubuntu/700.css';
@@ -35,5 +36,5 @@ void ctx.navigator.push(new HomePage(ctx), '/');
   ctx,
   client,
   historyLength: () => InventoryTagPage._history.length,
-  simulatorControl: (method: string, arg: unknown = null) => client.invoke('vantorix_simulator_control', method, arg),
+  simulatorControl: (method: string, arg: unknown = null) => client.invoke(SIMULATOR_CONTROL_CHANNEL, method, arg),
 };

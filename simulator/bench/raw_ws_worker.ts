@@ -4,7 +4,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
-import { encodeEnvelope } from '../../src/platform/endpoint';
+import { encodeEnvelope } from '../../protocol/endpoint';
 
 const data = workerData as { rawWsBaseline?: boolean; records?: string[]; batch?: number } | null;
 if (parentPort && data?.rawWsBaseline && data.records && data.batch) {

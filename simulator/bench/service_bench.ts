@@ -12,9 +12,9 @@
 
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import type { StandardValue } from '../../src/platform/codec';
+import type { StandardValue } from '../../protocol/codec';
 import { ChannelClient, setChannelClient } from '../../src/platform/channels';
-import { postMessageEndpoint, webSocketEndpoint, type Endpoint, type SocketLike } from '../../src/platform/endpoint';
+import { postMessageEndpoint, webSocketEndpoint, type Endpoint, type SocketLike } from '../../protocol/endpoint';
 import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
 import { nodeWorkerTarget, spawnServiceWorker, spawnTsWorker } from '../host/node_worker_entry';
 import { kelvoEpc } from '../loggers';

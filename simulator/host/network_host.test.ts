@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelClient } from '../../src/platform/channels';
-import { webSocketEndpoint, type SocketLike } from '../../src/platform/endpoint';
+import { webSocketEndpoint, type SocketLike } from '../../protocol/endpoint';
 import { INVENTORY_CHANNEL, PLUGIN_CHANNEL } from '../service';
 import { BLE_READER, START_DEFAULTS } from '../testing';
 import { isLoopback, startNetworkHost, type NetworkHost } from './network_host';

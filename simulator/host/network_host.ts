@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { webSocketEndpoint, type SocketLike } from '../../src/platform/endpoint';
+import { webSocketEndpoint, type SocketLike } from '../../protocol/endpoint';
 import { createReaderService, type ReaderService, type ReaderServiceOptions } from '../service';
 
 export interface NetworkHostOptions {

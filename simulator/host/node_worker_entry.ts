@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
-import { postMessageEndpoint, type PostMessageTarget } from '../../src/platform/endpoint';
+import { postMessageEndpoint, type PostMessageTarget } from '../../protocol/endpoint';
 import { createReaderService, type ReaderServiceOptions } from '../service';
 
 /** Node's Worker speaks EventEmitter; the endpoint wants the postMessage/addEventListener shape. */

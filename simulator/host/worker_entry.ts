@@ -5,7 +5,7 @@
 // are served on their own channel of the same host, so the app's simulator
 // page needs no message path of its own.
 
-import { postMessageEndpoint, type PostMessageTarget } from '../../src/platform/endpoint';
+import { postMessageEndpoint, type PostMessageTarget } from '../../protocol/endpoint';
 import { createReaderService } from '../service';
 
 const service = createReaderService();

@@ -8,7 +8,7 @@ import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
 import type { DetectedTag } from '../reader_client/detectedTag';
 import type { HistoryItemList } from '../utils/sighting_history';
-import { MUST_STOP_INVENTORY } from '../screens/inventory_run';
+import { MUST_STOP_INVENTORY } from '../scanning/scan_run';
 
 /** RSSI text in tenths of a dBm as dBm, always with a decimal point (-652 -> -65.2, -650 -> -65.0). */
 export function formatRssiDbm(rssi: string | null | undefined): string {

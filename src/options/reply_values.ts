@@ -2,7 +2,7 @@
 // out or send something of another kind; each helper gives null for what it
 // cannot use, so that the caller keeps the value it had.
 
-import type { StandardMap, StandardValue } from '../platform/codec';
+import type { StandardMap, StandardValue } from '../../protocol/codec';
 
 /**
  * An integer reply value, or null. Integers beyond the safe range arrive as

@@ -12,7 +12,7 @@ import {
   ReaderPowerSelectionView,
   RSSIThresholdView,
   SourceSettingsView,
-} from '../ui/options/OptionViews';
+} from '../ui/pages/OptionViews';
 import { INVENTORY_OPTIONS_ROUTE, OptionsPage, READER_OPTIONS_ROUTE } from './inventory/OptionsPage';
 
 export function optionRoutes(ctx: PageContext): RouteTable {

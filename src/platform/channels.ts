@@ -2,8 +2,8 @@
 // over one endpoint. Pending calls live in one map keyed by id; events are
 // routed by subscription id.
 
-import { checkValue, type StandardValue } from './codec';
-import type { Endpoint, Envelope } from './endpoint';
+import { checkValue, type StandardValue } from '../../protocol/codec';
+import type { Endpoint, Envelope } from '../../protocol/endpoint';
 
 /** An error reply of the service, or a failure of the pipe itself. */
 export class PlatformException extends Error {

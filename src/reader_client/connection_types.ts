@@ -1,6 +1,8 @@
 // The transports a reader can be reached over and the connection states the
 // service reports. Both travel as their member index.
 
+import { STATUS_CONNECTED, STATUS_CONNECTING, STATUS_DISCONNECTED, STATUS_DISCONNECTING } from '../../protocol/names';
+
 export enum TarnrfidapiConnectionType {
   BLE = 0,
   BLUETOOTH = 1,
@@ -9,10 +11,10 @@ export enum TarnrfidapiConnectionType {
 }
 
 export enum TarnrfidapiConnectionMessage {
-  CONNECTING = 0,
-  CONNECTED = 1,
-  DISCONNECTING = 2,
-  DISCONNECTED = 3,
+  CONNECTING = STATUS_CONNECTING,
+  CONNECTED = STATUS_CONNECTED,
+  DISCONNECTING = STATUS_DISCONNECTING,
+  DISCONNECTED = STATUS_DISCONNECTED,
 }
 
 export const connectionTypes: readonly TarnrfidapiConnectionType[] = Object.freeze([

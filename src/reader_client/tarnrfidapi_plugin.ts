@@ -4,16 +4,22 @@
 // the failure handling for each one. The client keeps no state: the service
 // owns the connection and the inventory run.
 
-import type { StandardMap, StandardValue } from '../platform/codec';
-import { checkValue } from '../platform/codec';
+import type { StandardMap, StandardValue } from '../../protocol/codec';
+import { checkValue } from '../../protocol/codec';
 import { channelClient, EventChannel, EventStream, MethodChannel } from '../platform/channels';
 import { TarnrfidapiConnectionType } from './connection_types';
 
-export const PLUGIN_CHANNEL = 'tarnrfidapi_plugin';
-export const CANCEL_CHANNEL = 'tarnrfidapi_plugin_cancel_operation';
-export const INVENTORY_CHANNEL = 'tarnrfidapi_plugin_async_commands';
-export const FINDER_CHANNEL = 'tarnrfidapi_plugin_async_finder';
-export const CONNECTION_STATUS_CHANNEL = 'tarnrfidapi_plugin_connection_status';
+import {
+  CANCEL_CHANNEL,
+  CONNECTION_STATUS_CHANNEL,
+  FINDER_CHANNEL,
+  INVENTORY_CHANNEL,
+  PLUGIN_CHANNEL,
+  type RequestChannel,
+  type StreamChannel,
+} from '../../protocol/names';
+
+export { CANCEL_CHANNEL, CONNECTION_STATUS_CHANNEL, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL };
 
 export const SOURCE_INDEX_ERROR = 'Source index should be between 0 and 3 included';
 export const NOTIFICATION_TITLE = 'CSV downloaded';
@@ -23,8 +29,6 @@ export const DISCOVERY_TIME = 12;
 export const READ_LENGTH_WORDS = 16;
 export const READ_WORDS_PER_TIME = 2;
 
-type RequestChannel = typeof PLUGIN_CHANNEL | typeof CANCEL_CHANNEL;
-type StreamChannel = typeof INVENTORY_CHANNEL | typeof FINDER_CHANNEL | typeof CONNECTION_STATUS_CHANNEL;
 
 export interface ReaderRequest {
   readonly channel: RequestChannel;

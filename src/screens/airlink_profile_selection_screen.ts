@@ -3,7 +3,7 @@
 // page sends the chosen one once more.
 
 import { Colors } from '../platform/colors';
-import type { StandardMap } from '../platform/codec';
+import type { StandardMap } from '../../protocol/codec';
 import type { PageContext } from '../platform/context';
 import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';

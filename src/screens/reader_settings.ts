@@ -2,7 +2,7 @@
 // the reader each time the page opens, and the way to the source settings.
 // The values shown are the cache in the app state; the reader is the truth.
 
-import type { StandardMap } from '../platform/codec';
+import type { StandardMap } from '../../protocol/codec';
 import type { PageContext } from '../platform/context';
 import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';

@@ -4,7 +4,7 @@
 // collected here and sent only by "APPLY CHANGES".
 
 import { Colors } from '../platform/colors';
-import type { StandardMap, StandardValue } from '../platform/codec';
+import type { StandardMap, StandardValue } from '../../protocol/codec';
 import type { PageContext } from '../platform/context';
 import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';

@@ -1,9 +1,9 @@
 import { registerDialogView, registerPageView } from './registry';
-import { HomeView } from './views/HomeView';
-import { AppInfoView, ReaderInfoView } from './views/InfoViews';
-import { ConnectionView, NetworkConnectionView, ReaderListView, SerialSettingsDialogView } from './views/ConnectionViews';
-import { InventoryView } from './views/InventoryView';
-import { SimulatorView } from './views/SimulatorView';
+import { HomeView } from './pages/HomeView';
+import { AppInfoView, ReaderInfoView } from './pages/InfoViews';
+import { ConnectionView, NetworkConnectionView, ReaderListView, SerialSettingsDialogView } from './pages/ConnectionViews';
+import { InventoryView } from './pages/InventoryView';
+import { SimulatorView } from './pages/SimulatorView';
 import { registerOptionViews } from '../options/routes';
 
 export function registerViews(): void {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelClient, EventChannel, MethodChannel, PlatformException } from '../../src/platform/channels';
-import { ChannelHost, ServiceError } from '../../src/platform/channel_host';
-import { inProcessPair } from '../../src/platform/endpoint';
-import { decodeValue, encodeValue, ValueError } from '../../src/platform/codec';
+import { ChannelHost, ServiceError } from '../../protocol/channel_host';
+import { inProcessPair } from '../../protocol/endpoint';
+import { decodeValue, encodeValue, ValueError } from '../../protocol/codec';
 
 function setup() {
   const host = new ChannelHost();
@@ -37,7 +37,7 @@ describe('channels', () => {
   it('a broadcast stream opens on first listen, closes on last cancel and delivers errors', async () => {
     const { host, client } = setup();
     let opened = 0, cancelled = 0;
-    let sinkRef: import('../../src/platform/channel_host').EventSink | undefined;
+    let sinkRef: import('../../protocol/channel_host').EventSink | undefined;
     host.registerStream('s', (arg, sink) => { opened++; sinkRef = sink; sink.success(arg); return () => { cancelled++; }; });
     const stream = new EventChannel('s', () => client).receiveBroadcastStream({ action: 1 });
     const got: unknown[] = [];

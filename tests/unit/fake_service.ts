@@ -3,16 +3,18 @@
 // by hand.
 
 import { ChannelClient, setChannelClient } from '../../src/platform/channels';
-import { ChannelHost, ServiceError, type EventSink } from '../../src/platform/channel_host';
-import type { StandardValue } from '../../src/platform/codec';
-import { inProcessPair } from '../../src/platform/endpoint';
+import { ChannelHost, ServiceError, type EventSink } from '../../protocol/channel_host';
+import type { StandardValue } from '../../protocol/codec';
+import { inProcessPair } from '../../protocol/endpoint';
 import { createPageContext, type PageContext } from '../../src/platform/context';
 import { AppState } from '../../src/options/general/AppState';
 
-export const PLUGIN = 'tarnrfidapi_plugin';
-export const INVENTORY = 'tarnrfidapi_plugin_async_commands';
-export const FINDER = 'tarnrfidapi_plugin_async_finder';
-export const STATUS = 'tarnrfidapi_plugin_connection_status';
+import { CONNECTION_STATUS_CHANNEL, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL } from '../../protocol/names';
+
+export const PLUGIN = PLUGIN_CHANNEL;
+export const INVENTORY = INVENTORY_CHANNEL;
+export const FINDER = FINDER_CHANNEL;
+export const STATUS = CONNECTION_STATUS_CHANNEL;
 
 type Answer = StandardValue | ((arg: StandardValue) => StandardValue | Promise<StandardValue>) | { error: string; details?: StandardValue } | 'hang';
 

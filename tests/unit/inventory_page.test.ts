@@ -12,7 +12,7 @@ import { Colors } from '../../src/platform/colors';
 import type { PageContext } from '../../src/platform/context';
 import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
 import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
-import { SUBSCRIBE_DELAY_MS } from '../../src/screens/inventory_run';
+import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
 import { HISTORY_CSV_HEADER } from '../../src/utils/history_list_tracker';
 import { TagCounter } from '../../src/utils/tag_counter';
 import { FakeService, INVENTORY, STATUS, freshApp, messages, record, settle, stackNames } from './fake_service';

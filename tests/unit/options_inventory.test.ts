@@ -11,7 +11,7 @@ import type { PageContext } from '../../src/platform/context';
 import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
 import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
 import { ActiveSourceSelectionScreen } from '../../src/screens/active_source_selection_screen';
-import { SUBSCRIBE_DELAY_MS } from '../../src/screens/inventory_run';
+import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
 import { InventorySettingsScreen, printMaskMessage, printRSSIMessage } from '../../src/screens/inventory_settings_screen';
 import { MaskSelectionScreen } from '../../src/screens/mask_selection_screen';
 import { MaxTIDExpectedWordsScreen } from '../../src/screens/max_tid_expected_words_screen';

@@ -4,7 +4,7 @@ import { HomePage } from '../../src/home_page';
 import { AppState } from '../../src/options/general/AppState';
 import { OptionsPage, READER_OPTIONS_ROUTE } from '../../src/options/inventory/OptionsPage';
 import { findTile } from '../../src/options/inventory/settings_tiles';
-import type { StandardMap, StandardValue } from '../../src/platform/codec';
+import type { StandardMap, StandardValue } from '../../protocol/codec';
 import { Colors } from '../../src/platform/colors';
 import type { PageContext } from '../../src/platform/context';
 import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';

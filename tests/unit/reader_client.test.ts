@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { CANCEL_CHANNEL, CONNECTION_STATUS_CHANNEL, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL } from '../../protocol/names';
 import { ChannelClient, PlatformException, setChannelClient } from '../../src/platform/channels';
-import { ChannelHost, ServiceError, type EventSink, type MethodHandler } from '../../src/platform/channel_host';
-import type { StandardValue } from '../../src/platform/codec';
-import { inProcessPair } from '../../src/platform/endpoint';
+import { ChannelHost, ServiceError, type EventSink, type MethodHandler } from '../../protocol/channel_host';
+import type { StandardValue } from '../../protocol/codec';
+import { inProcessPair } from '../../protocol/endpoint';
 import {
   connectionMessageFromCode,
   connectionMessageText,
@@ -12,8 +13,8 @@ import {
 } from '../../src/reader_client/connection_types';
 import { TarnrfidapiPlugin as P } from '../../src/reader_client/tarnrfidapi_plugin';
 
-const PLUGIN = 'tarnrfidapi_plugin';
-const CANCEL = 'tarnrfidapi_plugin_cancel_operation';
+const PLUGIN = PLUGIN_CHANNEL;
+const CANCEL = CANCEL_CHANNEL;
 
 interface Call {
   channel: string;
@@ -294,7 +295,7 @@ describe('event streams', () => {
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
   it('the status stream subscribes with action 1 and the type, and delivers codes the receiver maps to members', async () => {
-    const s = recordStream('tarnrfidapi_plugin_connection_status');
+    const s = recordStream(CONNECTION_STATUS_CHANNEL);
     const stream = P.waitForConnectionStatusUpdates(Type.BLUETOOTH)!;
     const got: (Msg | null)[] = [];
     const sub = stream.listen((code) => got.push(connectionMessageFromCode(code)));
@@ -310,7 +311,7 @@ describe('event streams', () => {
   });
 
   it('discovery subscribes with action 0, the type and a discovery time of 12, and reports errors with their details', async () => {
-    const s = recordStream('tarnrfidapi_plugin_async_finder');
+    const s = recordStream(FINDER_CHANNEL);
     const got: string[] = [];
     const errors: PlatformException[] = [];
     P.searchForDevice(Type.USB_SERIAL)!.listen((v) => got.push(v), { onError: (e) => errors.push(e) });
@@ -326,7 +327,7 @@ describe('event streams', () => {
   });
 
   it('the inventory stream subscribes with an empty map and carries run flags and records; each call is a new stream', async () => {
-    const s = recordStream('tarnrfidapi_plugin_async_commands');
+    const s = recordStream(INVENTORY_CHANNEL);
     const a = P.waitForInventoryData()!;
     const b = P.waitForInventoryData()!;
     expect(a).not.toBe(b);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setChannelClient } from '../../src/platform/channels';
 import { createPageContext } from '../../src/platform/context';
 import { Colors } from '../../src/platform/colors';
-import { SimulatorPage, simulatorAvailable } from '../../src/simulator_page/SimulatorPage';
+import { SimulatorPage, simulatorAvailable } from '../../src/SimulatorPage';
 import { harness } from '../../simulator/testing';
 import { FakeService } from './fake_service';
 

@@ -10,7 +10,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import type { SimTagRow, SimulatorPage } from '../../simulator_page/SimulatorPage';
+import type { SimTagRow, SimulatorPage } from '../../SimulatorPage';
 import { useObservableNow } from '../hooks';
 import { Scaffold } from '../Scaffold';
 

@@ -16,7 +16,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import type { InventoryTagPage } from '../../InventoryTagPage';
 import type { InventoryItem } from '../../items/InventoryItem';
 import { Colors } from '../../platform/colors';
-import type { InventoryRun } from '../../screens/inventory_run';
+import type { InventoryRun } from '../../scanning/scan_run';
 import type { SimpleCounter } from '../../views/counters';
 import { useObservable } from '../hooks';
 import { Scaffold } from '../Scaffold';

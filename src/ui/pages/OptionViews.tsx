@@ -41,8 +41,8 @@ import {
 } from '../../screens/source_settings_screen';
 import type { PageContext } from '../../platform/context';
 import { useObservable, useObservableNow } from '../hooks';
-import { FormattedTextField } from './FormattedTextField';
-import { SETTINGS_MAX_WIDTH, SettingsListView, SettingsScaffold } from './SettingsList';
+import { FormattedTextField } from '../widgets/FormattedTextField';
+import { SETTINGS_MAX_WIDTH, SettingsListView, SettingsScaffold } from '../widgets/SettingsList';
 
 const back = (ctx: PageContext) => ({ kind: 'back' as const, onPress: () => void ctx.navigator.back() });
 

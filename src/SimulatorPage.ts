@@ -4,15 +4,16 @@
 // to the simulator only through the simulator's control channel, and is
 // offered only when a simulator answers on it.
 
-import { MethodChannel, PlatformException, channelClient } from '../platform/channels';
-import type { StandardValue } from '../platform/codec';
-import { Colors } from '../platform/colors';
-import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
-import { Observable } from '../platform/observable';
+import { MethodChannel, PlatformException, channelClient } from './platform/channels';
+import type { StandardValue } from '../protocol/codec';
+import { Colors } from './platform/colors';
+import type { PageContext } from './platform/context';
+import type { Page } from './platform/navigator';
+import { Observable } from './platform/observable';
+import { SIMULATOR_CONTROL_CHANNEL } from '../protocol/names';
 
 export const SIMULATOR_ROUTE = '/simulatorPage';
-export const SIMULATOR_CONTROL_CHANNEL = 'vantorix_simulator_control';
+export { SIMULATOR_CONTROL_CHANNEL };
 
 const control = new MethodChannel(SIMULATOR_CONTROL_CHANNEL, channelClient);
 
