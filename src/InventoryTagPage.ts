@@ -5,16 +5,14 @@
 
 import { Colors } from './platform/colors';
 import type { PageContext } from './platform/context';
-import type { Page } from './platform/navigator';
-import { Observable } from './platform/observable';
 import { AppState } from './options/general/AppState';
-import { pageStatusHandler } from './options/general/connection_watch';
-import { FilterMaskMode, RssiThresholdMode } from './options/inventory/filter_modes';
+import { FilterMaskMode, RssiThresholdMode } from './options/general/filter_modes';
 import { DetectedTag, DetectedTagList, EqualityMode } from './reader_client/detectedTag';
 import { InventoryTagParser, rssiValue } from './reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { InventoryItem } from './items/InventoryItem';
-import { InventoryRun, type InventoryRunHost } from './scanning/scan_run';
+import { ScanRun } from './scanning/scan_run';
+import { PageBase } from './page/lifetime';
 import { FileUtils } from './utils/file_utils';
 import { HistoryItemList, HistoryLineList, SightingHistory } from './utils/sighting_history';
 import { TagCounter } from './utils/tag_counter';
@@ -29,7 +27,7 @@ export const RAW_DATA_SAVED_BODY = 'Raw data has been saved in Download folder';
 /** Opens the speed test page; provided by that page once it exists. */
 export type SpeedTestOpener = (ctx: PageContext) => Promise<unknown>;
 
-export class InventoryTagPage extends Observable implements Page, InventoryRunHost {
+export class InventoryTagPage extends PageBase {
   readonly pageName = 'InventoryTagPage';
   readonly route = '/inventoryTagPage';
 
@@ -45,26 +43,27 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
   static speedTestOpener: SpeedTestOpener | null = null;
 
   readonly parser = new InventoryTagParser(true);
-  readonly resetCountersOnOpen = true;
-  readonly readyMessage = true;
-  readonly run: InventoryRun;
+  readonly run: ScanRun;
   readonly tagList = new DetectedTagList();
   /** The row of each list entry, by list position. */
   private items: (InventoryItem | undefined)[] = [];
   private rateTimer: ReturnType<typeof setInterval> | null = null;
-  private closed = false;
-  readonly statusHandler: (event: number) => void;
   /** The clock of the history; tests set their own. */
   now: () => number = arrivalTime;
 
-  constructor(readonly ctx: PageContext) {
-    super();
-    this.run = new InventoryRun(this);
-    this.statusHandler = pageStatusHandler(ctx, this, 'closeTop', () => this.stopRateTimer());
-  }
-
-  get page(): Page {
-    return this;
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
+    this.run = new ScanRun(this, {
+      parser: this.parser,
+      resetCountersOnOpen: true,
+      readyMessage: true,
+      start: () => this.startInventory(),
+      onRecord: (tag) => this.updateTagList(tag),
+      clearResults: () => this.clearResults(),
+      onStartPressed: () => this.startRateTimer(),
+      onStarted: () => this.clearHistory(),
+      onEnded: () => this.stopRateTimer(),
+    });
   }
 
   get totalCounter(): SimpleCounter {
@@ -76,12 +75,7 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
   }
 
   onShow(): void {
-    this.run.scheduleOpen();
-  }
-
-  onClose(): void {
-    this.closed = true;
-    this.run.dispose();
+    this.run.open();
   }
 
   /** Back gesture: the page leaves by itself, once. */
@@ -93,10 +87,6 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
   /** The leading menu button. */
   menuPressed(): void {
     this.run.leave();
-  }
-
-  override redraw(): void {
-    if (!this.closed) this.notify();
   }
 
   // --- the run ------------------------------------------------------------
@@ -120,31 +110,11 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
     );
   }
 
-  sendStart(): Promise<void> {
-    return this.startInventory();
-  }
-
-  clearResults(): void {
+  private clearResults(): void {
     this.clearList();
     TagCounter.init();
     InventoryTagPage.totalCounter.updateCounter(0);
     InventoryTagPage.rateCounter.updateCounter(0);
-  }
-
-  onStartPressed(): void {
-    this.startRateTimer();
-  }
-
-  onRunStarted(): void {
-    this.clearHistory();
-  }
-
-  onRunEnded(): void {
-    this.stopRateTimer();
-  }
-
-  onTag(tag: DetectedTag): void {
-    this.updateTagList(tag);
   }
 
   buttonPressed(): void {
@@ -153,13 +123,13 @@ export class InventoryTagPage extends Observable implements Page, InventoryRunHo
 
   private startRateTimer(): void {
     this.stopRateTimer();
-    this.rateTimer = setInterval(() => {
+    this.rateTimer = this.life.every(RATE_PERIOD_MS, () => {
       void TagCounter.getAndResetTagsPerSecond().then((n) => InventoryTagPage.rateCounter.updateCounter(n));
-    }, RATE_PERIOD_MS);
+    });
   }
 
   private stopRateTimer(): void {
-    if (this.rateTimer) clearInterval(this.rateTimer);
+    this.life.cancel(this.rateTimer);
     this.rateTimer = null;
   }
 

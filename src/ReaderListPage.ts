@@ -10,7 +10,7 @@ import { AppState } from './options/general/AppState';
 import { READER_DISCONNECTED } from './options/general/connection_watch';
 import { TarnrfidapiConnectionMessage, TarnrfidapiConnectionType, connectionMessageFromCode } from './reader_client/connection_types';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
-import { MUST_STOP_INVENTORY } from './scanning/scan_run';
+import { MUST_STOP_INVENTORY } from './page/guards';
 import { SerialParameters } from './utils/SerialParameters';
 
 export const SEARCH_DELAY_MS = 500;
@@ -138,7 +138,6 @@ export class ReaderListPage extends Observable implements Page {
           this.redraw();
         }
         if (ev === 'Discovery Finished') {
-          m.hideCurrent();
           m.show(SEARCHING_COMPLETED);
           this.stopDiscovery();
           this.redraw();
@@ -151,7 +150,6 @@ export class ReaderListPage extends Observable implements Page {
       },
       {
         onError: (e) => {
-          m.hideCurrent();
           m.show({ text: errorDetailsText(e), color: Colors.red700 });
           this.stopDiscovery();
           this.redraw();
@@ -177,7 +175,6 @@ export class ReaderListPage extends Observable implements Page {
   tapDevice(index: number): void {
     const m = this.ctx.messenger;
     if (!this.selectable) {
-      m.hideCurrent();
       m.show({ text: PLEASE_WAIT, floating: false, color: Colors.greenTranslucent10, durationMs: 1000 });
       return;
     }
@@ -196,7 +193,6 @@ export class ReaderListPage extends Observable implements Page {
     AppState.connectionStatusSubscription = stream
       ? stream.listen(this.statusHandler, { onError: () => this.statusError() })
       : null;
-    m.hideCurrent();
     m.show({ text: CONNECTING, color: Colors.orange, durationMs: 5000 });
     this.redraw();
     // Without a status stream the connection could not be watched, so it is
@@ -219,14 +215,12 @@ export class ReaderListPage extends Observable implements Page {
       this.connectFailed();
       return;
     }
-    this.ctx.messenger.removeCurrent();
     this.ctx.messenger.show(CONNECTION_ESTABLISHED);
     AppState.isConnected = true;
     this.ctx.navigator.close(this, true);
   }
 
   private connectFailed(): void {
-    this.ctx.messenger.removeCurrent();
     this.ctx.messenger.show({ text: ERROR_DURING_CONNECTION, color: Colors.red600 });
     AppState.isConnected = false;
     AppState.connectionStatusSubscription?.cancel();
@@ -250,7 +244,6 @@ export class ReaderListPage extends Observable implements Page {
   };
 
   private statusError(): void {
-    this.ctx.messenger.removeCurrent();
     this.ctx.messenger.show({ text: ERROR_DURING_CONNECTION, color: Colors.red600 });
     this.selectedIndex = -1;
     this.selectable = true;
@@ -259,7 +252,6 @@ export class ReaderListPage extends Observable implements Page {
 
   async serialSettingsPressed(): Promise<void> {
     if (AppState.discoveryRunning) {
-      this.ctx.messenger.hideCurrent();
       this.ctx.messenger.show(MUST_STOP_INVENTORY);
       return;
     }

@@ -82,7 +82,6 @@ export class SimulatorPage extends Observable implements Page {
       return r;
     } catch (e) {
       const text = e instanceof PlatformException ? e.message : String(e);
-      this.ctx.messenger.hideCurrent();
       this.ctx.messenger.show({ text, color: Colors.red });
       return undefined;
     } finally {

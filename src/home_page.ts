@@ -146,7 +146,6 @@ export class HomePage extends Observable implements Page {
     } catch (e) {
       // A function this build does not have yet: say so rather than do nothing.
       console.warn(`cannot open ${route}`, e);
-      this.ctx.messenger.hideCurrent();
       this.ctx.messenger.show({ text: NOT_AVAILABLE_YET, color: Colors.orange });
       return;
     }
@@ -202,7 +201,6 @@ export class HomePage extends Observable implements Page {
   }
 
   async disconnect(): Promise<void> {
-    this.ctx.messenger.hideCurrent();
     this.ctx.messenger.show({ text: DISCONNECTING, color: Colors.orange });
     const type = AppState.connectionType ?? TarnrfidapiConnectionType.BLE;
     await TarnrfidapiPlugin.disconnectFrom(AppState.readerHandle, type);

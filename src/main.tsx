@@ -13,12 +13,10 @@ import { createPageContext } from './platform/context';
 import { HomePage } from './home_page';
 import { Shell } from './ui/Shell';
 import { theme } from './ui/theme';
-import { registerViews } from './ui/views';
 
 const ctx = createPageContext();
 const client = connectService(serviceFromQuery(location.search));
 ctx.navigator.setRoutes(buildRoutes(ctx));
-registerViews();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -8,7 +8,7 @@ import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
 import type { DetectedTag } from '../reader_client/detectedTag';
 import type { HistoryItemList } from '../utils/sighting_history';
-import { MUST_STOP_INVENTORY } from '../scanning/scan_run';
+import { guardIdle } from '../page/guards';
 
 /** RSSI text in tenths of a dBm as dBm, always with a decimal point (-652 -> -65.2, -650 -> -65.0). */
 export function formatRssiDbm(rssi: string | null | undefined): string {
@@ -82,11 +82,7 @@ export class InventoryItem {
   }
 
   async tap(ctx: PageContext): Promise<void> {
-    if (AppState.inventoryRunning) {
-      ctx.messenger.hideCurrent();
-      ctx.messenger.show(MUST_STOP_INVENTORY);
-      return;
-    }
+    if (!guardIdle(ctx.messenger)) return;
     const open = InventoryItem.tagDetailsOpener;
     if (!open) return;
     const result = await open(ctx, this.tag, this.firstDetectionTime, this.historyItems);

@@ -1,7 +1,6 @@
-// Transient bottom messages, one at a time. A new message waits behind the
-// one being shown, which is why pages hide the current one before showing
-// theirs; `hideCurrent` and `removeCurrent` end the current one at once and
-// let the next in line appear.
+// Transient bottom messages, one at a time. A new message replaces the one
+// being shown at once: a message that waited its turn would describe a state
+// the page has already left.
 
 import { Colors } from './colors';
 import { Observable } from './observable';
@@ -22,11 +21,10 @@ export interface ShownMessage extends Required<Omit<MessageSpec, 'action'>> {
 export const DEFAULT_MESSAGE_MS = 2000;
 
 export class Messenger extends Observable {
-  private queue: ShownMessage[] = [];
   private _current: ShownMessage | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  /** Every message asked for, in order (shown now, shown before or still waiting); tests and diagnostics read it. */
+  /** Every message asked for, in order; tests and diagnostics read it. */
   readonly log: ShownMessage[] = [];
 
   get current(): ShownMessage | null {
@@ -43,41 +41,28 @@ export class Messenger extends Observable {
       color: s.color ?? Colors.green,
       action: s.action,
     };
-    this.queue.push(msg);
     this.log.push(msg);
-    if (!this._current) this.next();
+    this.replace(msg);
   }
 
+  /** Hides the message being shown, if any. */
   hideCurrent(): void {
-    this.endCurrent();
+    if (this._current) this.replace(null);
   }
 
-  removeCurrent(): void {
-    this.endCurrent();
-  }
-
-  /** Drops the current message and everything waiting. */
   clear(): void {
-    this.queue = [];
-    this.endCurrent();
+    this.hideCurrent();
   }
 
-  private endCurrent(): void {
+  private replace(msg: ShownMessage | null): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (!this._current) return;
-    this._current = null;
-    this.next();
-  }
-
-  private next(): void {
-    const msg = this.queue.shift() ?? null;
     this._current = msg;
     if (msg) {
       this.timer = setTimeout(() => {
         this.timer = null;
         this._current = null;
-        this.next();
+        this.notify();
       }, msg.durationMs);
     }
     this.notify();

@@ -18,6 +18,8 @@ export interface Page {
   onClose?(): void;
   /** A page that covers the route of the page below it (dialog-like pages do not). */
   readonly route?: string;
+  /** The page's lifetime, begun when it is pushed and ended when it is popped. */
+  readonly life?: { begin(): void; end(): void };
 }
 
 interface Entry {
@@ -70,6 +72,7 @@ export class Navigator extends Observable {
     return new Promise<T | undefined>((resolve) => {
       this.entries.push({ page, route: route ?? page.route, resolve: resolve as (r: unknown) => void });
       this.notify();
+      page.life?.begin();
       page.onShow?.();
     });
   }
@@ -80,6 +83,7 @@ export class Navigator extends Observable {
     const e = this.entries.pop()!;
     this.notify();
     e.resolve(result);
+    e.page.life?.end();
     e.page.onClose?.();
     return true;
   }

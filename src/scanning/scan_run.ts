@@ -1,178 +1,220 @@
 // The start/stop/event pattern every scanning page follows: subscribe the
 // inventory stream shortly after the page shows, start and stop runs from
 // one button, follow the service's start and end events, and stop a run when
-// the page is left. Pages compose it and supply what differs: their start
-// arguments, their parser, and what a tag record does to them.
+// the page is left. A page hands the run a small configuration (how to
+// start, its parser, what a record does) and reads the button from it.
+//
+// The run owns its status; every change goes through `setStatus`, which is
+// also the only writer of `AppState.inventoryRunning`.
 
 import { Colors } from '../platform/colors';
-import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';
+import type { StreamSubscription } from '../platform/channels';
 import { AppState } from '../options/general/AppState';
-import { cancelConnectionWatch, takeOverConnectionWatch } from '../options/general/connection_watch';
+import { cancelConnectionWatch } from '../options/general/connection_watch';
 import type { DetectedTag } from '../reader_client/detectedTag';
-import type { InventoryTagParser } from '../reader_client/inventoryTagParser';
+import { isValidIndexName, type InventoryTagParser } from '../reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin, type InventoryEvent } from '../reader_client/tarnrfidapi_plugin';
 import { TagCounter } from '../utils/tag_counter';
+import type { PageBase } from '../page/lifetime';
+import { guardIdle } from '../page/guards';
+
+export { MUST_STOP_INVENTORY } from '../page/guards';
 
 /** Delay between a scanning page first showing and its streams being subscribed. */
 export const SUBSCRIBE_DELAY_MS = 300;
+export const READY_MESSAGE_MS = 1000;
 
-export const MUST_STOP_INVENTORY = 'Must stop inventory';
 export const SEARCHING_FOR_TAGS = 'Searching for tags...';
 export const SEARCHING_COMPLETED = 'Searching completed';
 export const ERROR_DURING_TAG_SEARCHING = 'Error during tag searching';
 
-export type RunState = 'idle' | 'starting' | 'running' | 'stopping';
+export type RunStatus = 'idle' | 'starting' | 'running' | 'stopping';
 
-export interface InventoryRunHost {
-  readonly page: Page;
-  readonly ctx: PageContext;
+/** How a run ended on the page side. */
+export type RunEnd = 'stopped' | 'error' | 'left';
+
+export interface ScanConfig {
   readonly parser: InventoryTagParser;
+  /** Sends the start request with the page's own argument set. */
+  start(): Promise<void>;
+  /** One parsed, checked record. */
+  onRecord(tag: DetectedTag): void;
   /** Resets the tag counters when the streams are first subscribed. */
-  readonly resetCountersOnOpen: boolean;
+  readonly resetCountersOnOpen?: boolean;
   /** Shows "Ready" once the stream is subscribed. */
   readonly readyMessage?: boolean;
-  statusHandler(event: number): void;
-  /** Sends the start request with the page's own argument set. */
-  sendStart(): Promise<void>;
+  /** The idle button's icon: the tap-and-play icon unless the page says otherwise. */
+  readonly idleIcon?: 'play' | 'timer';
   /** Clears the page's results before a new run (only while the page is shown). */
-  clearResults(): void;
-  /** Called when a start is pressed, after the results were cleared. */
+  clearResults?(): void;
+  /** A start was pressed and is about to be sent. */
   onStartPressed?(): void;
-  onRunStarted?(): void;
-  /** A false event or a stream error: the run is over on the page side. */
-  onRunEnded?(): void;
-  onTag(tag: DetectedTag): void;
-  /** Redraws the page. */
-  redraw(): void;
+  /** A stop was pressed and is about to be sent. */
+  onStopPressed?(): void;
+  /** The service reported the run started. */
+  onStarted?(): void;
+  /** The run is over on the page side. */
+  onEnded?(how: RunEnd): void;
 }
 
-export class InventoryRun extends Observable {
-  buttonEnabled = true;
-  buttonIcon: 'play' | 'stop' = 'play';
-  buttonColor: string = Colors.green;
-  private openTimer: ReturnType<typeof setTimeout> | null = null;
+export interface RunButton {
+  icon: 'play' | 'timer' | 'stop';
+  color: string;
+  enabled: boolean;
+}
+
+export class ScanRun extends Observable {
+  private _status: RunStatus = 'idle';
   private opened = false;
-  private disposed = false;
-  /** Bumped on every re-subscription so that handlers of an older one stay quiet. */
-  private generation = 0;
+  private openScheduled = false;
+  private subscription: StreamSubscription | null = null;
+  /** The run whose stream subscription is the live one, if any. */
+  private static live: ScanRun | null = null;
 
-  constructor(private readonly host: InventoryRunHost) {
+  constructor(
+    private readonly page: PageBase,
+    private readonly config: ScanConfig,
+  ) {
     super();
+    page.life.own(() => this.pageClosed());
   }
 
-  get state(): RunState {
-    if (this.buttonIcon === 'play') return 'idle';
-    if (this.buttonColor === Colors.orange) return 'stopping';
-    return this.buttonEnabled ? 'running' : 'starting';
+  get status(): RunStatus {
+    return this._status;
   }
 
-  private get shown(): boolean {
-    return !this.disposed && this.host.ctx.navigator.isShown(this.host.page);
+  /** The button follows the status; nothing reads the status back from it. */
+  get button(): RunButton {
+    switch (this._status) {
+      case 'idle':
+        return { icon: this.config.idleIcon ?? 'play', color: Colors.green, enabled: true };
+      case 'starting':
+        return { icon: 'stop', color: Colors.green, enabled: false };
+      case 'running':
+        return { icon: 'stop', color: Colors.green, enabled: true };
+      case 'stopping':
+        return { icon: 'stop', color: Colors.orange, enabled: false };
+    }
   }
 
-  /** Call once when the page first shows. */
-  scheduleOpen(): void {
-    if (this.opened || this.openTimer) return;
-    this.openTimer = setTimeout(() => {
-      this.openTimer = null;
+  private setStatus(s: RunStatus): void {
+    this._status = s;
+    AppState.inventoryRunning = s === 'running' || s === 'stopping';
+    this.notify();
+  }
+
+  /** Ends whichever run holds the live subscription, without a stop request (the option pages' clean-up). */
+  static abandonLive(): void {
+    const run = ScanRun.live;
+    if (run) {
+      run.unsubscribe();
+      run.setStatus('idle');
+    } else if (AppState.inventoryRunning) {
+      AppState.inventorySubscription?.cancel();
+      AppState.inventoryRunning = false;
+    }
+  }
+
+  private get ctx() {
+    return this.page.ctx;
+  }
+
+  /** Call when the page first shows: the streams follow after the subscribe delay. */
+  open(): void {
+    if (this.opened || this.openScheduled) return;
+    this.openScheduled = true;
+    this.page.life.after(SUBSCRIBE_DELAY_MS, () => {
       this.opened = true;
-      if (this.host.resetCountersOnOpen) TagCounter.init();
-      takeOverConnectionWatch((e) => this.host.statusHandler(e));
-      this.subscribeStream();
-      if (this.shown) {
-        this.host.redraw();
-        if (this.host.readyMessage) this.host.ctx.messenger.show({ text: 'Ready', durationMs: 1000 });
+      if (this.config.resetCountersOnOpen) TagCounter.init();
+      this.retakeStreams();
+      if (this.page.life.shown) {
+        this.page.redraw();
+        if (this.config.readyMessage) this.ctx.messenger.show({ text: 'Ready', durationMs: READY_MESSAGE_MS });
       }
-    }, SUBSCRIBE_DELAY_MS);
+    });
   }
 
-  /** Takes the watch and a fresh inventory stream over again, after a page opened from here closes. */
+  /** Takes the watch and a fresh inventory stream, at opening and after a page opened from here closes. */
   retakeStreams(): void {
-    takeOverConnectionWatch((e) => this.host.statusHandler(e));
+    this.page.life.takeWatch();
     this.subscribeStream();
   }
 
   private subscribeStream(): void {
-    const gen = ++this.generation;
+    // The service keeps one listener per channel, so the previous
+    // subscription receives nothing more once this one is made.
     const stream = TarnrfidapiPlugin.waitForInventoryData();
     AppState.inventoryStream = stream;
-    AppState.inventorySubscription = stream
-      ? stream.listen((ev) => {
-          if (gen === this.generation) this.onEvent(ev);
-        }, {
-          onError: () => {
-            if (gen === this.generation) this.onError();
-          },
+    let sub: StreamSubscription | null = null;
+    const current = () => sub !== null && sub === this.subscription;
+    sub = stream
+      ? stream.listen((ev) => current() && this.onEvent(ev), {
+          onError: () => current() && this.onStreamLost(),
+          onDone: () => current() && this.onStreamLost(),
         })
       : null;
+    this.subscription = sub;
+    AppState.inventorySubscription = sub;
+    ScanRun.live = this;
+  }
+
+  private unsubscribe(): void {
+    this.subscription?.cancel();
+    if (AppState.inventorySubscription === this.subscription) AppState.inventorySubscription = null;
+    this.subscription = null;
+    if (ScanRun.live === this) ScanRun.live = null;
   }
 
   /** Actions that need an idle reader call this first. */
   guardIdle(): boolean {
-    if (!AppState.inventoryRunning) return true;
-    this.host.ctx.messenger.hideCurrent();
-    this.host.ctx.messenger.show(MUST_STOP_INVENTORY);
-    return false;
+    return guardIdle(this.ctx.messenger);
   }
 
   press(): void {
-    if (!this.buttonEnabled) return;
+    if (!this.button.enabled) return;
     if (AppState.inventoryRunning) {
-      this.buttonEnabled = false;
-      this.buttonColor = Colors.orange;
-      this.notify();
-      void this.sendQuietly(() => TarnrfidapiPlugin.stopInvetory());
+      this.setStatus('stopping');
+      this.config.onStopPressed?.();
+      void this.send('stopInventory', () => TarnrfidapiPlugin.stopInvetory());
       return;
     }
-    if (this.shown) this.host.clearResults();
-    this.buttonIcon = 'stop';
-    this.buttonEnabled = false;
-    this.notify();
-    this.host.onStartPressed?.();
-    void this.sendQuietly(() => this.host.sendStart());
+    if (this.page.life.shown) this.config.clearResults?.();
+    this.setStatus('starting');
+    this.config.onStartPressed?.();
+    void this.send('startInventory', () => this.config.start()).then((ok) => {
+      // A start the service refused will bring no event: the run is over.
+      if (!ok && this._status === 'starting') this.endRun('error');
+    });
   }
 
-  /**
-   * Start and stop report no failure to the page: a run that does not start
-   * stays in Starting until the service sends an event or an error, and
-   * leaving the page stays possible.
-   */
-  private async sendQuietly(send: () => Promise<void>): Promise<void> {
+  private async send(what: string, request: () => Promise<void>): Promise<boolean> {
     try {
-      await send();
+      await request();
+      return true;
     } catch (e) {
-      console.warn('inventory request failed', e);
+      console.warn(`${what} failed:`, (e as { code?: string })?.code ?? (e as Error)?.message ?? 'unknown error');
+      return false;
     }
   }
 
   private onEvent(ev: InventoryEvent): void {
     if (typeof ev === 'boolean') {
-      AppState.inventoryRunning = ev;
-      this.buttonEnabled = true;
-      const m = this.host.ctx.messenger;
+      const m = this.ctx.messenger;
       if (ev) {
-        if (this.shown) {
-          m.hideCurrent();
-          m.show(SEARCHING_FOR_TAGS);
-        }
-        this.host.parser.resetFlow();
-        this.host.onRunStarted?.();
+        this.setStatus('running');
+        if (this.page.life.shown) m.show(SEARCHING_FOR_TAGS);
+        this.config.parser.resetFlow();
+        this.config.onStarted?.();
       } else {
-        if (this.shown) {
-          m.hideCurrent();
-          m.show(SEARCHING_COMPLETED);
-        }
-        this.buttonIcon = 'play';
-        this.buttonColor = Colors.green;
-        this.host.onRunEnded?.();
+        if (this.page.life.shown) m.show(SEARCHING_COMPLETED);
+        this.setStatus('idle');
+        this.config.onEnded?.('stopped');
       }
-      this.notify();
       return;
     }
     if (typeof ev !== 'string') {
-      console.warn('inventory event of an unknown kind dropped', ev);
+      console.warn('inventory event of an unknown kind dropped:', typeof ev);
       return;
     }
     this.handleRecord(ev);
@@ -180,53 +222,46 @@ export class InventoryRun extends Observable {
 
   /** One text record: parsed, checked and handed to the page. */
   handleRecord(ev: string): void {
-    const tag = this.host.parser.parseTagAsString(ev);
+    const tag = this.config.parser.parseTagAsString(ev);
     if (!tag) {
       console.warn('malformed inventory record dropped:', JSON.stringify(ev));
       return;
     }
-    if (!isIndexName(tag.source) || !isIndexName(tag.antenna)) {
+    if (!isValidIndexName(tag.source) || !isValidIndexName(tag.antenna)) {
       console.warn('inventory record with a source or antenna name not ending in a digit dropped:', JSON.stringify(ev));
       return;
     }
-    this.host.onTag(tag);
+    this.config.onRecord(tag);
   }
 
-  private onError(): void {
-    AppState.inventoryRunning = false;
-    this.buttonEnabled = true;
-    if (this.shown) {
-      this.host.ctx.messenger.hideCurrent();
-      this.host.ctx.messenger.show(ERROR_DURING_TAG_SEARCHING);
-      this.buttonColor = Colors.green;
-      this.buttonIcon = 'play';
-    }
-    this.host.onRunEnded?.();
-    this.notify();
+  /** A stream error, or the service ending the stream: the run is over either way. */
+  private onStreamLost(): void {
+    this.endRun('error');
   }
 
-  /** The back gesture and the leading menu button. */
-  leave(): void {
+  private endRun(how: 'error'): void {
+    if (this.page.life.shown) this.ctx.messenger.show(ERROR_DURING_TAG_SEARCHING);
+    this.setStatus('idle');
+    this.config.onEnded?.(how);
+  }
+
+  /**
+   * The back gesture and the leading menu button: stop a live run, give up
+   * the watch and the stream, and close the page with `result`.
+   */
+  leave(result: unknown = true): void {
     cancelConnectionWatch();
     if (AppState.inventoryRunning) {
-      void this.sendQuietly(() => TarnrfidapiPlugin.stopInvetory());
-      AppState.inventorySubscription?.cancel();
-      AppState.inventoryRunning = false;
+      this.config.onStopPressed?.();
+      void this.send('stopInventory', () => TarnrfidapiPlugin.stopInvetory());
+      this.unsubscribe();
+      this.setStatus('idle');
     }
-    this.host.ctx.navigator.close(this.host.page, true);
+    this.page.life.close(result);
   }
 
-  /** The page is gone: no timer or handler of this run may fire into it. */
-  dispose(): void {
-    this.disposed = true;
-    if (this.openTimer) clearTimeout(this.openTimer);
-    this.openTimer = null;
-    this.host.onRunEnded?.();
+  private pageClosed(): void {
+    if (ScanRun.live === this && this._status === 'idle') ScanRun.live = null;
+    this.config.onEnded?.('left');
   }
-}
-
-function isIndexName(name: string): boolean {
-  if (name.length === 0) return false;
-  const c = name.charCodeAt(name.length - 1);
-  return c >= 48 && c <= 57;
 }

@@ -120,7 +120,6 @@ export class AirLinkProfileSelectionScreen extends Observable implements Page {
     }
     const applied = isReplyMap(answer) ? replyText(answer.airlink) : null;
     const m = this.ctx.messenger;
-    m.hideCurrent();
     if (applied === null) {
       m.show({ text: PROFILE_NOT_ALLOWED, color: Colors.red });
       return;

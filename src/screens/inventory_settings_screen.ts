@@ -7,7 +7,7 @@ import type { PageContext } from '../platform/context';
 import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
-import { FilterMaskMode, RssiThresholdMode } from '../options/inventory/filter_modes';
+import { FilterMaskMode, RssiThresholdMode } from '../options/general/filter_modes';
 import type { SettingsSection, SettingsTile, TileIcon } from '../options/inventory/settings_tiles';
 import { SinglePageOpener } from '../options/inventory/settings_tiles';
 import { ActiveSourceSelectionScreen } from './active_source_selection_screen';
@@ -119,7 +119,6 @@ export class InventorySettingsScreen extends Observable {
   }
 
   private refuse(text: string): void {
-    this.ctx.messenger.hideCurrent();
     this.ctx.messenger.show({ text, color: Colors.red });
   }
 

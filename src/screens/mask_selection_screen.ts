@@ -6,7 +6,7 @@ import type { PageContext } from '../platform/context';
 import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
-import { FilterMaskMode } from '../options/inventory/filter_modes';
+import { FilterMaskMode } from '../options/general/filter_modes';
 import { TextFieldController, UpperCaseTextFormatter } from '../views/hex_word_textfield';
 
 export const MASK_PATTERN = /^[A-Fa-f0-9]+$/;
@@ -66,12 +66,10 @@ export class MaskSelectionScreen extends Observable implements Page {
     if (text === '' || MASK_PATTERN.test(text)) {
       AppState.maskHex = text;
       this.notify();
-      m.hideCurrent();
       m.show({ text: CHANGES_APPLIED, color: Colors.green });
       return;
     }
     this.field.text = AppState.maskHex;
-    m.hideCurrent();
     m.show({ text: INVALID_VALUE, color: Colors.red });
   }
 }

@@ -48,7 +48,6 @@ export class MaxTIDExpectedWordsScreen extends Observable implements Page {
     AppState.maxTidWords = n;
     this.notify();
     const m = this.ctx.messenger;
-    m.hideCurrent();
     if (tidWordsInRange(n)) m.show({ text: TID_CHANGES_APPLIED, color: Colors.green });
     else m.show({ text: TID_INVALID_VALUE, color: Colors.red });
   }

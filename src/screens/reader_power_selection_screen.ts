@@ -56,12 +56,10 @@ export class ReaderPowerSelectionScreen extends Observable implements Page {
     const m = this.ctx.messenger;
     const power = parseInteger(this.field.text);
     if (power === null) {
-      m.hideCurrent();
       m.show({ text: INVALID_POWER_VALUE, color: Colors.red });
       return;
     }
     if (power < MIN_POWER_MW || power > MAX_POWER_MW) {
-      m.hideCurrent();
       m.show({ text: VALUE_OUT_OF_RANGE, color: Colors.red });
       return;
     }
@@ -85,7 +83,6 @@ export class ReaderPowerSelectionScreen extends Observable implements Page {
     this.field.text = String(applied);
     this.notify();
     const m = this.ctx.messenger;
-    m.hideCurrent();
     m.show(`${POWER_CHANGED_PREFIX}${AppState.readerPower}`);
   }
 }

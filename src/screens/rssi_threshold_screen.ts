@@ -6,7 +6,7 @@ import type { PageContext } from '../platform/context';
 import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
-import { RssiThresholdMode } from '../options/inventory/filter_modes';
+import { RssiThresholdMode } from '../options/general/filter_modes';
 import { TextFieldController } from '../views/hex_word_textfield';
 import { CHANGES_APPLIED, INVALID_VALUE } from './mask_selection_screen';
 
@@ -78,7 +78,6 @@ export class RSSIThresholdScreen extends Observable implements Page {
       AppState.rssiThreshold = this.previousThreshold;
       this.counterText = INVALID_RSSI;
       this.notify();
-      m.hideCurrent();
       m.show({ text: INVALID_VALUE, color: Colors.red });
       return;
     }
@@ -89,7 +88,6 @@ export class RSSIThresholdScreen extends Observable implements Page {
     AppState.rssiThreshold = tenths;
     this.previousThreshold = tenths;
     this.notify();
-    m.hideCurrent();
     m.show({ text: CHANGES_APPLIED, color: Colors.green });
   }
 }

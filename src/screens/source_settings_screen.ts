@@ -209,7 +209,6 @@ export class SourceSettingsScreen extends Observable implements Page {
   }
 
   private fail(text: string): void {
-    this.ctx.messenger.hideCurrent();
     this.ctx.messenger.show({ text, color: Colors.red });
   }
 
@@ -230,7 +229,6 @@ export class SourceSettingsScreen extends Observable implements Page {
       if (this.shown) this.fail(sourceLoadFailedText(index));
     };
     const id = this.begin('load', failed);
-    this.ctx.messenger.hideCurrent();
     this.ctx.messenger.show(loadingSourceText(index));
     this.shownSource = index;
     this.redrawPage();
@@ -255,7 +253,6 @@ export class SourceSettingsScreen extends Observable implements Page {
     this.unsavedChanges = false;
     this.redrawPage();
     if (!this.shown) return;
-    this.ctx.messenger.hideCurrent();
     this.ctx.messenger.show(sourceLoadedText(index));
   }
 
@@ -316,14 +313,12 @@ export class SourceSettingsScreen extends Observable implements Page {
     if (this.editedRecord === record) this.updateCurrentAntennaConnections();
     this.unsavedChanges = false;
     this.redrawPage();
-    this.ctx.messenger.hideCurrent();
     this.ctx.messenger.show(NEW_SETTINGS_APPLIED);
   }
 
   /** Leaving: unsent edits are only mentioned; the page always closes. */
   onBack(): boolean {
     if (this.unsavedChanges) {
-      this.ctx.messenger.hideCurrent();
       this.ctx.messenger.show({ text: UNSAVED_CHANGES, color: Colors.orange, durationMs: UNSAVED_CHANGES_MS });
     }
     leaveOptionPage(this.ctx, this);

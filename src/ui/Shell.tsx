@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { PageContext } from '../platform/context';
 import { Colors } from '../platform/colors';
 import { useObservableNow } from './hooks';
-import { dialogView, pageView } from './registry';
+import { pageViews } from './page_views';
 
 function contrastText(bg: string): string {
   // The translucent green of "Please wait..." sits on a light page.
@@ -40,7 +40,7 @@ function Dialogs({ ctx }: { ctx: PageContext }) {
   useObservableNow(ctx.dialogs);
   const d = ctx.dialogs.current;
   if (!d) return null;
-  const View = dialogView(d.kind);
+  const View = pageViews.dialogView(d.kind);
   if (!View) return null;
   return <View key={d.id} model={d.model} onDismiss={() => ctx.dialogs.tapOutside()} />;
 }
@@ -92,7 +92,7 @@ export function Shell({ ctx }: { ctx: PageContext }) {
   return (
     <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#fafafa' }}>
       {stack.map((page, i) => {
-        const View = pageView(page.pageName);
+        const View = pageViews.viewFor(page);
         const top = i === stack.length - 1;
         // Pages below the top stay mounted, hidden, so they keep their
         // scroll position and nothing is rebuilt when the top one closes.

@@ -74,10 +74,8 @@ export class FakeService {
   }
 }
 
-/** Lets queued microtasks and replies run (they never wait on timers). */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
+/** Lets every queued reply and promise chain run, and timers due now; see the driver's `flush`. */
+export { flush as settle } from './driver';
 
 export function freshApp(): { svc: FakeService; ctx: PageContext } {
   AppState.resetForTests();

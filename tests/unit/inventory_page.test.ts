@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { HomePage } from '../../src/home_page';
 import { InventoryTagPage, matchesMask, RATE_PERIOD_MS } from '../../src/InventoryTagPage';
 import { AppState } from '../../src/options/general/AppState';
-import { FilterMaskMode, RssiThresholdMode } from '../../src/options/inventory/filter_modes';
+import { FilterMaskMode, RssiThresholdMode } from '../../src/options/general/filter_modes';
 import { setDevicePlatform } from '../../src/platform/device';
 import { nodePlatform } from '../../src/platform/node_device';
 import { Colors } from '../../src/platform/colors';
@@ -84,23 +84,23 @@ describe('opening and the run', () => {
       compact: true, maxTIDWordsLength: 6, accessPassword: 0, epcAsASCII: true, beep: true, searchESeal: false, eSealOneShot: false,
       searchTarnRfidSensor: false, searchPassiveSensor: false, sensorOneShot: false,
     });
-    expect(page.run.state).toBe('starting');
+    expect(page.run.status).toBe('starting');
   });
 
   it('walks idle -> starting -> running -> stopping -> idle with the right messages and colours', async () => {
     await openInventory();
     await startRun();
-    expect(page.run.state).toBe('running');
+    expect(page.run.status).toBe('running');
     expect(AppState.inventoryRunning).toBe(true);
     page.buttonPressed();
     await settle();
-    expect(page.run.state).toBe('stopping');
-    expect(page.run.buttonColor).toBe(Colors.orange);
+    expect(page.run.status).toBe('stopping');
+    expect(page.run.button.color).toBe(Colors.orange);
     expect(svc.callsOf('stopInventory')).toHaveLength(1);
     svc.emit(INVENTORY, false);
     await settle();
-    expect(page.run.state).toBe('idle');
-    expect(page.run.buttonColor).toBe(Colors.green);
+    expect(page.run.status).toBe('idle');
+    expect(page.run.button.color).toBe(Colors.green);
     expect(messages(ctx)).toEqual(expect.arrayContaining(['Searching for tags...', 'Searching completed']));
   });
 
@@ -110,7 +110,7 @@ describe('opening and the run', () => {
     svc.fail(INVENTORY);
     await settle();
     expect(AppState.inventoryRunning).toBe(false);
-    expect(page.run.state).toBe('idle');
+    expect(page.run.status).toBe('idle');
     expect(messages(ctx)).toContain('Error during tag searching');
   });
 

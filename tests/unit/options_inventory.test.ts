@@ -3,7 +3,7 @@ import { buildRoutes } from '../../src/app';
 import { HomePage } from '../../src/home_page';
 import { InventoryTagPage } from '../../src/InventoryTagPage';
 import { AppState } from '../../src/options/general/AppState';
-import { FilterMaskMode, RssiThresholdMode } from '../../src/options/inventory/filter_modes';
+import { FilterMaskMode, RssiThresholdMode } from '../../src/options/general/filter_modes';
 import { INVENTORY_OPTIONS_ROUTE, OptionsPage, READER_OPTIONS_ROUTE } from '../../src/options/inventory/OptionsPage';
 import { findTile } from '../../src/options/inventory/settings_tiles';
 import { Colors } from '../../src/platform/colors';
@@ -517,6 +517,6 @@ describe('options page and its back guard', () => {
     svc.emit(INVENTORY, true);
     await settle();
     expect(AppState.inventoryRunning).toBe(true);
-    expect(inv.run.buttonEnabled).toBe(true);
+    expect(inv.run.button.enabled).toBe(true);
   });
 });

@@ -51,19 +51,26 @@ describe('messenger', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows one message at a time for its duration; hiding lets the next one in at once', () => {
+  it('a new message replaces the one being shown at once; each lasts its own duration', () => {
     const m = new Messenger();
     m.show('one');
     m.show({ text: 'two', durationMs: 1000 });
-    expect(m.current?.text).toBe('one');
-    vi.advanceTimersByTime(DEFAULT_MESSAGE_MS);
     expect(m.current?.text).toBe('two');
-    m.show('three');
-    m.hideCurrent();
-    expect(m.current?.text).toBe('three');
-    m.clear();
+    vi.advanceTimersByTime(999);
+    expect(m.current?.text).toBe('two');
+    vi.advanceTimersByTime(1);
     expect(m.current).toBeNull();
-    expect(m.log.map((x) => x.text)).toEqual(['one', 'two', 'three']);
+    m.show('three');
+    vi.advanceTimersByTime(DEFAULT_MESSAGE_MS - 1);
+    expect(m.current?.text).toBe('three');
+    m.hideCurrent();
+    expect(m.current).toBeNull();
+    // The replaced message's timer must not end its successor early.
+    m.show({ text: 'four', durationMs: 5000 });
+    m.show({ text: 'five', durationMs: 5000 });
+    vi.advanceTimersByTime(4999);
+    expect(m.current?.text).toBe('five');
+    expect(m.log.map((x) => x.text)).toEqual(['one', 'two', 'three', 'four', 'five']);
   });
 });
 

@@ -40,7 +40,7 @@ async function connectViaPages(): Promise<void> {
   list.tapDevice(0);
   await settle();
   await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
-  await settle(20);
+  await settle();
   svc.emit(STATUS, 0, 1);
   await opening;
   await settle();
@@ -238,7 +238,7 @@ describe('reader list', () => {
     list.tapDevice(0);
     expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Please wait...', floating: false, durationMs: 1000 });
     await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
-    await settle(20);
+    await settle();
     expect(svc.callsOf('connectTo')).toHaveLength(1);
     expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Error during connection.', color: Colors.red600 });
     expect(list.selectable).toBe(true);
@@ -266,7 +266,7 @@ describe('reader list', () => {
     svc.answer('connectTo', 1);
     list.tapDevice(0);
     await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
-    await settle(20);
+    await settle();
     expect(svc.callsOf('connectTo')[0]).toEqual({ type: 2, address: 'USB-1', baudRate: 9600, dataBits: 7, parity: 2, stopBits: 2 });
   });
 

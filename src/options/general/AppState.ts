@@ -6,7 +6,7 @@ import type { EventStream, StreamSubscription } from '../../platform/channels';
 import type { TarnrfidapiConnectionType } from '../../reader_client/connection_types';
 import type { InventoryEvent } from '../../reader_client/tarnrfidapi_plugin';
 import { SerialParameters } from '../../utils/SerialParameters';
-import { FilterMaskMode, RssiThresholdMode } from '../inventory/filter_modes';
+import { FilterMaskMode, RssiThresholdMode } from './filter_modes';
 
 export class SourceSettings {
   antenna: number[] = [];

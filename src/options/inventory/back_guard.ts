@@ -6,6 +6,7 @@ import type { PageContext } from '../../platform/context';
 import type { Page } from '../../platform/navigator';
 import { AppState } from '../general/AppState';
 import { takeOverConnectionWatch } from '../general/connection_watch';
+import { ScanRun } from '../../scanning/scan_run';
 
 /**
  * Cancels the connection watch and a live inventory subscription. It never
@@ -16,10 +17,7 @@ export function optionsBackGuard(): void {
     AppState.connectionStatusSubscription?.cancel();
     AppState.connectionWatchActive = false;
   }
-  if (AppState.inventoryRunning) {
-    AppState.inventorySubscription?.cancel();
-    AppState.inventoryRunning = false;
-  }
+  if (AppState.inventoryRunning) ScanRun.abandonLive();
 }
 
 type WatchingPage = Page & { statusHandler?: unknown };

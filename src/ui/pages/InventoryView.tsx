@@ -16,7 +16,8 @@ import TuneIcon from '@mui/icons-material/Tune';
 import type { InventoryTagPage } from '../../InventoryTagPage';
 import type { InventoryItem } from '../../items/InventoryItem';
 import { Colors } from '../../platform/colors';
-import type { InventoryRun } from '../../scanning/scan_run';
+import type { ScanRun } from '../../scanning/scan_run';
+import TimerIcon from '@mui/icons-material/Timer';
 import type { SimpleCounter } from '../../views/counters';
 import { useObservable } from '../hooks';
 import { Scaffold } from '../Scaffold';
@@ -33,16 +34,17 @@ export function CounterView({ counter }: { counter: SimpleCounter }) {
 }
 
 /** The start/stop button of a scanning page. */
-export function RunButton({ run, onPress }: { run: InventoryRun; onPress: () => void }) {
+export function RunButton({ run, onPress }: { run: ScanRun; onPress: () => void }) {
   useObservable(run);
-  const stop = run.buttonIcon === 'stop';
+  const b = run.button;
+  const stop = b.icon === 'stop';
   return (
     <Fab
       aria-label={stop ? 'stop inventory' : 'start inventory'}
       onClick={onPress}
-      sx={{ bgcolor: run.buttonColor, color: '#fff', '&:hover': { bgcolor: run.buttonColor }, opacity: run.buttonEnabled ? 1 : 0.85 }}
+      sx={{ bgcolor: b.color, color: '#fff', '&:hover': { bgcolor: b.color }, opacity: b.enabled ? 1 : 0.85 }}
     >
-      {stop ? <StopIcon /> : <TapAndPlayIcon />}
+      {stop ? <StopIcon /> : b.icon === 'timer' ? <TimerIcon /> : <TapAndPlayIcon />}
     </Fab>
   );
 }

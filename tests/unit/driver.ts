@@ -1,0 +1,137 @@
+// The app test driver: a page context on a scripted reader service, driven
+// the way an operator drives the app (open a route, connect, press, go back)
+// with one assertion of where we are (the page stack, the message shown).
+//
+// `flush` waits on real macrotasks, not on a count of promise turns: every
+// microtask queued so far, however long its chain, has run before the next
+// macrotask, so a test never depends on how many turns a chain takes. Timers
+// due now run too; later ones wait for `advance`.
+
+import { expect, vi } from 'vitest';
+import { buildRoutes } from '../../src/app';
+import type { PageContext } from '../../src/platform/context';
+import { createPageContext } from '../../src/platform/context';
+import type { Page } from '../../src/platform/navigator';
+import { AppState } from '../../src/options/general/AppState';
+import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
+import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
+import { HomePage } from '../../src/home_page';
+import { FakeService } from './fake_service';
+
+// Taken before any test can fake the timers.
+const realSetImmediate = globalThis.setImmediate;
+const macrotask = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/** Runs every pending promise and every timer that is due now, until nothing more happens. */
+export async function flush(): Promise<void> {
+  const faked = vi.isFakeTimers();
+  // Each round drains the microtask queue; a round that runs a due timer may
+  // queue more, so rounds go on until one finds nothing to do.
+  for (let i = 0; i < 100; i++) {
+    await macrotask();
+    if (!faked) return;
+    const before = vi.getTimerCount();
+    await vi.advanceTimersByTimeAsync(0);
+    await macrotask();
+    if (vi.getTimerCount() === before) return;
+  }
+  throw new Error('flush: still busy after 100 rounds (a timer that re-arms itself at 0 ms?)');
+}
+
+type PageClass<P> = abstract new (...args: never[]) => P;
+
+export class AppDriver {
+  readonly svc: FakeService;
+  readonly ctx: PageContext;
+
+  constructor() {
+    AppState.resetForTests();
+    this.svc = new FakeService();
+    this.ctx = createPageContext();
+    this.ctx.navigator.setRoutes(buildRoutes(this.ctx));
+  }
+
+  /** A fresh app on a scripted service, with fake timers. */
+  static start(): AppDriver {
+    vi.useFakeTimers();
+    return new AppDriver();
+  }
+
+  flush(): Promise<void> {
+    return flush();
+  }
+
+  /** Moves the clock on by `ms` (use the code's own named constants) and flushes. */
+  async advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await flush();
+  }
+
+  /** The reader is connected (over BLE) as the reader list would leave it, with the status stream open. */
+  connected(type = TarnrfidapiConnectionType.BLE): this {
+    AppState.isConnected = true;
+    AppState.connectionType = type;
+    AppState.readerHandle = 1;
+    AppState.connectionStatusStream = TarnrfidapiPlugin.waitForConnectionStatusUpdates(type);
+    return this;
+  }
+
+  /** Puts the home page at the bottom of the stack; its start-up work is skipped unless asked for. */
+  async home(startUp = false): Promise<HomePage> {
+    const home = new HomePage(this.ctx);
+    if (!startUp) home.onShow = () => undefined;
+    void this.ctx.navigator.push(home, '/');
+    await flush();
+    return home;
+  }
+
+  /** Opens a route as the home menu would and returns the page that opened. */
+  async open<P extends Page>(route: string, as: PageClass<P>): Promise<P> {
+    void this.ctx.navigator.pushNamed(route);
+    await flush();
+    return this.top(as);
+  }
+
+  /** Pushes a page made by the test; resolves once it is on the stack (not when it closes). */
+  async push<P extends Page>(page: P): Promise<{ page: P; result: Promise<unknown> }> {
+    const result = this.ctx.navigator.push(page);
+    await flush();
+    return { page, result };
+  }
+
+  /** The page in front, checked to be of the given class. */
+  top<P extends Page>(as: PageClass<P>): P {
+    const top = this.ctx.navigator.top;
+    if (!(top instanceof (as as unknown as abstract new () => unknown))) {
+      throw new Error(`expected ${as.name} in front, found ${top?.pageName ?? 'nothing'}`);
+    }
+    return top as P;
+  }
+
+  async back(): Promise<void> {
+    await this.ctx.navigator.back();
+    await flush();
+  }
+
+  get stack(): string[] {
+    return this.ctx.navigator.stack.map((p) => p.pageName);
+  }
+
+  get messages(): string[] {
+    return this.ctx.messenger.log.map((m) => m.text);
+  }
+
+  /** The message on screen now. */
+  get shownMessage(): string | null {
+    return this.ctx.messenger.current?.text ?? null;
+  }
+
+  expectStack(names: string[]): void {
+    expect(this.stack).toEqual(names);
+  }
+
+  /** The message on screen now is `text`. */
+  expectMessage(text: string): void {
+    expect(this.shownMessage).toBe(text);
+  }
+}
