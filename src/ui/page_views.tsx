@@ -36,6 +36,8 @@ import {
   SourceSettingsView,
 } from './pages/OptionViews';
 import { SimulatorView } from './pages/SimulatorView';
+import { ProgressDialogView } from './dialogs/ProgressDialogView';
+import { PROGRESS_DIALOG_KIND } from '../views/progress_dialog';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- page constructors take different collaborators
 export type PageClass<P extends Page> = abstract new (...args: any[]) => P;
@@ -92,4 +94,6 @@ export const pageViews = new PageViewTable()
   .add(ReaderPowerSelectionScreen, ReaderPowerSelectionView)
   .add(AirLinkProfileSelectionScreen, AirLinkProfileSelectionView)
   .add(SourceSettingsScreen, SourceSettingsView)
-  .addDialog('serialSettings', SerialSettingsDialogView);
+  .addDialog('serialSettings', SerialSettingsDialogView)
+  .addDialog(PROGRESS_DIALOG_KIND, ProgressDialogView);
+// (new pages: add their `.add(PageClass, View)` line above the dialogs)
