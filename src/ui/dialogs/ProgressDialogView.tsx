@@ -13,7 +13,7 @@ import { useObservableNow } from '../hooks';
 export function ProgressDialogView({ model }: { model: ProgressDialog; onDismiss: () => void }) {
   useObservableNow(model);
   return (
-    <Dialog open disableEscapeKeyDown data-testid="rf-operation">
+    <Dialog open data-testid="rf-operation">
       <DialogTitle>{model.title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <CircularProgress sx={{ color: Colors.green }} />
