@@ -13,6 +13,10 @@ import { createPageContext } from './platform/context';
 import { HomePage } from './home_page';
 import { Shell } from './ui/Shell';
 import { theme } from './ui/theme';
+import { installAudioUnlock } from './platform/audio';
+
+// Phones start audio only from a gesture: the first tap anywhere unlocks it.
+installAudioUnlock(document);
 
 const ctx = createPageContext();
 const client = connectService(serviceFromQuery(location.search));
