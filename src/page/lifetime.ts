@@ -145,6 +145,23 @@ export class PageLifetime {
     };
   }
 
+  /**
+   * Opens `child` above this page and resolves with its result. Only the
+   * page in front opens pages: a second tap that lands before the first
+   * page has covered this one (a menu still closing, a quick double tap)
+   * opens nothing and resolves with undefined.
+   */
+  push<T = unknown>(child: Page): Promise<T | undefined> {
+    if (!this.ctx.navigator.isTop(this.page)) return Promise.resolve(undefined);
+    return this.ctx.navigator.push<T>(child);
+  }
+
+  /** `push` for a page opened by route. */
+  pushNamed<T = unknown>(route: string): Promise<T | undefined> {
+    if (!this.ctx.navigator.isTop(this.page)) return Promise.resolve(undefined);
+    return this.ctx.navigator.pushNamed<T>(route);
+  }
+
   /** Closes the page with a result (true by default: the leading menu button's result). */
   close(result: unknown = true): boolean {
     return this.ctx.navigator.close(this.page, result);
