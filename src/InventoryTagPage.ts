@@ -7,7 +7,8 @@ import { Colors } from './platform/colors';
 import type { PageContext } from './platform/context';
 import { AppState } from './options/general/AppState';
 import { FilterMaskMode, RssiThresholdMode } from './options/general/filter_modes';
-import { DetectedTag, DetectedTagList, EqualityMode } from './reader_client/detectedTag';
+import type { DetectedTag } from './reader_client/detectedTag';
+import { TagListModel } from './items/tag_list_model';
 import { InventoryTagParser, rssiValue } from './reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { InventoryItem } from './items/InventoryItem';
@@ -44,7 +45,8 @@ export class InventoryTagPage extends PageBase {
 
   readonly parser = new InventoryTagParser(true);
   readonly run: ScanRun;
-  readonly tagList = new DetectedTagList();
+  /** The listed tags and their bookkeeping. */
+  readonly tagList = new TagListModel(InventoryTagPage.historyStore);
   /** The row of each list entry, by list position. */
   private items: (InventoryItem | undefined)[] = [];
   private rateTimer: ReturnType<typeof setInterval> | null = null;
@@ -142,39 +144,21 @@ export class InventoryTagPage extends PageBase {
       const keep = AppState.rssiThresholdMode === RssiThresholdMode.stronger ? rssi > AppState.rssiThreshold : rssi < AppState.rssiThreshold;
       if (!keep) return;
     }
-    // The merge runs before the sighting is recorded only so that the
-    // history can find the tag's stored fields by list position; what is
-    // recorded and counted is the same as in the order the page describes.
-    const list = this.tagList;
-    const first = list.mergeFirst(tag);
-    // Under the equality in force a list position stands for one source,
-    // antenna and EPC, so the history need not compare those again.
-    const slot = first >= 0 ? first : list.length;
-    this.updateHistory(tag, slot, DetectedTag.equalityMode === EqualityMode.epcSourceAntenna, first >= 0 ? list.entries[first] : tag);
-    // An EPC already counted since the counter's last reset needs no second
-    // look-up in the counter's set: the answer would be the same total.
-    if (list.lastEpcMark !== TagCounter.generation) {
-      InventoryTagPage.totalCounter.updateCounter(TagCounter.addTagToTotalFound(tag.epc));
-    }
+    const model = this.tagList;
+    const row = model.sight(tag, this.now());
+    if (model.counted >= 0) InventoryTagPage.totalCounter.updateCounter(model.counted);
     void TagCounter.incTagsPerSecondCounter();
-    if (first < 0) {
-      list.append(tag);
-      list.lastEpcMark = TagCounter.generation;
+    if (model.isNew) {
       this.redraw();
       return;
     }
-    list.lastEpcMark = TagCounter.generation;
-    if (list.matchCount === 1) this.items[first]?.info.invalidate();
-    else for (const pos of list.lastMatched) this.items[pos]?.info.invalidate();
+    if (model.matchCount === 1) this.items[row]?.info.invalidate();
+    else for (const pos of model.matched) this.items[pos]?.info.invalidate();
   }
 
-  /**
-   * Appends one sighting to both history lists. `slot`, `sameKey` and
-   * `listed` (the tag's list position and entry) only spare the history
-   * work it would otherwise repeat for a tag it already holds.
-   */
-  updateHistory(tag: DetectedTag, slot = -1, sameKey = false, listed?: DetectedTag): void {
-    InventoryTagPage.historyStore.record(tag, this.now(), slot, sameKey, listed);
+  /** Appends one sighting to both history lists. */
+  updateHistory(tag: DetectedTag): void {
+    InventoryTagPage.historyStore.record(tag, this.now());
   }
 
   clearHistory(): void {
@@ -184,7 +168,6 @@ export class InventoryTagPage extends PageBase {
   private clearList(): void {
     this.tagList.clear();
     this.items = [];
-    InventoryTagPage.historyStore.forgetSlots();
     this.redraw();
   }
 

@@ -66,17 +66,6 @@ export class DetectedTag {
   declare passiveSensorData: string;
   /** Sightings merged into this record; 1 for a new one. */
   declare count: number;
-  /**
-   * Kept by the DetectedTagList that holds this record: its position (-1
-   * while not listed) and the same as the frozen one-element list handed
-   * out by `merge` (made when first asked for), the next listed record with
-   * the same EPC, and the caller's mark for the EPC. They live on the record
-   * so that a merge touches one object, not several.
-   */
-  declare _pos: number;
-  declare _single: readonly number[] | null;
-  declare _next: DetectedTag | null;
-  declare _mark: number;
 
   /** The rule every comparison uses; the app keeps the initial one. */
   static equalityMode: EqualityMode = EqualityMode.epcSourceAntenna;
@@ -114,10 +103,6 @@ export class DetectedTag {
       this.passiveSensorData = init?.passiveSensorData ?? '';
       this.count = init?.count ?? 1;
     }
-    this._pos = -1;
-    this._single = null;
-    this._next = null;
-    this._mark = -1;
   }
 
   /** The shared marker the pages keep at the end of their lists. */
@@ -258,6 +243,28 @@ export function flatCopy(text: string): string {
 /** Returned for "no match"; frozen so no caller can fill it for the next one. */
 const NO_MATCH: number[] = Object.freeze([]) as unknown as number[];
 
+/** The listed entries sharing one EPC. */
+interface EpcGroup {
+  head: number;
+  tail: number;
+  size: number;
+  /** The caller's mark for the EPC (see `lastEpcMark`). */
+  mark: number;
+  /**
+   * Source-and-antenna key to the first position with that key, made once a
+   * group grows past `KEYED_GROUP_SIZE`: an EPC reported on many sources and
+   * antennas (or by a faulty reader under many names) then still costs one
+   * look-up per sighting instead of a walk of the whole group.
+   */
+  byKey: Map<string, number> | null;
+}
+
+const KEYED_GROUP_SIZE = 8;
+
+function placeKey(tag: DetectedTag): string {
+  return `${tag.source}\u0001${tag.antenna}`;
+}
+
 /**
  * A tag list with an index from the EPC text to the positions holding it, so
  * that merging a sighting costs one map lookup however long the list is.
@@ -267,8 +274,8 @@ const NO_MATCH: number[] = Object.freeze([]) as unknown as number[];
  * The index is keyed by the EPC alone under every mode: a fresh EPC text
  * from a record has its hash computed once and reused by the other lookups
  * of the same sighting (the distinct-tag count), where a joined key would be
- * built and hashed anew each time. The few entries sharing an EPC are then
- * compared with `equals`.
+ * built and hashed anew each time. The entries sharing an EPC form a group,
+ * chained by position; the records themselves carry nothing of the list.
  *
  * Add entries through `append` only. A merge never changes an entry's EPC,
  * so the index stays valid; if `entries` grew behind the list's back, the
@@ -277,10 +284,11 @@ const NO_MATCH: number[] = Object.freeze([]) as unknown as number[];
  */
 export class DetectedTagList {
   readonly entries: DetectedTag[] = [];
-  /** EPC text to the first listed record with that EPC; the rest hang off `_next`. */
-  private index = new Map<string, DetectedTag>();
-  /** The first listed record of the EPC of the latest merge or append. */
-  private last: DetectedTag | null = null;
+  private index = new Map<string, EpcGroup>();
+  /** The next position in the same group, -1 at its end. */
+  private next = new Int32Array(64);
+  /** The group of the latest merge or append. */
+  private last: EpcGroup | null = null;
   private indexedLength = 0;
   /**
    * Two entries share source, antenna and EPC (the list was filled under
@@ -309,32 +317,30 @@ export class DetectedTagList {
     if (this.indexedLength !== this.entries.length) this.syncIndex();
     const tag = this.entries.pop();
     if (tag === undefined) return undefined;
-    this.indexedLength = this.entries.length;
+    const pos = this.entries.length;
+    this.indexedLength = pos;
     this.last = null;
     if (tag === DetectedTag.emptyTag) return tag;
-    const head = this.index.get(tag.epc);
-    if (head === tag) {
-      if (tag._next) this.index.set(tag.epc, tag._next);
-      else this.index.delete(tag.epc);
-    } else {
-      for (let t: DetectedTag | null = head ?? null; t; t = t._next) {
-        if (t._next === tag) {
-          t._next = tag._next;
-          break;
-        }
-      }
+    const g = this.index.get(tag.epc);
+    if (!g) return tag;
+    // The last position is the tail of its group.
+    if (g.size === 1) {
+      this.index.delete(tag.epc);
+      return tag;
     }
-    tag._next = null;
-    tag._pos = -1;
-    tag._single = null;
+    let p = g.head;
+    while (this.next[p] !== pos) p = this.next[p];
+    this.next[p] = -1;
+    g.tail = p;
+    g.size--;
+    if (g.byKey) {
+      const k = placeKey(tag);
+      if (g.byKey.get(k) === pos) g.byKey.delete(k);
+    }
     return tag;
   }
 
   clear(): void {
-    for (const t of this.entries) {
-      t._next = null;
-      t._pos = -1;
-    }
     this.entries.length = 0;
     this.index.clear();
     this.indexedLength = 0;
@@ -344,15 +350,15 @@ export class DetectedTagList {
 
   /**
    * A number the caller keeps with the EPC of the latest merge or append
-   * (the inventory page keeps the tag counter's generation there, to skip
+   * (the tag list model keeps the tag counter's generation there, to skip
    * counting an EPC it already counted); -1 when that EPC is not listed.
    */
   get lastEpcMark(): number {
-    return this.last ? this.last._mark : -1;
+    return this.last ? this.last.mark : -1;
   }
 
   set lastEpcMark(v: number) {
-    if (this.last) this.last._mark = v;
+    if (this.last) this.last.mark = v;
   }
 
   /**
@@ -363,8 +369,7 @@ export class DetectedTagList {
     const first = this.mergeFirst(incoming);
     if (first < 0) return NO_MATCH;
     if (this.matchCount > 1) return this.manyMatched as number[];
-    const t = this.entries[first];
-    return (t._single ??= Object.freeze([first])) as number[];
+    return Object.freeze([first]) as number[];
   }
 
   /**
@@ -375,34 +380,42 @@ export class DetectedTagList {
    */
   mergeFirst(incoming: DetectedTag): number {
     if (this.indexedLength !== this.entries.length) this.syncIndex();
-    const head = this.index.get(incoming.epc);
-    this.last = head ?? null;
+    const g = this.index.get(incoming.epc);
+    this.last = g ?? null;
     this.matchCount = 0;
-    if (head === undefined) return -1;
+    if (g === undefined) return -1;
     const mode = DetectedTag.equalityMode;
+    const entries = this.entries;
+    const next = this.next;
     if (mode === EqualityMode.epcSourceAntenna) {
       if (!this.sameKeyTwice) {
-        for (let t: DetectedTag | null = head; t; t = t._next) {
+        if (g.byKey) {
+          const p = g.byKey.get(placeKey(incoming));
+          return p === undefined ? -1 : this.applyOne(p, incoming);
+        }
+        for (let p = g.head; p >= 0; p = next[p]) {
+          const t = entries[p];
           if (t.source !== incoming.source || t.antenna !== incoming.antenna) continue;
-          return this.applyOne(t, incoming);
+          return this.applyOne(p, incoming);
         }
         return -1;
       }
       const positions: number[] = [];
-      for (let t: DetectedTag | null = head; t; t = t._next) {
-        if (t.source === incoming.source && t.antenna === incoming.antenna) positions.push(t._pos);
+      for (let p = g.head; p >= 0; p = next[p]) {
+        const t = entries[p];
+        if (t.source === incoming.source && t.antenna === incoming.antenna) positions.push(p);
       }
       return this.applyAll(positions, incoming);
     }
     if (mode === EqualityMode.epcOnly) {
-      if (!head._next) return this.applyOne(head, incoming);
+      if (g.size === 1) return this.applyOne(g.head, incoming);
       const positions: number[] = [];
-      for (let t: DetectedTag | null = head; t; t = t._next) positions.push(t._pos);
+      for (let p = g.head; p >= 0; p = next[p]) positions.push(p);
       return this.applyAll(positions, incoming);
     }
     // Identity: only the very record can match.
-    for (let t: DetectedTag | null = head; t; t = t._next) {
-      if (t === incoming) return this.applyOne(t, incoming);
+    for (let p = g.head; p >= 0; p = next[p]) {
+      if (entries[p] === incoming) return this.applyOne(p, incoming);
     }
     return -1;
   }
@@ -412,10 +425,10 @@ export class DetectedTagList {
     return this.matchCount > 1 ? this.manyMatched : NO_MATCH;
   }
 
-  private applyOne(t: DetectedTag, incoming: DetectedTag): number {
-    applySighting(t, incoming);
+  private applyOne(pos: number, incoming: DetectedTag): number {
+    applySighting(this.entries[pos], incoming);
     this.matchCount = 1;
-    return t._pos;
+    return pos;
   }
 
   private applyAll(positions: number[], incoming: DetectedTag): number {
@@ -429,34 +442,54 @@ export class DetectedTagList {
   private syncIndex(): void {
     this.index.clear();
     this.sameKeyTwice = false;
-    for (const t of this.entries) t._next = null;
     for (let i = 0; i < this.entries.length; i++) this.indexEntry(i);
     this.indexedLength = this.entries.length;
     this.last = null;
   }
 
   private indexEntry(pos: number): void {
+    if (pos >= this.next.length) {
+      const grown = new Int32Array(Math.max(64, this.next.length * 2));
+      grown.set(this.next);
+      this.next = grown;
+    }
+    this.next[pos] = -1;
     const tag = this.entries[pos];
     if (tag === DetectedTag.emptyTag) return;
-    if (tag._pos !== pos) {
-      tag._pos = pos;
-      tag._single = null;
-    }
-    tag._next = null;
-    const head = this.index.get(tag.epc);
-    if (head === undefined) {
-      this.index.set(flatCopy(tag.epc), tag);
-      this.last = tag;
+    const g = this.index.get(tag.epc);
+    if (g === undefined) {
+      const fresh: EpcGroup = { head: pos, tail: pos, size: 1, mark: -1, byKey: null };
+      this.index.set(flatCopy(tag.epc), fresh);
+      this.last = fresh;
       return;
     }
-    // Positions only grow, so appending at the tail keeps them in increasing order.
-    let t = head;
-    for (;;) {
-      if (t.source === tag.source && t.antenna === tag.antenna) this.sameKeyTwice = true;
-      if (!t._next) break;
-      t = t._next;
+    if (!this.sameKeyTwice) {
+      if (g.byKey) {
+        const k = placeKey(tag);
+        if (g.byKey.has(k)) this.sameKeyTwice = true;
+        else g.byKey.set(k, pos);
+      } else {
+        for (let p = g.head; p >= 0; p = this.next[p]) {
+          const t = this.entries[p];
+          if (t.source === tag.source && t.antenna === tag.antenna) {
+            this.sameKeyTwice = true;
+            break;
+          }
+        }
+      }
     }
-    t._next = tag;
-    this.last = head;
+    // Positions only grow, so appending at the tail keeps them in increasing order.
+    this.next[g.tail] = pos;
+    g.tail = pos;
+    g.size++;
+    if (!g.byKey && g.size > KEYED_GROUP_SIZE && !this.sameKeyTwice) {
+      const byKey = new Map<string, number>();
+      for (let p = g.head; p >= 0; p = this.next[p]) {
+        const k = placeKey(this.entries[p]);
+        if (!byKey.has(k)) byKey.set(k, p);
+      }
+      g.byKey = byKey;
+    }
+    this.last = g;
   }
 }
