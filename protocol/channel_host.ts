@@ -3,7 +3,7 @@
 // registry serves the Web Worker, the in-process tests and the network host.
 
 import { checkValue, type StandardValue } from './codec';
-import type { Endpoint, Envelope } from './endpoint';
+import { MALFORMED_ENVELOPE, receiveEnvelopes, type Endpoint, type Envelope, type EnvelopeError } from './endpoint';
 
 /** Thrown by a handler to answer with an error reply. */
 export class ServiceError extends Error {
@@ -72,8 +72,12 @@ export class ChannelHost {
       subs.clear();
     };
 
-    const offMsg = endpoint.onMessage((m) => {
-      if (!m || typeof m !== 'object') return;
+    // A malformed call that still shows its id is answered, so the app's
+    // call fails instead of waiting for ever.
+    const malformed = (e: EnvelopeError) => {
+      if (e.kind === 'call' && e.id !== null) send({ k: 'err', id: e.id, code: MALFORMED_ENVELOPE, message: e.message, details: null });
+    };
+    const offMsg = receiveEnvelopes(endpoint, 'app', (m) => {
       switch (m.k) {
         case 'call':
           void this.handleCall(m, ctx, send);
@@ -111,7 +115,7 @@ export class ChannelHost {
         default:
           return;
       }
-    });
+    }, malformed);
     const offClose = endpoint.onClose(() => {
       open = false;
       dropAll();

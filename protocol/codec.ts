@@ -38,36 +38,60 @@ function describe(v: unknown): string {
   return typeof v;
 }
 
-/** Throws a ValueError naming the offending path unless `v` is a standard value. */
-export function checkValue(v: unknown, path = 'value'): asserts v is StandardValue {
-  if (v === null) return;
+/** The decoder's nesting limit; checking to the same depth also stops a cyclic object from a worker. */
+export const MAX_DEPTH = 64;
+
+/** An integer in the sense of the value set: a safe integral `number` (not −0) or a 64-bit `bigint`. */
+export function isInteger(v: unknown): v is number | bigint {
+  return typeof v === 'bigint' ? v >= INT64_MIN && v <= INT64_MAX : typeof v === 'number' && Number.isSafeInteger(v) && !Object.is(v, -0);
+}
+
+interface Fault {
+  path: string;
+  what: string;
+}
+
+// The path is put together only on the way out of a failure: inventory
+// batches are checked item by item and almost never fail.
+function fault(v: unknown, depth: number): Fault | null {
+  if (depth > MAX_DEPTH) return { path: '', what: 'values nested too deeply' };
+  if (v === null) return null;
   switch (typeof v) {
     case 'boolean':
     case 'number':
     case 'string':
-      return;
+      return null;
     case 'bigint':
-      if (v < INT64_MIN || v > INT64_MAX) {
-        throw new ValueError(`${path}: integer ${v} does not fit in 64 bits`);
-      }
-      return;
+      return v < INT64_MIN || v > INT64_MAX ? { path: '', what: 'an integer that does not fit in 64 bits' } : null;
     case 'object': {
       if (Array.isArray(v)) {
-        for (let i = 0; i < v.length; i++) checkValue(v[i], `${path}[${i}]`);
-        return;
+        for (let i = 0; i < v.length; i++) {
+          const f = fault(v[i], depth + 1);
+          if (f) return { path: `[${i}]${f.path}`, what: f.what };
+        }
+        return null;
       }
       const proto = Object.getPrototypeOf(v);
-      if (proto !== Object.prototype && proto !== null) {
-        throw new ValueError(`${path}: ${describe(v)} is not a standard value`);
+      if (proto !== Object.prototype && proto !== null) return { path: '', what: `${describe(v)} is not a standard value` };
+      for (const k in v) {
+        if (!Object.hasOwn(v, k)) continue;
+        const f = fault((v as Record<string, unknown>)[k], depth + 1);
+        if (f) return { path: `.${k}${f.path}`, what: f.what };
       }
-      for (const [k, item] of Object.entries(v as Record<string, unknown>)) {
-        checkValue(item, `${path}.${k}`);
-      }
-      return;
+      return null;
     }
     default:
-      throw new ValueError(`${path}: ${describe(v)} is not a standard value`);
+      return { path: '', what: `${describe(v)} is not a standard value` };
   }
+}
+
+/**
+ * Throws a ValueError naming the offending path unless `v` is a standard
+ * value. `depth` is how deep `v` itself sits in the message it travels in.
+ */
+export function checkValue(v: unknown, path = 'value', depth = 0): asserts v is StandardValue {
+  const f = fault(v, depth);
+  if (f) throw new ValueError(`${path}${f.path}: ${f.what}`);
 }
 
 // ---------------------------------------------------------------------------

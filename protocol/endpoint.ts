@@ -1,6 +1,8 @@
 // An endpoint is one side of a message pipe between the app and the reader
 // service. The channel layer only ever talks to this interface; a Web Worker,
 // an in-process pair, a MessagePort and a WebSocket are small adapters to it.
+// Endpoints carry messages as they come; the receiving side checks each one
+// with `checkEnvelope` (through `receiveEnvelopes`) before acting on it.
 
 import { checkValue, decodeValue, encodeValue, type StandardValue } from './codec';
 
@@ -16,13 +18,149 @@ export type Envelope =
   | { k: 'everr'; id: number; code: string; message: string | null; details: StandardValue }
   | { k: 'end'; id: number };
 
+export type EnvelopeKind = Envelope['k'];
+
+/** The side an envelope comes from. */
+export type Sender = 'app' | 'service';
+
+/** The error code of a call whose request or answer was malformed. */
+export const MALFORMED_ENVELOPE = 'malformed_envelope';
+
 export interface Endpoint {
   send(msg: Envelope): void;
-  /** Registers the receiver of incoming messages; returns a function that removes it. */
-  onMessage(handler: (msg: Envelope) => void): () => void;
+  /** Registers the receiver of incoming messages, unchecked; returns a function that removes it. */
+  onMessage(handler: (msg: unknown) => void): () => void;
   /** Called once when the pipe is gone (peer closed, worker crashed). */
   onClose(handler: (reason: string) => void): () => void;
   close(): void;
+  /**
+   * The peer sent something outside the protocol. A socket is closed with
+   * code 1007 and the reason; a worker, port or in-process pipe has no such
+   * signal and stays open: one bad message says nothing about the next.
+   */
+  refuse(reason: string): void;
+}
+
+// ---------------------------------------------------------------------------
+// What a valid envelope holds, besides `k` and `id`. docs/reader-service-protocol.md
+// has the same table.
+
+type FieldType = 'text' | 'text or null' | 'value' | 'list of values';
+
+const KINDS: Record<EnvelopeKind, { from: Sender; fields: Readonly<Record<string, FieldType>> }> = {
+  call: { from: 'app', fields: { ch: 'text', m: 'text', a: 'value' } },
+  listen: { from: 'app', fields: { ch: 'text', a: 'value' } },
+  cancel: { from: 'app', fields: { ch: 'text' } },
+  ok: { from: 'service', fields: { r: 'value' } },
+  err: { from: 'service', fields: { code: 'text', message: 'text or null', details: 'value' } },
+  ev: { from: 'service', fields: { vs: 'list of values' } },
+  everr: { from: 'service', fields: { code: 'text', message: 'text or null', details: 'value' } },
+  end: { from: 'service', fields: {} },
+};
+const FIELD_LISTS = Object.fromEntries(Object.entries(KINDS).map(([k, shape]) => [k, Object.entries(shape.fields)])) as Record<
+  EnvelopeKind,
+  [string, FieldType][]
+>;
+
+/**
+ * Why an envelope was refused. `kind` and `id` are set when the envelope
+ * got far enough to show them, so the receiver can fail the call it answers.
+ * The message names fields, never their values.
+ */
+export class EnvelopeError extends Error {
+  constructor(message: string, readonly kind: EnvelopeKind | null = null, readonly id: number | null = null) {
+    super(message);
+    this.name = 'EnvelopeError';
+  }
+}
+
+function isPlainMap(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A peer's text, cut short and quoted, for naming a field in a warning. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 24 ? `${text.slice(0, 24)}...` : text);
+}
+
+/** What is wrong with field `name` of an envelope, or null. */
+function fieldFault(v: unknown, name: string, type: FieldType): string | null {
+  if (type === 'text') return typeof v === 'string' ? null : `${name} is not a text`;
+  if (type === 'text or null') return v === null || typeof v === 'string' ? null : `${name} is neither a text nor null`;
+  if (type === 'list of values' && !Array.isArray(v)) return `${name} is not a list`;
+  try {
+    // The envelope is depth 0, so its fields sit at depth 1, as in the codec.
+    checkValue(v, name, 1);
+    return null;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+/**
+ * Returns `v` as an envelope, or throws an EnvelopeError. With `from` given,
+ * only the kinds that side sends are accepted. An envelope holds exactly the
+ * fields of its kind: `k`, `id` (an integer from 0 to 2^53−1) and the fields
+ * of `KINDS`, each present even when null.
+ */
+export function checkEnvelope(v: unknown, from?: Sender): Envelope {
+  if (!isPlainMap(v)) throw new EnvelopeError('not a map');
+  const k = v.k;
+  if (typeof k !== 'string' || !Object.hasOwn(KINDS, k)) {
+    throw new EnvelopeError(typeof k === 'string' ? `unknown kind ${quoted(k)}` : 'no kind');
+  }
+  const kind = k as EnvelopeKind;
+  const shape = KINDS[kind];
+  if (from !== undefined && shape.from !== from) throw new EnvelopeError(`${kind} is not sent by the ${from}`);
+  const id = v.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0 || Object.is(id, -0)) {
+    throw new EnvelopeError(`${kind}: id is not an integer from 0 to 2^53-1`, kind);
+  }
+  const where = `${kind} ${id}`;
+  const fields = FIELD_LISTS[kind];
+  for (const [field, type] of fields) {
+    if (!Object.hasOwn(v, field)) throw new EnvelopeError(`${where}: ${field} is missing`, kind, id);
+    const f = fieldFault(v[field], field, type);
+    if (f) throw new EnvelopeError(`${where}: ${f}`, kind, id);
+  }
+  const keys = Object.keys(v);
+  if (keys.length !== fields.length + 2) {
+    const extra = keys.find((key) => key !== 'k' && key !== 'id' && !Object.hasOwn(shape.fields, key)) ?? '';
+    throw new EnvelopeError(`${where}: unexpected field ${quoted(extra)}`, kind, id);
+  }
+  return v as unknown as Envelope;
+}
+
+function warnMalformed(from: Sender, reason: string): void {
+  console.warn(`reader channel: dropped a malformed message from the ${from}: ${reason}`);
+}
+
+/**
+ * Hands `handler` every envelope `endpoint` receives from `from`, checked.
+ * A malformed one is dropped with one warning, reported to `onMalformed`
+ * (which may fail whatever waits for it) and refused by the endpoint.
+ */
+export function receiveEnvelopes(
+  endpoint: Endpoint,
+  from: Sender,
+  handler: (msg: Envelope) => void,
+  onMalformed?: (e: EnvelopeError) => void,
+): () => void {
+  return endpoint.onMessage((raw) => {
+    let env: Envelope;
+    try {
+      env = checkEnvelope(raw, from);
+    } catch (e) {
+      if (!(e instanceof EnvelopeError)) throw e;
+      warnMalformed(from, e.message);
+      onMalformed?.(e);
+      endpoint.refuse(`malformed envelope: ${e.message}`);
+      return;
+    }
+    handler(env);
+  });
 }
 
 class Listeners<T> {
@@ -42,7 +180,7 @@ class Listeners<T> {
  * microtasks keep running under fake timers, which the page tests rely on.
  */
 export function inProcessPair(): [Endpoint, Endpoint] {
-  const make = () => ({ msg: new Listeners<Envelope>(), close: new Listeners<string>(), closed: false });
+  const make = () => ({ msg: new Listeners<unknown>(), close: new Listeners<string>(), closed: false });
   const a = make();
   const b = make();
   const side = (self: typeof a, peer: typeof a): Endpoint => ({
@@ -63,6 +201,7 @@ export function inProcessPair(): [Endpoint, Endpoint] {
         peer.close.emit('peer closed');
       });
     },
+    refuse: () => undefined,
   });
   return [side(a, b), side(b, a)];
 }
@@ -80,10 +219,10 @@ export interface PostMessageTarget {
 
 /** Structured clone carries every standard value as it is, so no encoding is needed here. */
 export function postMessageEndpoint(target: PostMessageTarget): Endpoint {
-  const msg = new Listeners<Envelope>();
+  const msg = new Listeners<unknown>();
   const closeL = new Listeners<string>();
   let closed = false;
-  const onMsg = (ev: MessageEvent) => msg.emit(ev.data as Envelope);
+  const onMsg = (ev: MessageEvent) => msg.emit(ev.data);
   target.addEventListener('message', onMsg);
   target.addEventListener('error', (ev: Event) => {
     const reason = (ev as ErrorEvent).message || 'worker failed';
@@ -107,6 +246,7 @@ export function postMessageEndpoint(target: PostMessageTarget): Endpoint {
       target.close?.();
       closeL.emit('closed');
     },
+    refuse: () => undefined,
   };
 }
 
@@ -126,12 +266,9 @@ export function encodeEnvelope(m: Envelope): Uint8Array {
   return encodeValue(m as unknown as StandardValue);
 }
 
-export function decodeEnvelope(bytes: Uint8Array): Envelope {
-  const v = decodeValue(bytes);
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || typeof v.k !== 'string' || typeof v.id !== 'number') {
-    throw new Error('frame is not a channel envelope');
-  }
-  return v as unknown as Envelope;
+/** Decodes one frame and checks it; `from` as for `checkEnvelope`. */
+export function decodeEnvelope(bytes: Uint8Array, from?: Sender): Envelope {
+  return checkEnvelope(decodeValue(bytes), from);
 }
 
 function toBytes(data: unknown): Uint8Array | null {
@@ -149,13 +286,21 @@ function toBytes(data: unknown): Uint8Array | null {
   return null;
 }
 
+/** A close reason fits in 123 bytes of UTF-8. */
+function closeReason(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length <= 123) return text;
+  return new TextDecoder().decode(bytes.subarray(0, 120)).replace(/\uFFFD+$/, '') + '...';
+}
+
 /**
  * Frames are binary, one envelope each, in the codec of codec.ts. Messages
- * sent before the socket opens are queued. A frame that does not decode
- * closes the socket with a reason instead of being guessed at.
+ * sent before the socket opens are queued. A frame that does not decode, or
+ * an envelope the receiver refuses, closes the socket with code 1007 and a
+ * reason instead of being guessed at.
  */
 export function webSocketEndpoint(ws: SocketLike): Endpoint {
-  const msg = new Listeners<Envelope>();
+  const msg = new Listeners<unknown>();
   const closeL = new Listeners<string>();
   let closed = false;
   const queue: Uint8Array[] = [];
@@ -165,21 +310,29 @@ export function webSocketEndpoint(ws: SocketLike): Endpoint {
     closed = true;
     closeL.emit(reason);
   };
+  const refuse = (reason: string) => {
+    if (closed) return;
+    const text = closeReason(reason);
+    ws.close(1007, text);
+    finish(text);
+  };
   ws.addEventListener('open', () => {
     for (const f of queue.splice(0)) ws.send(f);
   });
   ws.addEventListener('message', (ev) => {
+    if (closed) return;
     const bytes = toBytes(ev.data);
-    let env: Envelope;
+    let value: StandardValue;
     try {
       if (!bytes) throw new Error('text frames are not part of the protocol');
-      env = decodeEnvelope(bytes);
+      value = decodeValue(bytes);
     } catch (e) {
-      ws.close(1007, `malformed frame: ${(e as Error).message}`.slice(0, 120));
-      finish('malformed frame');
+      const reason = `malformed frame: ${(e as Error).message}`;
+      console.warn(`reader channel: ${reason}`);
+      refuse(reason);
       return;
     }
-    msg.emit(env);
+    msg.emit(value);
   });
   ws.addEventListener('close', (ev) => finish(ev.reason || `socket closed (${ev.code})`));
   ws.addEventListener('error', () => finish('socket error'));
@@ -197,6 +350,7 @@ export function webSocketEndpoint(ws: SocketLike): Endpoint {
       ws.close(1000, 'closed');
       finish('closed');
     },
+    refuse,
   };
 }
 

@@ -3,7 +3,7 @@
 // routed by subscription id.
 
 import { checkValue, type StandardValue } from '../../protocol/codec';
-import type { Endpoint, Envelope } from '../../protocol/endpoint';
+import { MALFORMED_ENVELOPE, receiveEnvelopes, type Endpoint, type Envelope, type EnvelopeError } from '../../protocol/endpoint';
 
 /** An error reply of the service, or a failure of the pipe itself. */
 export class PlatformException extends Error {
@@ -55,7 +55,7 @@ export class ChannelClient {
       this.downReason = unavailableReason;
       return;
     }
-    endpoint.onMessage((m) => this.receive(m));
+    receiveEnvelopes(endpoint, 'service', (m) => this.receive(m), (e) => this.malformed(e));
     endpoint.onClose((reason) => this.fail(reason));
   }
 
@@ -152,6 +152,20 @@ export class ChannelClient {
     }
   }
 
+  /**
+   * A malformed answer is still the only answer its call will get, so the
+   * call fails rather than waiting for ever. Malformed events are dropped
+   * and the subscription goes on.
+   */
+  private malformed(e: EnvelopeError): void {
+    this.heardFrom = true;
+    if ((e.kind !== 'ok' && e.kind !== 'err') || e.id === null) return;
+    const p = this.pending.get(e.id);
+    if (!p) return;
+    this.pending.delete(e.id);
+    p.reject(new PlatformException(MALFORMED_ENVELOPE, e.message));
+  }
+
   private fail(reason: string): void {
     if (this.downReason !== null) return;
     this.downReason = this.heardFrom ? `connection lost: ${reason}` : `could not be reached: ${reason}`;
@@ -177,7 +191,9 @@ export interface StreamSubscription {
 }
 
 export interface StreamHandlers<T> {
+  /** An error event; the subscription stays open. */
   onError?: (e: PlatformException) => void;
+  /** The service ended the subscription; nothing follows. */
   onDone?: () => void;
 }
 
@@ -185,18 +201,28 @@ export interface StreamHandlers<T> {
  * A broadcast stream over one event channel. The first listener opens the
  * subscription on the service with the stream's argument map; the last one
  * to cancel closes it. A later listener opens a fresh one with the same map.
+ * Once the service has ended the subscription the stream stays ended: a
+ * later listener gets `onDone` on a later microtask and no events.
  */
 export class EventStream<T = StandardValue> {
   private listeners = new Set<{ onData: (v: T) => void } & StreamHandlers<T>>();
   private subId: number | null = null;
+  private ended = false;
 
   constructor(private readonly channel: string, private readonly args: unknown, private readonly client: () => ChannelClient) {}
 
   listen(onData: (v: T) => void, handlers: StreamHandlers<T> = {}): StreamSubscription {
+    let active = true;
+    if (this.ended) {
+      // Later, as for a live stream: the caller has its subscription in hand before anything arrives.
+      queueMicrotask(() => {
+        if (active) handlers.onDone?.();
+      });
+      return { cancel: () => { active = false; } };
+    }
     const entry = { onData, ...handlers };
     this.listeners.add(entry);
     if (this.subId === null) this.open();
-    let active = true;
     return {
       cancel: () => {
         if (!active) return;
@@ -218,7 +244,10 @@ export class EventStream<T = StandardValue> {
       },
       onDone: () => {
         this.subId = null;
-        for (const l of [...this.listeners]) l.onDone?.();
+        this.ended = true;
+        const done = [...this.listeners];
+        this.listeners.clear();
+        for (const l of done) l.onDone?.();
       },
     });
     this.subId = id;

@@ -5,8 +5,8 @@
 // owns the connection and the inventory run.
 
 import type { StandardMap, StandardValue } from '../../protocol/codec';
-import { checkValue } from '../../protocol/codec';
-import { channelClient, EventChannel, EventStream, MethodChannel } from '../platform/channels';
+import { checkValue, isInteger } from '../../protocol/codec';
+import { channelClient, EventChannel, EventStream, MethodChannel, PlatformException } from '../platform/channels';
 import { TarnrfidapiConnectionType } from './connection_types';
 
 import {
@@ -268,7 +268,12 @@ type Check<T> = (v: StandardValue, method: string) => T;
 function kindOf(v: StandardValue): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'a list';
-  return typeof v === 'object' ? 'a map' : typeof v;
+  switch (typeof v) {
+    case 'object': return 'a map';
+    case 'string': return 'a text';
+    case 'boolean': return 'a boolean';
+    default: return isInteger(v) ? 'an integer' : 'a double';
+  }
 }
 
 function replyTypeError(method: string, expected: string, v: StandardValue): TypeError {
@@ -305,8 +310,23 @@ function isReportedFailure(e: unknown): e is Error {
   );
 }
 
-function logFailure(prefix: string, e: Error): void {
-  console.log(prefix + String(e));
+const REDACTED = '********';
+
+/**
+ * One console line: the prefix, the operation and the failure's code and
+ * message. The arguments stay out (a tag password is one), and a password
+ * the service quoted back in its message is blanked.
+ */
+function logFailure(prefix: string, operation: string, failure: Error | string, args: StandardValue = null): void {
+  let text =
+    typeof failure === 'string'
+      ? failure
+      : failure instanceof PlatformException
+        ? `PlatformException(${failure.code}, ${failure.message})`
+        : `${failure.name}(${failure.message})`;
+  const password = args !== null && typeof args === 'object' && !Array.isArray(args) ? args.password : undefined;
+  if (typeof password === 'string' && password !== '') text = text.split(password).join(REDACTED);
+  console.log(`${prefix}${operation}: ${text}`);
 }
 
 /** F1: a failure reaches the caller; the reply goes through `check` if given. */
@@ -326,21 +346,21 @@ async function sendCaught<T>(r: ReaderRequest, prefix: string, fallback: T, chec
     reply = await requestChannels[r.channel].invokeMethod<StandardValue>(r.method, r.args);
   } catch (e) {
     if (!isReportedFailure(e)) throw e;
-    logFailure(prefix, e);
+    logFailure(prefix, r.method, e, r.args);
     return fallback;
   }
   return check(reply, r.method);
 }
 
 /** Builds a stream; a subscription argument the channel refuses yields null (F2). */
-function openStream<T>(build: () => StreamRequest, prefix: string): EventStream<T> | null {
+function openStream<T>(operation: string, build: () => StreamRequest, prefix: string): EventStream<T> | null {
   try {
     const s = build();
     checkValue(s.args, 'subscription argument');
     return eventChannels[s.channel].receiveBroadcastStream<T>(s.args);
   } catch (e) {
     if (!isReportedFailure(e)) throw e;
-    logFailure(prefix, e);
+    logFailure(prefix, operation, e);
     return null;
   }
 }
@@ -356,9 +376,17 @@ export class TarnrfidapiPlugin {
 
   // Connection
 
-  /** A handle of 0 or more when connected; a negative value (−1 on failure) when not. */
-  static connectTo(type: TarnrfidapiConnectionType, address: string, baudRate: number, dataBits: number, parity: number, stopBits: number): Promise<number> {
-    return sendCaught(readerRequests.connectTo(type, address, baudRate, dataBits, parity, stopBits), E_COLON, -1);
+  /**
+   * A handle of 0 or more when connected; a negative value (−1 on failure)
+   * when not. A reply that is not an integer is a failed connection, not a
+   * handle. An integer reply is passed on as it came (a `bigint` beyond 2^53).
+   */
+  static async connectTo(type: TarnrfidapiConnectionType, address: string, baudRate: number, dataBits: number, parity: number, stopBits: number): Promise<number> {
+    const r = readerRequests.connectTo(type, address, baudRate, dataBits, parity, stopBits);
+    const reply = await sendCaught<StandardValue>(r, E_COLON, -1);
+    if (isInteger(reply)) return reply as number;
+    logFailure(E_COLON, r.method, `the reply is not an integer handle but ${kindOf(reply)}`);
+    return -1;
   }
 
   static disconnectFrom(handle: number, type: TarnrfidapiConnectionType): Promise<number> {
@@ -367,20 +395,20 @@ export class TarnrfidapiPlugin {
 
   /** Status codes 0 to 3; see `connectionMessageFromCode`. */
   static waitForConnectionStatusUpdates(type: TarnrfidapiConnectionType): EventStream<number> | null {
-    return openStream(() => readerRequests.connectionStatus(type), E_COLON);
+    return openStream('waitForConnectionStatusUpdates', () => readerRequests.connectionStatus(type), E_COLON);
   }
 
   // Discovery
 
   /** "Discovery Started", one text per device found, "Discovery Finished". */
   static searchForDevice(type: TarnrfidapiConnectionType): EventStream<string> | null {
-    return openStream(() => readerRequests.searchForDevice(type), E_COLON);
+    return openStream('searchForDevice', () => readerRequests.searchForDevice(type), E_COLON);
   }
 
   // Inventory
 
   static waitForInventoryData(): EventStream<InventoryEvent> | null {
-    return openStream(readerRequests.inventoryData, E_COLON);
+    return openStream('waitForInventoryData', readerRequests.inventoryData, E_COLON);
   }
 
   static startInvetory(source: string, loop: boolean, rssi: boolean, tid: boolean, trigger: boolean, options: StartInventoryOptions = {}): Promise<void> {

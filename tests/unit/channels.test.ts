@@ -70,6 +70,67 @@ describe('channels', () => {
     expect(got).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
 
+  describe('a stream the service ended', () => {
+    function endable() {
+      const { host, client } = setup();
+      let opened = 0;
+      const sinks: import('../../protocol/channel_host').EventSink[] = [];
+      host.registerStream('s', (_a, sink) => { opened++; sinks.push(sink); });
+      const stream = new EventChannel('s', () => client).receiveBroadcastStream({});
+      return { stream, sinks, opened: () => opened };
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it('tells each listener once and stays ended: a later listener gets onDone, no events and no new subscription', async () => {
+      const { stream, sinks, opened } = endable();
+      const got: unknown[] = [];
+      const done: string[] = [];
+      stream.listen((v) => got.push(v), { onDone: () => done.push('first') });
+      stream.listen(() => undefined, { onDone: () => done.push('second') });
+      await settle();
+      sinks[0].success('before');
+      sinks[0].endOfStream();
+      await settle();
+      expect(done).toEqual(['first', 'second']);
+
+      let sub: import('../../src/platform/channels').StreamSubscription | null = null;
+      let subSeenInDone: unknown;
+      sub = stream.listen((v) => got.push(v), { onDone: () => { done.push('late'); subSeenInDone = sub; } });
+      await settle();
+      sinks[0].success('after');
+      await settle();
+      expect(got).toEqual(['before']);
+      expect(done).toEqual(['first', 'second', 'late']);
+      // The caller already holds its subscription when onDone runs.
+      expect(subSeenInDone).toBe(sub);
+      expect(opened()).toBe(1);
+    });
+
+    it('a late listener that cancels before its onDone is not called back', async () => {
+      const { stream, sinks } = endable();
+      stream.listen(() => undefined);
+      await settle();
+      sinks[0].endOfStream();
+      await settle();
+      let done = 0;
+      stream.listen(() => undefined, { onDone: () => done++ }).cancel();
+      await settle();
+      expect(done).toBe(0);
+    });
+
+    it('unlike a stream its listeners cancelled, which opens afresh for the next listener', async () => {
+      const { stream, sinks, opened } = endable();
+      stream.listen(() => undefined).cancel();
+      await settle();
+      const got: unknown[] = [];
+      stream.listen((v) => got.push(v));
+      await settle();
+      sinks[1].success('again');
+      await settle();
+      expect([opened(), got]).toEqual([2, ['again']]);
+    });
+  });
+
   it('a lost service fails pending calls and open streams', async () => {
     const host = new ChannelHost();
     const [app, svc] = inProcessPair();

@@ -1,9 +1,10 @@
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { CANCEL_CHANNEL, CONNECTION_STATUS_CHANNEL, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL } from '../../protocol/names';
 import { ChannelClient, PlatformException, setChannelClient } from '../../src/platform/channels';
 import { ChannelHost, ServiceError, type EventSink, type MethodHandler } from '../../protocol/channel_host';
 import type { StandardValue } from '../../protocol/codec';
-import { inProcessPair } from '../../protocol/endpoint';
+import { inProcessPair, type Envelope } from '../../protocol/endpoint';
 import {
   connectionMessageFromCode,
   connectionMessageText,
@@ -136,7 +137,8 @@ describe('argument maps', () => {
       PLUGIN, 'sendNotification',
       { title: 'CSV downloaded', body: 'Raw data has been saved in Download folder', uri: '/storage/emulated/0/Download/demoDump.csv' }],
   ])('%s sends its method with the keys in wire order', async (_name, op, channel, method, expected) => {
-    svc.answer((_a, _c) => (method === 'configureAsygnPassiveSensor' ? true : null));
+    // Replies of the type each operation takes, so that nothing is logged.
+    svc.answer((_a, _c) => (method === 'configureAsygnPassiveSensor' ? true : method === 'connectTo' ? 0 : null));
     await op();
     expect(svc.calls).toHaveLength(1);
     const [call] = svc.calls;
@@ -275,6 +277,105 @@ describe('failure conventions', () => {
     expect(await b).toBe(2);
     release[0]();
     expect(await a).toBe(1);
+  });
+});
+
+/**
+ * A service that answers every call through `answer`, which sees the call's
+ * argument and builds the whole answer envelope, malformed ones included.
+ */
+function rawService(answer: (id: number, arg: StandardValue) => unknown) {
+  const [app, raw] = inProcessPair();
+  raw.onMessage((m) => {
+    const call = m as Extract<Envelope, { k: 'call' }>;
+    raw.send(answer(call.id, call.a) as Envelope);
+  });
+  setChannelClient(new ChannelClient(app));
+}
+
+describe('connectTo replies', () => {
+  const connect = () => P.connectTo(Type.BLE, 'D4:36:39:7A:10:5C', 115200, 8, 0, 1);
+
+  it.each<[string, StandardValue]>([
+    ['null', null],
+    ['a text', '3'],
+    ['a map', { handle: 3 }],
+    ['a list', [3]],
+    ['a boolean', true],
+    ['a double', 1.5],
+    ['minus zero', -0],
+    ['NaN', NaN],
+    ['a number beyond the integers', 2 ** 60],
+  ])('%s is a failed connection: -1 and one line naming the operation, not its arguments', async (_what, reply) => {
+    svc.answer(() => reply);
+    expect(await connect()).toBe(-1);
+    expect(log).toHaveBeenCalledTimes(1);
+    const line = String(log.mock.calls[0][0]);
+    expect(line).toMatch(/^Error : connectTo: /);
+    expect(line).not.toContain('D4:36:39:7A:10:5C');
+  });
+
+  it.each<[string, StandardValue]>([
+    ['0', 0],
+    ['a positive handle', 7],
+    ['a negative status', -3],
+    ['a handle beyond 2^53, as a bigint', 2n ** 60n],
+  ])('an integer reply, %s, is passed on as it is', async (_what, reply) => {
+    svc.answer(() => reply);
+    expect(await connect()).toBe(reply);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('an answer without a result is a failed connection, not an undefined handle', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      rawService((id) => ({ k: 'ok', id }));
+      expect(await connect()).toBe(-1);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(String(log.mock.calls[0][0])).toMatch(/^Error : connectTo: PlatformException\(malformed_envelope, ok \d+: r is missing\)$/);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('failure lines keep the arguments out', () => {
+  const PASSWORD = '5EC12E7A';
+  // The operations that carry a tag password, with the method each sends.
+  const passwordOps: [string, string, () => Promise<unknown>][] = [
+    ['writeToTagSparse', 'writeTagSparse', () => P.writeToTagSparse('E2801190', 0, 1, 3, { 0: 'ABCD' }, PASSWORD)],
+    ['lockTag', 'lockTag', () => P.lockTag('E2801190', 0, 1, 2, 2, PASSWORD)],
+    ['killTag', 'killTag', () => P.killTag('E2801190', 0, 1, PASSWORD)],
+    ['readFromTag', 'readTag', () => P.readFromTag('E2801190', 0, 1, 0, 0, PASSWORD)],
+    ['programIDTag', 'programTag', () => P.programIDTag('E2801190', 'C0FFEE', 0, 1, PASSWORD)],
+  ];
+  // Services that quote the request back: in the message and details of an error reply, or in a malformed answer.
+  const echoes: [string, () => void][] = [
+    ['an error reply quoting it', () => svc.answer((arg) => {
+      const a = arg as { password: string };
+      throw new ServiceError('invalid_argument', `wrong password ${a.password}`, { got: arg, password: a.password });
+    })],
+    ['a malformed answer quoting it', () => rawService((id, arg) => ({ k: 'ok', id, r: arg, password: (arg as { password: string }).password }))],
+  ];
+  const cases = passwordOps.flatMap(([op, method, run]) => echoes.map(([how, serve]) => [op, how, method, run, serve] as const));
+
+  it.each(cases)('%s failing with %s never puts the password into any console call', async (_op, _how, method, run, serve) => {
+    const others = (['warn', 'error', 'info', 'debug', 'trace'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined));
+    try {
+      serve();
+      expect(await run()).toBeNull();
+      const printed = [log, ...others].flatMap((spy) => spy.mock.calls.flat()).map((a) => inspect(a, { depth: 10 }));
+      expect(printed.length).toBeGreaterThan(0);
+      for (const text of printed) expect(text).not.toContain(PASSWORD);
+      expect(log).toHaveBeenCalledTimes(1);
+      const line = String(log.mock.calls[0][0]);
+      expect(line.startsWith(`Error ${method}: PlatformException(`)).toBe(true);
+      // Details are the service's words for the user or a debugger, not for the console.
+      expect(line).not.toContain('got');
+    } finally {
+      for (const spy of others) spy.mockRestore();
+    }
   });
 });
 
