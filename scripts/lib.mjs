@@ -44,6 +44,9 @@ export const bins = {
   vite: 'vite/bin/vite.js',
   vitest: 'vitest/vitest.mjs',
   tsc: 'typescript/bin/tsc',
+  eslint: 'eslint/bin/eslint.js',
+  prettier: 'prettier/bin/prettier.cjs',
+  depcruise: 'dependency-cruiser/bin/dependency-cruise.mjs',
 };
 
 /**

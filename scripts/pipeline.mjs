@@ -89,6 +89,24 @@ export async function runPipeline(opts) {
     } else notRun('typecheck', 'dependencies missing');
   }
 
+  if (opts.typecheck) {
+    // Lint, formatting and the import boundaries: a finding fails the run.
+    const checks = [
+      ['lint', 'Lint (eslint)', bins.eslint, ['--max-warnings=0', '.']],
+      ['formatting', 'Formatting (prettier --check)', bins.prettier, ['--check', '--log-level=warn', '.']],
+      ['import boundaries', 'Import boundaries (dependency-cruiser)', bins.depcruise, ['src', 'protocol', 'simulator', 'tests', 'bench', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
+    ];
+    for (const [name, title, bin, args] of checks) {
+      if (!depsOk) {
+        notRun(name, 'dependencies missing');
+        continue;
+      }
+      banner(title);
+      const code = await runNodeBin(bin, args);
+      record(name, code === 0, code === 0 ? undefined : `exit ${code}`);
+    }
+  }
+
   if (opts.unit) {
     if (depsOk) {
       banner('Unit tests (vitest run)');
