@@ -190,7 +190,7 @@ export interface StreamSubscription {
   cancel(): void;
 }
 
-export interface StreamHandlers<T> {
+export interface StreamHandlers {
   /** An error event; the subscription stays open. */
   onError?: (e: PlatformException) => void;
   /** The service ended the subscription; nothing follows. */
@@ -205,13 +205,13 @@ export interface StreamHandlers<T> {
  * later listener gets `onDone` on a later microtask and no events.
  */
 export class EventStream<T = StandardValue> {
-  private listeners = new Set<{ onData: (v: T) => void } & StreamHandlers<T>>();
+  private listeners = new Set<{ onData: (v: T) => void } & StreamHandlers>();
   private subId: number | null = null;
   private ended = false;
 
   constructor(private readonly channel: string, private readonly args: unknown, private readonly client: () => ChannelClient) {}
 
-  listen(onData: (v: T) => void, handlers: StreamHandlers<T> = {}): StreamSubscription {
+  listen(onData: (v: T) => void, handlers: StreamHandlers = {}): StreamSubscription {
     let active = true;
     if (this.ended) {
       // Later, as for a live stream: the caller has its subscription in hand before anything arrives.

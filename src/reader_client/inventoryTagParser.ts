@@ -78,6 +78,11 @@ export class InventoryTagParser {
   readonly requestTarnRfidSensor: boolean;
   readonly requestPassiveSensor: boolean;
   private _flowTag = new DetectedTag();
+
+  /** The record of the current flow, renewed when a run starts. */
+  get flowTag(): DetectedTag {
+    return this._flowTag;
+  }
   // Source and antenna names seen so far. A reader has a handful of each,
   // so handing out one shared text per name lets later comparisons of names
   // (merging, history) succeed on identity alone.
