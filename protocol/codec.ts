@@ -107,6 +107,15 @@ const T_NULL = 0, T_TRUE = 1, T_FALSE = 2, T_INT32 = 3, T_INT64 = 4, T_FLOAT64 =
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** A text that is not valid UTF-8 is a malformed value like any other, not a decoder's own error. */
+function decodeText(bytes: Uint8Array, at: number): string {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    throw new ValueError(`text at byte ${at} is not valid UTF-8`);
+  }
+}
+
 class Writer {
   private buf = new Uint8Array(256);
   private view = new DataView(this.buf.buffer);
@@ -208,7 +217,7 @@ class Reader {
       case T_FLOAT64: { this.need(8); const v = this.view.getFloat64(this.pos, true); this.pos += 8; return v; }
       case T_STRING: {
         const n = this.size(); this.need(n);
-        const s = utf8Decoder.decode(this.buf.subarray(this.pos, this.pos + n)); this.pos += n;
+        const s = decodeText(this.buf.subarray(this.pos, this.pos + n), this.pos); this.pos += n;
         return s;
       }
       case T_LIST: {

@@ -60,6 +60,7 @@ export class InventoryTagPage extends PageBase {
       resetCountersOnOpen: true,
       readyMessage: true,
       start: () => this.startInventory(),
+      rssiRequested: () => AppState.rssiEnabled,
       onRecord: (tag) => this.updateTagList(tag),
       clearResults: () => this.clearResults(),
       onStartPressed: () => this.startRateTimer(),

@@ -13,7 +13,8 @@ import type { StreamSubscription } from '../platform/channels';
 import { AppState } from '../options/general/AppState';
 import { cancelConnectionWatch } from '../options/general/connection_watch';
 import type { DetectedTag } from '../reader_client/detectedTag';
-import { isValidIndexName, type InventoryTagParser } from '../reader_client/inventoryTagParser';
+import type { InventoryTagParser } from '../reader_client/inventoryTagParser';
+import { DroppedRecords, recordFault } from '../reader_client/record_check';
 import { TarnrfidapiPlugin, type InventoryEvent } from '../reader_client/tarnrfidapi_plugin';
 import { TagCounter } from '../utils/tag_counter';
 import type { PageBase } from '../page/lifetime';
@@ -38,6 +39,11 @@ export interface ScanConfig {
   readonly parser: InventoryTagParser;
   /** Sends the start request with the page's own argument set. */
   start(): Promise<void>;
+  /**
+   * Whether the current run asked for RSSI (then every record must carry a
+   * whole number there); the parser's own flag when left out.
+   */
+  rssiRequested?(): boolean;
   /** One parsed, checked record. */
   onRecord(tag: DetectedTag): void;
   /** Resets the tag counters when the streams are first subscribed. */
@@ -69,6 +75,8 @@ export class ScanRun extends Observable {
   private opened = false;
   private openScheduled = false;
   private subscription: StreamSubscription | null = null;
+  /** Records of this run that failed the check at the door; the page shows the count. */
+  readonly dropped = new DroppedRecords();
   /** The run whose stream subscription is the live one, if any. */
   private static live: ScanRun | null = null;
 
@@ -202,6 +210,7 @@ export class ScanRun extends Observable {
     if (typeof ev === 'boolean') {
       const m = this.ctx.messenger;
       if (ev) {
+        this.dropped.reset();
         this.setStatus('running');
         if (this.page.life.shown) m.show(SEARCHING_FOR_TAGS);
         this.config.parser.resetFlow();
@@ -224,11 +233,14 @@ export class ScanRun extends Observable {
   handleRecord(ev: string): void {
     const tag = this.config.parser.parseTagAsString(ev);
     if (!tag) {
-      console.warn('malformed inventory record dropped:', JSON.stringify(ev));
+      this.dropped.add('fields');
+      this.notify();
       return;
     }
-    if (!isValidIndexName(tag.source) || !isValidIndexName(tag.antenna)) {
-      console.warn('inventory record with a source or antenna name not ending in a digit dropped:', JSON.stringify(ev));
+    const fault = recordFault(tag, this.config.rssiRequested ? this.config.rssiRequested() : this.config.parser.requestRssi);
+    if (fault !== null) {
+      this.dropped.add(fault);
+      this.notify();
       return;
     }
     this.config.onRecord(tag);
@@ -261,6 +273,7 @@ export class ScanRun extends Observable {
   }
 
   private pageClosed(): void {
+    this.dropped.report();
     if (ScanRun.live === this && this._status === 'idle') ScanRun.live = null;
     this.config.onEnded?.('left');
   }

@@ -176,19 +176,47 @@ describe('one sighting', () => {
     expect(page.version).toBeGreaterThan(pageVersion);
   });
 
-  it('drops malformed records with one warning each and keeps working', async () => {
+  it('drops malformed records, counts them for the page and sums them up on the console once a second per kind', async () => {
+    AppState.rssiEnabled = true;
     await openInventory();
     await startRun();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await feed('Source_0\tAnt0\tE200', record({ source: 'SourceX' }), record({ antenna: 'AntA' }), record({ epc: 'GOOD' }));
-    expect(warn).toHaveBeenCalledTimes(3);
-    expect(page.rows.map((t) => t.epc)).toEqual(['GOOD']);
+    const bad = [
+      'Source_0\tAnt0\tE200',
+      record({ source: 'SourceX' }),
+      record({ source: 'Source_4' }),
+      record({ antenna: 'AntA' }),
+      record({ epc: '' }),
+      record({ epc: 'E2G0' }),
+      record({ epc: 'E20' }),
+      record({ rssi: '1e9' }),
+      record({ rssi: '-43\r0' }),
+      record({ rssi: '' }),
+    ];
+    for (let i = 0; i < 3; i++) await feed(...bad);
+    await feed(record({ epc: 'A0A0', rssi: '-600' }));
+    expect(page.rows.map((t) => t.epc)).toEqual(['A0A0']);
+    expect(page.run.dropped.count).toBe(30);
+    expect(warn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    // fields, source, antenna, EPC, RSSI: one line each, naming the fault and not the record
+    expect(warn).toHaveBeenCalledTimes(5);
+    for (const [line] of warn.mock.calls) expect(String(line)).not.toMatch(/E2G0|1e9|SourceX/);
+    expect(warn.mock.calls.map(([l]) => String(l))).toContainEqual(expect.stringMatching(/^inventory: 9 records dropped \(EPC/));
+  });
+
+  it('with RSSI off, records without an RSSI are sound', async () => {
+    AppState.rssiEnabled = false;
+    await openInventory();
+    await startRun();
+    await feed(record({ epc: 'A0A0', rssi: 'n/a' }));
+    expect(page.rows.map((t) => t.epc)).toEqual(['A0A0']);
   });
 
   it('the rate counter shows the sightings of the last second', async () => {
     await openInventory();
     await startRun();
-    await feed(record({ epc: 'A' }), record({ epc: 'A' }), record({ epc: 'B' }));
+    await feed(record({ epc: 'AA', rssi: '-600' }), record({ epc: 'AA', rssi: '-600' }), record({ epc: 'BB', rssi: '-600' }));
     await vi.advanceTimersByTimeAsync(RATE_PERIOD_MS);
     expect(page.rateCounter.value.value).toBe(3);
     await vi.advanceTimersByTimeAsync(RATE_PERIOD_MS);
@@ -212,7 +240,7 @@ describe('saving and the tag details result', () => {
     await openInventory();
     page.now = () => new Date(2024, 4, 7, 9, 3, 5, 123).getTime();
     await startRun();
-    await feed(record({ epc: 'E2"01', rssi: '-652', tid: 'E2801100', xpc: '' }), record({ epc: 'E2"01', rssi: '-640' }));
+    await feed(record({ epc: 'E201', rssi: '-652', tid: 'E2"801100', xpc: '' }), record({ epc: 'E201', rssi: '-640' }));
     svc.emit(INVENTORY, false);
     await settle();
     const save = page.saveList();
@@ -223,8 +251,8 @@ describe('saving and the tag details result', () => {
     const text = await readFile(join(folder, file), 'utf8');
     const lines = text.split('\n');
     expect(lines[0] + '\n').toBe(HISTORY_CSV_HEADER);
-    expect(lines[1]).toBe('"E2""01";"Source_0";"Ant0";"-652";"E2801100";"";"2024-05-07T09:03:05.123"');
-    expect(lines[2]).toBe('"E2""01";"Source_0";"Ant0";"-640";"N/A";"";"2024-05-07T09:03:05.123"');
+    expect(lines[1]).toBe('"E201";"Source_0";"Ant0";"-652";"E2""801100";"";"2024-05-07T09:03:05.123"');
+    expect(lines[2]).toBe('"E201";"Source_0";"Ant0";"-640";"N/A";"";"2024-05-07T09:03:05.123"');
     expect(lines).toHaveLength(4);
     expect(svc.callsOf('sendNotification')[0]).toEqual({ title: 'CSV downloaded', body: 'Raw data has been saved in Download folder', uri: path });
     expect(messages(ctx)).toContain('Data saved in Download folder');
@@ -248,7 +276,7 @@ describe('saving and the tag details result', () => {
   it('a true result from the tag details empties the list and says so; other results change nothing', async () => {
     await openInventory();
     await startRun();
-    await feed(record({ epc: 'A' }), record({ epc: 'B' }));
+    await feed(record({ epc: 'AA', rssi: '-600' }), record({ epc: 'BB', rssi: '-600' }));
     page.tagDetailsResult(false);
     expect(page.rows).toHaveLength(2);
     page.tagDetailsResult(true);

@@ -121,6 +121,11 @@ export function InventoryView({ page }: { page: InventoryTagPage }) {
     >
       <Card sx={{ m: 1.5, p: 1.5, display: 'flex', justifyContent: 'space-between' }} elevation={2}>
         <CounterView counter={page.totalCounter} />
+        {page.run.dropped.count > 0 && (
+          <Typography variant="caption" data-testid="dropped-records" title="Records the reader sent that could not be read" sx={{ color: Colors.orange, alignSelf: 'center' }}>
+            {`Dropped: ${page.run.dropped.count}`}
+          </Typography>
+        )}
         <CounterView counter={page.rateCounter} />
       </Card>
       <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />

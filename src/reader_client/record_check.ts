@@ -1,0 +1,93 @@
+// The check every inventory record passes before a page sees it. A record
+// that fails is dropped: an empty or non-hex EPC would let a tag operation
+// address whichever tag answers best, a source or antenna the reader does
+// not have cannot be addressed at all, and an RSSI that is not a whole
+// number would be read as some other number.
+
+import type { DetectedTag } from './detectedTag';
+
+export type RecordFault = 'fields' | 'epc' | 'source' | 'antenna' | 'rssi';
+
+export const RECORD_FAULT_TEXT: Record<RecordFault, string> = {
+  fields: 'not eleven tab-separated fields',
+  epc: 'EPC empty, not hexadecimal or of an odd length',
+  source: 'source name not ending in 0 to 3',
+  antenna: 'antenna name not ending in 0 to 3',
+  rssi: 'RSSI not a whole number',
+};
+
+/** An even number of hex digits, at least two. */
+export function isHexBytes(text: string): boolean {
+  const n = text.length;
+  if (n === 0 || (n & 1) === 1) return false;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    // 0-9, A-F, a-f
+    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
+}
+
+/** Ends in one of the index digits 0 to 3. */
+function endsInIndex(name: string): boolean {
+  const c = name.length === 0 ? -1 : name.charCodeAt(name.length - 1);
+  return c >= 48 && c <= 51;
+}
+
+/** An optional minus and decimal digits, nothing else. */
+export function isWholeNumber(text: string): boolean {
+  const n = text.length;
+  let i = n > 0 && text.charCodeAt(0) === 45 ? 1 : 0;
+  if (i === n) return false;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/** Why the parsed record must be dropped, or null when it is sound. */
+export function recordFault(tag: DetectedTag, rssiRequested: boolean): RecordFault | null {
+  if (!isHexBytes(tag.epc)) return 'epc';
+  if (!endsInIndex(tag.source)) return 'source';
+  if (!endsInIndex(tag.antenna)) return 'antenna';
+  if (rssiRequested && !isWholeNumber(tag.rssi)) return 'rssi';
+  return null;
+}
+
+/**
+ * Counts dropped records and says so on the console once per kind and
+ * period, never with the record itself: a storm of bad records must not
+ * become a storm of console output.
+ */
+export class DroppedRecords {
+  /** Records dropped since the last `reset` (a run's start). */
+  count = 0;
+  private pending = new Map<RecordFault, number>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly periodMs = 1000,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  add(fault: RecordFault): void {
+    this.count++;
+    this.pending.set(fault, (this.pending.get(fault) ?? 0) + 1);
+    this.timer ??= setTimeout(() => this.report(), this.periodMs);
+  }
+
+  reset(): void {
+    this.count = 0;
+  }
+
+  /** Writes what is pending now (the page is leaving). */
+  report(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const [fault, n] of this.pending) {
+      this.log(`inventory: ${n} record${n === 1 ? '' : 's'} dropped (${RECORD_FAULT_TEXT[fault]})`);
+    }
+    this.pending.clear();
+  }
+}
