@@ -5,7 +5,7 @@ import { HISTORY_CSV_HEADER } from './history_list_tracker';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
 
-export type FileBaseName = 'demoDump' | 'graphDump' | 'barsDump';
+export type FileBaseName = 'demoDump' | 'graphDump' | 'barsDump' | 'operationLog';
 
 /**
  * Lines may come as a list, or as an asynchronous series of chunks of lines
@@ -38,6 +38,11 @@ export class FileUtils {
 
   static async saveBarsFile(lines: Lines): Promise<string> {
     return FileUtils.write('barsDump', '"BIN_INDEX";"BIN_COUNTER(seconds)";"BIN_THRESHOLD(seconds)"\n', lines);
+  }
+
+  /** `csv` is the whole file, header included. */
+  static async saveOperationLogFile(csv: string): Promise<string> {
+    return FileUtils.write('operationLog', '', [csv]);
   }
 
   private static async write(base: FileBaseName, header: string, lines: Lines): Promise<string> {

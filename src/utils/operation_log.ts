@@ -46,7 +46,9 @@ export class OperationLog {
   }
 
   static record(entry: Omit<OperationLogEntry, 'time'>): OperationLogEntry {
-    const e: OperationLogEntry = { time: OperationLog.now(), ...entry };
+    // Only the named fields are kept: whatever else a caller hands over (a
+    // password in an argument map, say) never reaches the store.
+    const e: OperationLogEntry = { time: OperationLog.now(), epc: entry.epc, operation: entry.operation, detail: entry.detail, outcome: entry.outcome };
     const all = OperationLog.load();
     all.push(e);
     if (all.length > OPERATION_LOG_LIMIT) all.splice(0, all.length - OPERATION_LOG_LIMIT);
@@ -79,7 +81,7 @@ export class OperationLog {
     try {
       const text = OperationLog.store?.getItem(OPERATION_LOG_STORAGE_KEY);
       const parsed: unknown = text ? JSON.parse(text) : [];
-      if (Array.isArray(parsed)) list = parsed.filter(isEntry);
+      if (Array.isArray(parsed)) list = parsed.filter(isEntry).map((e) => ({ time: e.time, epc: e.epc, operation: e.operation, detail: e.detail, outcome: e.outcome }));
     } catch (e) {
       console.warn('operation log unreadable, starting a new one:', (e as Error).message);
     }
