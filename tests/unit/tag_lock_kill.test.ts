@@ -1,0 +1,509 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceError } from '../../protocol/channel_host';
+import type { StandardMap, StandardValue } from '../../protocol/codec';
+import { harness, type Harness } from '../../simulator/testing';
+import { AppState } from '../../src/options/general/AppState';
+import { READER_DISCONNECTED } from '../../src/options/general/connection_watch';
+import { setChannelClient } from '../../src/platform/channels';
+import { Colors } from '../../src/platform/colors';
+import { DetectedTag } from '../../src/reader_client/detectedTag';
+import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
+import { KILL_FAILED, KillTagScreen, TAG_KILLED } from '../../src/screens/tag_kill_screen';
+import {
+  LOCK_APPLIED,
+  LOCK_AREAS,
+  LOCK_FAILED,
+  LOCK_PERMISSIONS,
+  LockTagScreen,
+  NO_EPC_TO_ADDRESS,
+} from '../../src/screens/tag_lock_screen';
+import { OperationLog } from '../../src/utils/operation_log';
+import { textValue } from '../../src/views/hex_word_textfield';
+import { CONFIRM_PERMANENT_LOCK_KIND, PermanentLockConfirmation } from '../../src/views/permanent_lock_confirm';
+import { OPERATION_IN_PROGRESS, PROGRESS_DIALOG_KIND, ProgressDialog, RF_OPERATION_TITLE } from '../../src/views/progress_dialog';
+import { AppDriver } from './driver';
+import { PLUGIN, STATUS } from './fake_service';
+
+const EPC = 'E2801160600002040E5A1B2C';
+
+const tagOf = (epc = EPC) => new DetectedTag({ source: 'Source_2', antenna: 'Ant3', epc });
+
+type Reply = StandardValue | { error: string };
+
+/** A request method of the scripted service: records its arguments, answers `reply`, and waits for `hold` when one is set. */
+interface ScriptedMethod {
+  calls: StandardMap[];
+  reply: Reply;
+  hold: Promise<void> | null;
+}
+
+function script(d: AppDriver, method: string, reply: Reply): ScriptedMethod {
+  const m: ScriptedMethod = { calls: [], reply, hold: null };
+  d.svc.host.registerMethod(PLUGIN, method, async (arg) => {
+    m.calls.push(arg as StandardMap);
+    if (m.hold) await m.hold;
+    const r = m.reply;
+    if (r !== null && typeof r === 'object' && !Array.isArray(r) && typeof (r as { error?: unknown }).error === 'string') {
+      throw new ServiceError('failed', (r as { error: string }).error);
+    }
+    return r;
+  });
+  return m;
+}
+
+/** A gate the test opens by hand. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
+
+const type = (field: { edit: (v: ReturnType<typeof textValue>) => unknown }, ...texts: string[]) => {
+  for (const t of texts) field.edit(textValue(t));
+};
+
+let d: AppDriver;
+let consoleLines: string[];
+
+beforeEach(async () => {
+  d = AppDriver.start();
+  consoleLines = [];
+  for (const k of ['log', 'warn', 'error', 'info', 'debug'] as const) {
+    vi.spyOn(console, k).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+  }
+  OperationLog.store = null;
+  OperationLog.clear();
+  d.connected();
+  await d.home();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function openLock(tag = tagOf()) {
+  return d.push(new LockTagScreen(d.ctx, tag));
+}
+
+async function openKill(tag = tagOf()) {
+  return d.push(new KillTagScreen(d.ctx, tag));
+}
+
+/** Each page with its action button, made for a tag. */
+const PAGES = [
+  ['lock', 'lockTag', (tag = tagOf()) => {
+    const page = new LockTagScreen(d.ctx, tag);
+    return { page, press: () => page.applyLockSettings() };
+  }],
+  ['kill', 'killTag', (tag = tagOf()) => {
+    const page = new KillTagScreen(d.ctx, tag);
+    return { page, press: () => page.killTagPressed() };
+  }],
+] as const;
+
+function dialogKind(): string | undefined {
+  return d.ctx.dialogs.current?.kind;
+}
+
+describe('password texts sent', () => {
+  it.each<[string, string[], string]>([
+    ['an untouched field sends eight zeros', [], '00000000'],
+    ['two digits get six zeros in front', ['A', 'A1'], '000000A1'],
+    ['typed and emptied sends the empty text', ['1', '12', '1', ''], ''],
+    ['eight digits go as typed', ['DEADBEEF'], 'DEADBEEF'],
+    ['the field has no length limit; ten digits go unchanged', ['0123456789'], '0123456789'],
+    ['a refused letter does not count as an edit', ['XY'], '00000000'],
+    ['a refused edit keeps what was typed before', ['12', '12G'], '00000012'],
+  ])('lock: %s', async (_n, edits, expected) => {
+    const lock = script(d, 'lockTag', true);
+    const { page } = await openLock();
+    type(page.passwordField, ...edits);
+    expect(page.getIntPassword()).toBe(expected);
+    await page.applyLockSettings();
+    await d.flush();
+    expect(lock.calls.map((c) => c.password)).toEqual([expected]);
+  });
+
+  it.each<[string, string[], string]>([
+    ['an untouched field sends eight zeros', [], '00000000'],
+    ['two digits get six zeros in front', ['1F'], '0000001F'],
+    ['an emptied field sends eight zeros', ['1F', ''], '00000000'],
+    ['lower-case hex is taken as typed', ['0badcafe'], '0badcafe'],
+    ['a ninth character is refused', ['12345678', '123456789'], '12345678'],
+    ['a non-hex character is refused', ['12', '12Z'], '00000012'],
+  ])('kill: %s', async (_n, edits, expected) => {
+    const kill = script(d, 'killTag', false);
+    const { page } = await openKill();
+    type(page.passwordField, ...edits);
+    await page.killTagPressed();
+    await d.flush();
+    expect(kill.calls.map((c) => c.password)).toEqual([expected]);
+    expect(expected).toHaveLength(8);
+  });
+});
+
+describe('request arguments', () => {
+  it('the lock request carries the tag, the chosen area and permission and the password, in this order', async () => {
+    const lock = script(d, 'lockTag', true);
+    const { page } = await openLock();
+    expect([page.lockArea, page.lockPermission]).toEqual([0, 0]);
+    page.setLockArea(LOCK_AREAS.findIndex((c) => c.text === 'USER BANK'));
+    page.setLockPermission(LOCK_PERMISSIONS.findIndex((c) => c.text === 'ACCESSIBLE ON SECURE'));
+    type(page.passwordField, 'AB');
+    await page.applyLockSettings();
+    await d.flush();
+    expect(lock.calls).toHaveLength(1);
+    expect(Object.entries(lock.calls[0])).toEqual([
+      ['epc', EPC],
+      ['sourceIndex', 2],
+      ['antennaIndex', 3],
+      ['actionBank', 4],
+      ['action', 2],
+      ['password', '000000AB'],
+    ]);
+  });
+
+  it('choosing USER BANK and PERMANENT ACCESSIBLE ON SECURE sends 4 and 3 once confirmed', async () => {
+    const lock = script(d, 'lockTag', true);
+    const { page } = await openLock();
+    page.setLockArea(4);
+    page.setLockPermission(3);
+    void page.applyLockSettings();
+    await d.flush();
+    (d.ctx.dialogs.current!.model as PermanentLockConfirmation).confirm();
+    await page.pending;
+    await d.flush();
+    expect(lock.calls.map((c) => [c.actionBank, c.action])).toEqual([[4, 3]]);
+  });
+
+  it('values outside the drop-downs are not taken', async () => {
+    const { page } = await openLock();
+    page.setLockArea(5);
+    page.setLockPermission(-1);
+    expect([page.lockArea, page.lockPermission]).toEqual([0, 0]);
+  });
+
+  it('the kill request carries the tag and the kill password, in this order', async () => {
+    const kill = script(d, 'killTag', false);
+    const { page } = await openKill();
+    type(page.passwordField, '0BADCAFE');
+    await page.killTagPressed();
+    await d.flush();
+    expect(Object.entries(kill.calls[0])).toEqual([
+      ['epc', EPC],
+      ['sourceIndex', 2],
+      ['antennaIndex', 3],
+      ['password', '0BADCAFE'],
+    ]);
+  });
+
+  it.each(PAGES)('%s: a tag without an EPC is never addressed, since any tag in the field would answer', async (_n, method, make) => {
+    const m = script(d, method, true);
+    const { page, press } = make(tagOf(''));
+    await d.push(page);
+    await press();
+    await d.flush();
+    expect(m.calls).toEqual([]);
+    expect(d.ctx.dialogs.count).toBe(0);
+    expect(d.ctx.messenger.current).toMatchObject({ text: NO_EPC_TO_ADDRESS, color: Colors.red });
+    expect(OperationLog.entries).toEqual([]);
+  });
+});
+
+describe('outcomes', () => {
+  it.each<[string, Reply, string | null, string | null, string]>([
+    ['applied', true, LOCK_APPLIED, Colors.green, 'done'],
+    ['refused', false, LOCK_FAILED, Colors.red, 'failed'],
+    ['request failed', { error: 'tag not found' }, null, null, 'no answer'],
+    ['a reply of the wrong type', 'yes', null, null, 'no answer'],
+  ])('lock %s: dialog closes, the message, the page stays', async (_n, reply, text, color, outcome) => {
+    script(d, 'lockTag', reply);
+    const { page } = await openLock();
+    page.setLockArea(2);
+    page.setLockPermission(2);
+    const before = d.ctx.messenger.log.length;
+    void page.applyLockSettings();
+    expect(dialogKind()).toBe(PROGRESS_DIALOG_KIND);
+    await page.pending;
+    await d.flush();
+    expect(d.ctx.dialogs.count).toBe(0);
+    const shown = d.ctx.messenger.log.slice(before);
+    expect(shown.map((m) => [m.text, m.color, m.durationMs])).toEqual(text ? [[text, color, 2000]] : []);
+    d.expectStack(['HomePage', 'LockTagScreen']);
+    expect(page.busy).toBe(false);
+    expect(OperationLog.entries.map((e) => [e.epc, e.operation, e.detail, e.outcome])).toEqual([[EPC, 'lock', 'EPC BANK: ACCESSIBLE ON SECURE', outcome]]);
+  });
+
+  it.each<[string, Reply, string | null, string | null, boolean, string]>([
+    ['killed', true, TAG_KILLED, Colors.green, true, 'done'],
+    ['not killed', false, KILL_FAILED, Colors.red, false, 'failed'],
+    ['request failed', { error: 'tag not found' }, null, null, false, 'no answer'],
+    ['a reply of the wrong type', 1, null, null, false, 'no answer'],
+  ])('kill %s', async (_n, reply, text, color, closes, outcome) => {
+    script(d, 'killTag', reply);
+    const { page, result } = await openKill();
+    let settled: unknown = 'open';
+    void result.then((r) => (settled = r));
+    const before = d.ctx.messenger.log.length;
+    void page.killTagPressed();
+    expect(dialogKind()).toBe(PROGRESS_DIALOG_KIND);
+    await page.pending;
+    await d.flush();
+    expect(d.ctx.dialogs.count).toBe(0);
+    expect(d.ctx.messenger.log.slice(before).map((m) => [m.text, m.color, m.durationMs])).toEqual(text ? [[text, color, 2000]] : []);
+    expect(page.killed).toBe(closes);
+    d.expectStack(closes ? ['HomePage'] : ['HomePage', 'KillTagScreen']);
+    expect(settled).toBe(closes ? true : 'open');
+    expect(OperationLog.entries.map((e) => [e.operation, e.outcome])).toEqual([['kill', outcome]]);
+  });
+
+  it('after a failure the operator can change the password and try again', async () => {
+    const kill = script(d, 'killTag', false);
+    const { page, result } = await openKill();
+    type(page.passwordField, '11');
+    await page.killTagPressed();
+    await d.flush();
+    kill.reply = true;
+    type(page.passwordField, '0BADCAFE');
+    await page.killTagPressed();
+    await d.flush();
+    expect(kill.calls.map((c) => c.password)).toEqual(['00000011', '0BADCAFE']);
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('the dialog is the modal "RF Operation" one without cancel, not closed by a tap outside', async () => {
+    const lock = script(d, 'lockTag', true);
+    const g = gate();
+    lock.hold = g.promise;
+    const { page } = await openLock();
+    void page.applyLockSettings();
+    await d.flush();
+    const current = d.ctx.dialogs.current!;
+    expect(current.dismissible).toBe(false);
+    const model = current.model as ProgressDialog;
+    expect([model.title, model.text, model.cancellable]).toEqual([RF_OPERATION_TITLE, OPERATION_IN_PROGRESS, false]);
+    d.ctx.dialogs.tapOutside();
+    expect(d.ctx.dialogs.count).toBe(1);
+    g.open();
+    await page.pending;
+  });
+});
+
+describe('while the request is out', () => {
+  it.each(PAGES)('%s: back does nothing and a second press sends nothing until the answer', async (_n, method, make) => {
+    const m = script(d, method, false);
+    const g = gate();
+    m.hold = g.promise;
+    const { page, press } = make();
+    await d.push(page);
+    void press();
+    await d.flush();
+    await d.back();
+    void press();
+    await d.flush();
+    expect(m.calls).toHaveLength(1);
+    expect(dialogKind()).toBe(PROGRESS_DIALOG_KIND);
+    expect(d.stack).toEqual(['HomePage', page.pageName]);
+    g.open();
+    await page.pending;
+    await d.flush();
+    expect(d.ctx.dialogs.count).toBe(0);
+    await d.back();
+    d.expectStack(['HomePage']);
+  });
+
+  it.each(PAGES)('%s: a lost reader goes home and leaves no dialog; the late answer says nothing', async (_n, method, make) => {
+    const m = script(d, method, true);
+    const g = gate();
+    m.hold = g.promise;
+    const { page, press } = make();
+    const { result } = await d.push(page);
+    void press();
+    await d.flush();
+    d.svc.emit(STATUS, 3);
+    await d.flush();
+    d.expectStack(['HomePage']);
+    expect(d.ctx.dialogs.count).toBe(0);
+    d.expectMessage(READER_DISCONNECTED);
+    expect(AppState.isConnected).toBe(false);
+    await expect(result).resolves.toBeUndefined();
+    g.open();
+    await page.pending;
+    await d.flush();
+    d.expectMessage(READER_DISCONNECTED);
+    d.expectStack(['HomePage']);
+    // What the tag did is still on record.
+    expect(OperationLog.entries.map((e) => e.outcome)).toEqual(['done']);
+  });
+});
+
+describe('permanent locks ask first', () => {
+  it.each(LOCK_PERMISSIONS.map((p) => [p.text, p.value, p.value === 1 || p.value === 3] as const))(
+    '%s (%i) asks first: %s',
+    async (_text, value, asks) => {
+      const lock = script(d, 'lockTag', true);
+      const { page } = await openLock();
+      page.setLockPermission(value);
+      void page.applyLockSettings();
+      await d.flush();
+      expect(dialogKind()).toBe(asks ? CONFIRM_PERMANENT_LOCK_KIND : undefined);
+      expect(lock.calls).toHaveLength(asks ? 0 : 1);
+    },
+  );
+
+  it('the question names what is sent and says it can never be undone', async () => {
+    script(d, 'lockTag', true);
+    const { page } = await openLock();
+    page.setLockArea(4);
+    page.setLockPermission(3);
+    void page.applyLockSettings();
+    await d.flush();
+    const q = d.ctx.dialogs.current!.model as PermanentLockConfirmation;
+    expect(q.summary).toBe('PERMANENT ACCESSIBLE ON SECURE on USER BANK.');
+    expect(q.warning).toMatch(/permanent and can never be undone/);
+    expect([q.cancelLabel, q.confirmLabel]).toEqual(['CANCEL', 'LOCK']);
+    q.cancel();
+    await page.pending;
+  });
+
+  it.each<[string, (q: PermanentLockConfirmation) => void | Promise<void>]>([
+    ['CANCEL', (q) => q.cancel()],
+    ['a tap outside', () => d.ctx.dialogs.tapOutside()],
+    ['the back gesture', () => d.back()],
+  ])('%s sends nothing and leaves the page as it was', async (_n, answer) => {
+    const lock = script(d, 'lockTag', true);
+    const { page } = await openLock();
+    page.setLockPermission(1);
+    void page.applyLockSettings();
+    await d.flush();
+    await answer(d.ctx.dialogs.current!.model as PermanentLockConfirmation);
+    await page.pending;
+    await d.flush();
+    expect(lock.calls).toEqual([]);
+    expect(d.ctx.dialogs.count).toBe(0);
+    d.expectStack(['HomePage', 'LockTagScreen']);
+    expect(page.busy).toBe(false);
+    expect(OperationLog.entries).toEqual([]);
+  });
+
+  it('LOCK sends the request, under the progress dialog', async () => {
+    const lock = script(d, 'lockTag', true);
+    const { page } = await openLock();
+    page.setLockPermission(1);
+    void page.applyLockSettings();
+    await d.flush();
+    (d.ctx.dialogs.current!.model as PermanentLockConfirmation).confirm();
+    await d.flush();
+    expect(lock.calls.map((c) => c.action)).toEqual([1]);
+    await page.pending;
+    d.expectMessage(LOCK_APPLIED);
+  });
+
+  it('a lost reader while asking leaves no dialog, and nothing is sent afterwards', async () => {
+    const lock = script(d, 'lockTag', true);
+    const { page } = await openLock();
+    page.setLockPermission(3);
+    void page.applyLockSettings();
+    await d.flush();
+    d.svc.emit(STATUS, 3);
+    await page.pending;
+    await d.flush();
+    d.expectStack(['HomePage']);
+    expect(d.ctx.dialogs.count).toBe(0);
+    expect(lock.calls).toEqual([]);
+  });
+});
+
+describe('passwords stay secret', () => {
+  const SECRET = 'C0FFEE42';
+
+  it.each<[string, Reply]>([
+    ['accepted', true],
+    ['a failure that quotes the password', { error: `wrong password ${SECRET}` }],
+    ['a reply of the wrong type', 'no'],
+  ])('lock and kill, %s: neither the console nor the operation log holds the password', async (_n, reply) => {
+    script(d, 'lockTag', reply);
+    script(d, 'killTag', reply === true ? false : reply);
+    const lock = (await openLock()).page;
+    type(lock.passwordField, SECRET);
+    await lock.applyLockSettings();
+    await d.flush();
+    await d.back();
+    const kill = (await openKill()).page;
+    type(kill.passwordField, SECRET);
+    await kill.killTagPressed();
+    await d.flush();
+    expect(OperationLog.entries).toHaveLength(2);
+    expect(JSON.stringify(OperationLog.entries)).not.toContain(SECRET);
+    expect(OperationLog.csv()).not.toContain(SECRET);
+    expect(consoleLines.join('\n')).not.toContain(SECRET);
+    if (reply !== true) expect(consoleLines.length).toBeGreaterThan(0);
+  });
+});
+
+describe('against the simulated reader', () => {
+  const OPEN = '300833B2DDD9014000000001';
+  const GUARDED = '300833B2DDD9014000000002';
+  const KILLABLE = '300833B2DDD9014000000003';
+  const SCENARIO = {
+    tags: [
+      { epc: OPEN, chip: 'Impinj M750', x: 0.5, y: 0.5 },
+      { epc: GUARDED, chip: 'Impinj M750', accessPassword: '1234ABCD', x: 0.6, y: 0.4 },
+      { epc: KILLABLE, killPassword: '0BADCAFE', x: 0.7, y: 0.3 },
+    ],
+  };
+  let h: Harness;
+
+  beforeEach(async () => {
+    h = harness({ scenario: SCENARIO });
+    setChannelClient(h.client);
+    d.connected();
+    const c = h.connect();
+    await d.flush();
+    expect(await c).toBeGreaterThanOrEqual(0);
+  });
+
+  const simTag = (epc: string) => new DetectedTag({ source: 'Source_0', antenna: 'Ant0', epc });
+  const inField = (epc: string) => h.service.controls.visibleTags(0).some((t) => t.epc === epc);
+
+  it.each<[string, string, boolean]>([
+    ['the right kill password removes the tag from the field', '0BADCAFE', true],
+    ['a wrong one fails and the tag stays', '0BADCAF0', false],
+  ])('%s', async (_n, password, killed) => {
+    expect(inField(KILLABLE)).toBe(true);
+    const { page, result } = await d.push(new KillTagScreen(d.ctx, simTag(KILLABLE)));
+    type(page.passwordField, password);
+    await page.killTagPressed();
+    await d.flush();
+    expect(inField(KILLABLE)).toBe(!killed);
+    d.expectMessage(killed ? TAG_KILLED : KILL_FAILED);
+    d.expectStack(killed ? ['HomePage'] : ['HomePage', 'KillTagScreen']);
+    if (killed) await expect(result).resolves.toBe(true);
+  });
+
+  it('a bank locked on secure refuses a write without the access password', async () => {
+    const write = (password: string) => TarnrfidapiPlugin.writeToTagSparse(GUARDED, 0, 0, 3, { 0: '0042' }, password);
+    expect(await write('')).toEqual({ '0': '0042' });
+    const { page } = await d.push(new LockTagScreen(d.ctx, simTag(GUARDED)));
+    page.setLockArea(4);
+    page.setLockPermission(2);
+    type(page.passwordField, '1234ABCD');
+    await page.applyLockSettings();
+    await d.flush();
+    d.expectMessage(LOCK_APPLIED);
+    expect(await write('')).toEqual({ '0': 'error' });
+    expect(await write('1234ABCD')).toEqual({ '0': '0042' });
+  });
+
+  it('a lock with a wrong access password is refused', async () => {
+    const { page } = await d.push(new LockTagScreen(d.ctx, simTag(GUARDED)));
+    page.setLockArea(4);
+    page.setLockPermission(2);
+    type(page.passwordField, '1');
+    await page.applyLockSettings();
+    await d.flush();
+    d.expectMessage(LOCK_FAILED);
+    expect(await TarnrfidapiPlugin.writeToTagSparse(GUARDED, 0, 0, 3, { 0: '0042' }, '')).toEqual({ '0': '0042' });
+  });
+});
