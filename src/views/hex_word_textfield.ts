@@ -3,7 +3,7 @@
 // they get the value before and after an edit and return the value the field
 // keeps, so the cursor and selection survive upper-casing and refusals.
 
-import { Observable } from '../platform/observable';
+import { Observable, type ValueNotifier } from '../platform/observable';
 
 /** A field's text and its selection (start = end is a plain cursor). */
 export interface TextEditingValue {
@@ -106,5 +106,143 @@ export class TextFieldController extends Observable {
     this._value = applyFormatters(this.formatters, this._value, newValue);
     this.notify();
     return this._value;
+  }
+}
+
+/** Keeps at most `maxLength` characters: a longer edit (a paste, say) is cut to its first ones. */
+export class LengthLimitingTextInputFormatter implements TextInputFormatter {
+  constructor(readonly maxLength: number) {}
+
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    if (newValue.text.length <= this.maxLength) return newValue;
+    return clampSelection({ ...newValue, text: newValue.text.slice(0, this.maxLength) });
+  }
+}
+
+/** Hex digits in one memory word. */
+export const WORD_DIGITS = 4;
+/** What a word the service could not read arrives as. */
+export const WORD_ERROR = 'error';
+/**
+ * Appended to a word the page has just read or written: the field takes
+ * that value even when it equals what the operator typed, and stops
+ * showing the word as edited.
+ */
+export const WORD_WRITTEN_MARKER = 'w';
+
+/** A word address as four upper-case hex digits: its low 16 bits, high byte first. */
+export function formatWordAddress(address: number): string {
+  return (address & 0xffff).toString(16).toUpperCase().padStart(WORD_DIGITS, '0');
+}
+
+/** Left-pads a word to four digits; an empty word reads as "0". */
+export function padWord(text: string): string {
+  return text === '' ? '0' : text.padStart(WORD_DIGITS, '0');
+}
+
+export type WordFieldState = 'error' | 'edited' | 'normal';
+
+/** Reports the operator's edits apart from the texts the page sets: only typing edits a word. */
+class WordController extends TextFieldController {
+  constructor(private readonly typed: (text: string) => void) {
+    super('0', [new HexTextFormatter(HEX_PATTERN), new LengthLimitingTextInputFormatter(WORD_DIGITS)]);
+  }
+
+  override edit(newValue: TextEditingValue): TextEditingValue {
+    const before = this.text;
+    const kept = super.edit(newValue);
+    // A refused keystroke keeps the text and is no edit.
+    if (kept.text !== before) this.typed(kept.text);
+    return kept;
+  }
+}
+
+/**
+ * One word of a memory grid. It reads its value from the page's shared
+ * `wordValues` list, its address from the shared base address, and reports
+ * what the operator types through `onWordChanged`.
+ */
+export class WordTextField extends Observable {
+  /** The text last shown from, or written to, `wordValues`. */
+  lastValue = '';
+  edited = false;
+  error = false;
+  focused = false;
+  readonly controller: TextFieldController;
+
+  constructor(
+    readonly wordIndex: number,
+    readonly baseAddress: ValueNotifier<number>,
+    readonly wordValues: string[],
+    readonly onWordChanged: (text: string, wordIndex: number) => void,
+  ) {
+    super();
+    this.controller = new WordController((text) => this.typed(text));
+  }
+
+  get address(): number {
+    return this.baseAddress.value + this.wordIndex;
+  }
+
+  get label(): string {
+    return formatWordAddress(this.address);
+  }
+
+  get state(): WordFieldState {
+    return this.error ? 'error' : this.edited ? 'edited' : 'normal';
+  }
+
+  /** Takes a new value from `wordValues`; the page runs it whenever it changed the list. */
+  sync(): void {
+    const before = `${this.state}\u0000${this.controller.text}`;
+    let v = this.wordValues[this.wordIndex];
+    if (v !== this.lastValue && v !== WORD_ERROR) {
+      v = v.replace(WORD_WRITTEN_MARKER, '');
+      this.wordValues[this.wordIndex] = v;
+      this.lastValue = v;
+      this.setText(v);
+      this.edited = false;
+    }
+    if (this.wordValues[this.wordIndex] === WORD_ERROR) {
+      this.error = true;
+      this.setText('0000');
+      this.lastValue = '0000';
+      this.edited = false;
+    } else {
+      this.error = false;
+    }
+    if (`${this.state}\u0000${this.controller.text}` !== before) this.notify();
+  }
+
+  setFocused(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    if (!focused) this.blurred();
+  }
+
+  private typed(text: string): void {
+    if (text === this.lastValue) return;
+    this.lastValue = text;
+    this.edited = true;
+    this.error = false;
+    this.notify();
+    this.onWordChanged(text, this.wordIndex);
+  }
+
+  /**
+   * Pads the field to a whole word. Only a word the operator typed into is
+   * stored: leaving a field must not turn a word that was never read (or
+   * could not be read) into one the next write sends.
+   */
+  private blurred(): void {
+    const padded = padWord(this.controller.text);
+    this.setText(padded);
+    if (!this.edited) return;
+    this.lastValue = padded;
+    this.onWordChanged(padded, this.wordIndex);
+  }
+
+  private setText(text: string): void {
+    if (this.controller.text !== text) this.controller.text = text;
   }
 }

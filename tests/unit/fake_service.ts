@@ -9,9 +9,10 @@ import { inProcessPair } from '../../protocol/endpoint';
 import { createPageContext, type PageContext } from '../../src/platform/context';
 import { AppState } from '../../src/options/general/AppState';
 
-import { CONNECTION_STATUS_CHANNEL, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL } from '../../protocol/names';
+import { CANCEL_CHANNEL, CONNECTION_STATUS_CHANNEL, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL } from '../../protocol/names';
 
 export const PLUGIN = PLUGIN_CHANNEL;
+export const CANCEL = CANCEL_CHANNEL;
 export const INVENTORY = INVENTORY_CHANNEL;
 export const FINDER = FINDER_CHANNEL;
 export const STATUS = CONNECTION_STATUS_CHANNEL;
@@ -29,9 +30,11 @@ export class FakeService {
   constructor() {
     const methods = ['connectTo', 'disconnectFrom', 'startInventory', 'stopInventory', 'readerInfo', 'getPlatformVersion', 'getNativeVersion',
       'updatePermissionStatus', 'requestPermissions', 'sendNotification', 'getReaderSettings', 'setReaderSettings', 'airLinkProfiles',
-      'antennaStatus', 'getSourceSettings', 'setSourceSettings'];
-    for (const m of methods) {
-      this.host.registerMethod(PLUGIN, m, async (arg) => {
+      'antennaStatus', 'getSourceSettings', 'setSourceSettings', 'readTag', 'writeTagSparse'];
+    // The one method of the cancel channel; every other one is on the plugin channel.
+    const channelOf = (m: string) => (m === 'cancelRWOperation' ? CANCEL : PLUGIN);
+    for (const m of [...methods, 'cancelRWOperation']) {
+      this.host.registerMethod(channelOf(m), m, async (arg) => {
         this.calls.push({ method: m, arg });
         const a = this.answers.get(m) ?? null;
         if (a === 'hang') return new Promise<StandardValue>(() => undefined);
