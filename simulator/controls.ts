@@ -6,11 +6,13 @@
 
 import { ServiceError } from '../protocol/channel_host';
 import type { StandardMap, StandardValue } from '../protocol/codec';
-import { Args } from './args';
-import { parseFault, parseScenario, ScenarioError, type FaultSpec } from './scenario';
+import { Args, ScenarioError } from './args';
+import { method, type Family } from './handlers/family';
+import { armFault } from './handlers/faults';
+import { parseFault, parseScenario, type FaultSpec } from './scenario';
 import { triSealStatuses, type SealStatus, type TriSealState } from './seals';
-import type { Notification, Simulator } from './service';
 import type { SimTag } from './tag';
+import type { Notification, Simulator } from './world';
 
 import { SIMULATOR_CONTROL_CHANNEL } from '../protocol/names';
 
@@ -87,230 +89,242 @@ export interface SimulatorControls {
   loadScenario(scenario: unknown): void;
 }
 
-function fail(message: string): never {
-  throw new ServiceError('invalid_argument', message);
-}
+// ---------------------------------------------------------------------------
+// One implementation per control, reading its argument map with args.ts. The
+// typed controls (tests, benchmarks) and the control channel (the app's
+// simulator page) both go through these, so a control is checked the same
+// way from either side.
 
-function one(sim: Simulator, epc: string): SimTag {
+/** The tag named by `epc`; refused when the field holds none. */
+function tagAt(sim: Simulator, a: Args, epc: string): SimTag {
   const tags = sim.field.byEpc(epc);
-  if (tags.length === 0) fail(`no tag with EPC ${epc} in the field`);
+  if (tags.length === 0) a.reject('epc', `no tag with EPC ${epc} in the field`);
   return tags[0];
 }
 
-function finite(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(`${what} must be a number`);
-  return v;
+/** A seal (or both tags of a tri-state seal) takes a state; `state` reads it from the choices of that seal. */
+function setSeal(sim: Simulator, a: Args, epc: string, state: (choices: readonly string[]) => string): void {
+  const want = epc.toUpperCase();
+  const pair = sim.field.tags.filter((t) => t.seal?.pair?.id === want);
+  if (pair.length > 0) {
+    const [cut, close] = triSealStatuses(state(['OPEN', 'CLOSED', 'TAMPERED', 'FAULTY']) as TriSealState);
+    for (const t of pair) t.seal!.status = t.seal!.pair!.role === 'cut' ? cut : close;
+    return;
+  }
+  const t = tagAt(sim, a, want);
+  if (!t.seal) a.reject('epc', `${want} is not a seal`);
+  t.seal.status = state(['SEALED', 'TAMPERED']) as SealStatus;
+}
+
+function heat(sim: Simulator, a: Args, delta: number): void {
+  const t = tagAt(sim, a, a.text('epc'));
+  if (t.logger) t.logger.setEnvironment(sim.nowS(), { heat: delta });
+  else if (t.sensor) t.sensor.temperature += delta;
+  else a.reject('epc', `${t.epc} measures nothing`);
+}
+
+/** A scenario error in a part of a scenario a control takes is an invalid argument of that control. */
+function parsed<T>(a: Args, key: string | null, parse: () => T): T {
+  try {
+    return parse();
+  } catch (e) {
+    if (e instanceof ScenarioError) a.reject(key, e.message);
+    throw e;
+  }
+}
+
+const CONTROLS = {
+  stats: (sim: Simulator): SimulatorStats => ({
+    ...sim.stats,
+    inventoryRunning: sim.engine.running,
+    connected: sim.conn?.state === 'connected',
+    tagCount: sim.field.tags.length,
+    pendingOperations: sim.ops.pending,
+  }),
+  resetCounters(sim: Simulator): void {
+    sim.stats.recordsSent = 0;
+    sim.stats.malformedSent = 0;
+    sim.stats.beeps = 0;
+    sim.stats.runs = 0;
+  },
+  /** Every value is checked before any is applied. */
+  configureField(sim: Simulator, a: Args): void {
+    const tagCount = a.optInt('tagCount', { min: 0, max: 100000 });
+    // null returns to the radio model; left out, the rate stays.
+    const rate = a.raw('recordsPerSecond') === null ? null : a.optNum('recordsPerSecond', { above: 0, max: 1e7 });
+    const unthrottled = a.has('unthrottled') ? a.bool('unthrottled') : null;
+    if (tagCount !== null) {
+      const plain = sim.field.tags.filter((t) => t.kind === 'tag');
+      for (const t of plain) sim.field.remove(t);
+      sim.field.generate(tagCount, sim.reader.antennas);
+    }
+    if (a.raw('recordsPerSecond') !== undefined) sim.rateOverride = rate;
+    if (unthrottled !== null) sim.unthrottled = unthrottled;
+  },
+  listTags: (sim: Simulator): TagSummary[] =>
+    sim.field.tags.map((t) => ({
+      epc: t.epc,
+      kind: t.kind,
+      tid: t.tidHex,
+      x: t.x,
+      y: t.y,
+      killed: t.killed,
+      sealStatus: t.seal?.status ?? null,
+      loggerState: t.logger?.state ?? null,
+    })),
+  visibleTags: (sim: Simulator, a: Args) => sim.engine.snapshot(a.optInt('source', { min: 0, max: 3 }) ?? 0),
+  /** The tag under `tag`, or the whole map. */
+  addTag(sim: Simulator, a: Args): string {
+    const spec = a.raw('tag') ?? a.m;
+    const tag = parsed(a, a.has('tag') ? 'tag' : null, () => parseScenario({ tags: [spec] }).tags[0]);
+    return sim.field.tagFromSpec(tag).epc;
+  },
+  removeTag(sim: Simulator, a: Args): boolean {
+    const tags = sim.field.byEpc(a.text('epc'));
+    for (const t of tags) sim.field.remove(t);
+    return tags.length > 0;
+  },
+  moveTag(sim: Simulator, a: Args): void {
+    const epc = a.text('epc');
+    const x = a.optNum('x');
+    const y = a.optNum('y');
+    const distance = a.optNum('distance', { min: 0 });
+    const ai = a.optInt('antenna', { min: 0, max: 3 }) ?? 0;
+    const attenuationDb = a.optNum('attenuationDb');
+    const tags = sim.field.byEpc(epc);
+    if (tags.length === 0) a.reject('epc', `no tag with EPC ${epc} in the field`);
+    for (const t of tags) {
+      if (distance !== null) {
+        const ant = sim.reader.antennas[ai];
+        const bearing = Math.atan2(t.y - ant.y, t.x - ant.x) || 0;
+        t.x = ant.x + distance * Math.cos(bearing);
+        t.y = ant.y + distance * Math.sin(bearing);
+      }
+      if (x !== null) t.x = x;
+      if (y !== null) t.y = y;
+      if (attenuationDb !== null) t.attenuationDb = Math.max(0, attenuationDb);
+    }
+    sim.field.touch();
+  },
+  setSealState: (sim: Simulator, a: Args) => setSeal(sim, a, a.text('epc'), (choices) => a.oneOf('state', choices)),
+  // Both a single seal and a pair read TAMPERED once their loop is cut.
+  tamperSeal: (sim: Simulator, a: Args) => setSeal(sim, a, a.text('epc'), () => 'TAMPERED'),
+  setEnvironment(sim: Simulator, a: Args): void {
+    const epc = a.text('epc');
+    const temperature = a.optNum('temperature') ?? undefined;
+    const humidity = a.optNum('humidity') ?? undefined;
+    const t = tagAt(sim, a, epc);
+    if (t.logger) t.logger.setEnvironment(sim.nowS(), { temperature, humidity });
+    else if (t.sensor) {
+      if (temperature !== undefined) t.sensor.temperature = temperature;
+    } else a.reject('epc', `${t.epc} measures nothing`);
+  },
+  heat: (sim: Simulator, a: Args) => heat(sim, a, a.optNum('delta') ?? 1),
+  cool: (sim: Simulator, a: Args) => heat(sim, a, -(a.optNum('delta') ?? 1)),
+  setStrain(sim: Simulator, a: Args): void {
+    const percent = a.optNum('percent') ?? 0;
+    const t = tagAt(sim, a, a.text('epc'));
+    if (!t.sensor || t.sensor.strain === null) a.reject('epc', `${t.epc} has no strain channel`);
+    t.sensor.strain = Math.min(100, Math.max(0, percent));
+  },
+  setBattery(sim: Simulator, a: Args): void {
+    const level = a.int('level', { min: 0, max: 2 }) as 0 | 1 | 2;
+    const t = tagAt(sim, a, a.text('epc'));
+    if (!t.logger) a.reject('epc', `${t.epc} is not a logger`);
+    t.logger.battery = level;
+  },
+  pressTrigger: (sim: Simulator) => sim.engine.pressTrigger(),
+  releaseTrigger: (sim: Simulator) => sim.engine.releaseTrigger(),
+  dropConnection: (sim: Simulator) => sim.dropConnection(),
+  injectFault(sim: Simulator, a: Args): void {
+    armFault(
+      sim,
+      parsed(a, null, () => parseFault(a.m, 'fault')),
+    );
+  },
+  clearFaults(sim: Simulator): void {
+    sim.faults = [];
+    sim.malformedPending = 0;
+  },
+  faults: (sim: Simulator): FaultSpec[] => sim.faults.map((f) => ({ ...f })),
+  notifications: (sim: Simulator): Notification[] => sim.notifications.map((n) => ({ ...n })),
+  setPermission(sim: Simulator, a: Args): void {
+    const name = a.text('name');
+    if (name === '') a.refuse('name', 'must be a permission name', name);
+    sim.permissions[name] = a.bool('granted');
+  },
+  /** Throws ScenarioError (the channel answers invalid_scenario). */
+  loadScenario(sim: Simulator, a: Args): void {
+    sim.engine.stop();
+    sim.load(a.raw('scenario'));
+  },
+} satisfies Record<string, (sim: Simulator, a: Args) => unknown>;
+
+type ControlName = keyof typeof CONTROLS;
+
+function run<K extends ControlName>(sim: Simulator, name: K, arg: unknown = null): ReturnType<(typeof CONTROLS)[K]> {
+  const control = CONTROLS[name] as (sim: Simulator, a: Args) => ReturnType<(typeof CONTROLS)[K]>;
+  return control(sim, Args.request(name, arg));
 }
 
 export function createControls(sim: Simulator): SimulatorControls {
-  const c: SimulatorControls = {
+  return {
     get recordsSent() {
       return sim.stats.recordsSent;
     },
-    stats: () => ({
-      ...sim.stats,
-      inventoryRunning: sim.engine.running,
-      connected: sim.conn?.state === 'connected',
-      tagCount: sim.field.tags.length,
-      pendingOperations: sim.ops.pending,
-    }),
-    resetCounters() {
-      sim.stats.recordsSent = 0;
-      sim.stats.malformedSent = 0;
-      sim.stats.beeps = 0;
-      sim.stats.runs = 0;
-    },
-    configureField(cfg) {
-      if (cfg.tagCount !== undefined) {
-        if (!Number.isInteger(cfg.tagCount) || cfg.tagCount < 0 || cfg.tagCount > 100000) fail('tagCount must be a whole number 0 to 100000');
-        const plain = sim.field.tags.filter((t) => t.kind === 'tag');
-        for (const t of plain) sim.field.remove(t);
-        sim.field.generate(cfg.tagCount, sim.reader.antennas);
-      }
-      if (cfg.recordsPerSecond !== undefined) {
-        if (cfg.recordsPerSecond !== null && !(cfg.recordsPerSecond > 0 && cfg.recordsPerSecond <= 1e7)) fail('recordsPerSecond must be above 0 and at most 10000000, or null');
-        sim.rateOverride = cfg.recordsPerSecond;
-      }
-      if (cfg.unthrottled !== undefined) sim.unthrottled = cfg.unthrottled === true;
-    },
-    listTags: () =>
-      sim.field.tags.map((t) => ({
-        epc: t.epc,
-        kind: t.kind,
-        tid: t.tidHex,
-        x: t.x,
-        y: t.y,
-        killed: t.killed,
-        sealStatus: t.seal?.status ?? null,
-        loggerState: t.logger?.state ?? null,
-      })),
-    visibleTags: (source = 0) => sim.engine.snapshot(source),
-    addTag(spec) {
-      let parsed;
-      try {
-        parsed = parseScenario({ tags: [spec] }).tags[0];
-      } catch (e) {
-        if (e instanceof ScenarioError) fail(e.message);
-        throw e;
-      }
-      return sim.field.tagFromSpec(parsed).epc;
-    },
-    removeTag(epc) {
-      const tags = sim.field.byEpc(epc);
-      for (const t of tags) sim.field.remove(t);
-      return tags.length > 0;
-    },
-    moveTag(epc, to) {
-      const tags = sim.field.byEpc(epc);
-      if (tags.length === 0) fail(`no tag with EPC ${epc} in the field`);
-      for (const t of tags) {
-        if (to.distance !== undefined) {
-          const ai = to.antenna ?? 0;
-          if (!Number.isInteger(ai) || ai < 0 || ai > 3) fail('antenna must be 0 to 3');
-          const d = finite(to.distance, 'distance');
-          if (d < 0) fail('distance must not be negative');
-          const a = sim.reader.antennas[ai];
-          const bearing = Math.atan2(t.y - a.y, t.x - a.x) || 0;
-          t.x = a.x + d * Math.cos(bearing);
-          t.y = a.y + d * Math.sin(bearing);
-        }
-        if (to.x !== undefined) t.x = finite(to.x, 'x');
-        if (to.y !== undefined) t.y = finite(to.y, 'y');
-        if (to.attenuationDb !== undefined) t.attenuationDb = Math.max(0, finite(to.attenuationDb, 'attenuationDb'));
-      }
-      sim.field.touch();
-    },
-    setSealState(epc, state) {
-      const want = epc.toUpperCase();
-      const pair = sim.field.tags.filter((t) => t.seal?.pair?.id === want);
-      if (pair.length > 0) {
-        if (!['OPEN', 'CLOSED', 'TAMPERED', 'FAULTY'].includes(state)) fail('a tri-state seal takes OPEN, CLOSED, TAMPERED or FAULTY');
-        const [cut, close] = triSealStatuses(state as TriSealState);
-        for (const t of pair) t.seal!.status = t.seal!.pair!.role === 'cut' ? cut : close;
-        return;
-      }
-      const t = one(sim, want);
-      if (!t.seal) fail(`${want} is not a seal`);
-      if (state !== 'SEALED' && state !== 'TAMPERED') fail('a seal takes SEALED or TAMPERED');
-      t.seal.status = state;
-    },
-    tamperSeal(epc) {
-      // Both a single seal and a pair read TAMPERED once their loop is cut.
-      c.setSealState(epc, 'TAMPERED');
-    },
-    setEnvironment(epc, change) {
-      const t = one(sim, epc);
-      if (change.temperature !== undefined) finite(change.temperature, 'temperature');
-      if (change.humidity !== undefined) finite(change.humidity, 'humidity');
-      if (t.logger) t.logger.setEnvironment(sim.nowS(), change);
-      else if (t.sensor) {
-        if (change.temperature !== undefined) t.sensor.temperature = change.temperature;
-      } else fail(`${t.epc} measures nothing`);
-    },
-    heat(epc, delta) {
-      const t = one(sim, epc);
-      const d = finite(delta, 'delta');
-      if (t.logger) t.logger.setEnvironment(sim.nowS(), { heat: d });
-      else if (t.sensor) t.sensor.temperature += d;
-      else fail(`${t.epc} measures nothing`);
-    },
-    cool: (epc, delta) => c.heat(epc, -finite(delta, 'delta')),
-    setStrain(epc, percent) {
-      const t = one(sim, epc);
-      if (!t.sensor || t.sensor.strain === null) fail(`${t.epc} has no strain channel`);
-      t.sensor.strain = Math.min(100, Math.max(0, finite(percent, 'percent')));
-    },
-    setBattery(epc, level) {
-      const t = one(sim, epc);
-      if (!t.logger) fail(`${t.epc} is not a logger`);
-      if (level !== 0 && level !== 1 && level !== 2) fail('battery level must be 0, 1 or 2');
-      t.logger.battery = level;
-    },
-    pressTrigger: () => sim.engine.pressTrigger(),
-    releaseTrigger: () => sim.engine.releaseTrigger(),
-    dropConnection: () => sim.dropConnection(),
-    injectFault(f) {
-      let parsed: FaultSpec;
-      try {
-        parsed = parseFault(f, 'fault');
-      } catch (e) {
-        if (e instanceof ScenarioError) fail(e.message);
-        throw e;
-      }
-      sim.addFault(parsed);
-    },
-    clearFaults() {
-      sim.faults = [];
-      sim.malformedPending = 0;
-    },
-    faults: () => sim.faults.map((f) => ({ ...f })),
-    notifications: () => sim.notifications.map((n) => ({ ...n })),
-    setPermission(name, granted) {
-      if (typeof name !== 'string' || name === '') fail('name must be a permission name');
-      sim.permissions[name] = granted === true;
-    },
-    loadScenario(s) {
-      sim.engine.stop();
-      sim.load(s);
-    },
+    stats: () => run(sim, 'stats'),
+    resetCounters: () => run(sim, 'resetCounters'),
+    configureField: (cfg) => run(sim, 'configureField', cfg),
+    listTags: () => run(sim, 'listTags'),
+    visibleTags: (source = 0) => run(sim, 'visibleTags', { source }),
+    addTag: (spec) => run(sim, 'addTag', { tag: spec }),
+    removeTag: (epc) => run(sim, 'removeTag', { epc }),
+    moveTag: (epc, to) => run(sim, 'moveTag', { ...to, epc }),
+    setSealState: (epc, state) => run(sim, 'setSealState', { epc, state }),
+    tamperSeal: (epc) => run(sim, 'tamperSeal', { epc }),
+    setEnvironment: (epc, change) => run(sim, 'setEnvironment', { ...change, epc }),
+    heat: (epc, delta) => run(sim, 'heat', { epc, delta }),
+    cool: (epc, delta) => run(sim, 'cool', { epc, delta }),
+    setStrain: (epc, percent) => run(sim, 'setStrain', { epc, percent }),
+    setBattery: (epc, level) => run(sim, 'setBattery', { epc, level }),
+    pressTrigger: () => run(sim, 'pressTrigger'),
+    releaseTrigger: () => run(sim, 'releaseTrigger'),
+    dropConnection: () => run(sim, 'dropConnection'),
+    injectFault: (f) => run(sim, 'injectFault', f),
+    clearFaults: () => run(sim, 'clearFaults'),
+    faults: () => run(sim, 'faults'),
+    notifications: () => run(sim, 'notifications'),
+    setPermission: (name, granted) => run(sim, 'setPermission', { name, granted }),
+    loadScenario: (s) => run(sim, 'loadScenario', { scenario: s }),
   };
-  return c;
 }
 
 // ---------------------------------------------------------------------------
-// The control channel: one method per control, arguments as a map.
+// The control channel: one method per control, its argument the control's map.
 
 function toStandard(v: unknown): StandardValue {
   return JSON.parse(JSON.stringify(v ?? null)) as StandardValue;
 }
 
-export function registerControlChannel(sim: Simulator): void {
-  const c = createControls(sim);
-  const reg = (name: string, fn: (a: Args) => unknown) =>
-    sim.host.registerMethod(CONTROL_CHANNEL, name, (arg) => {
-      try {
-        return toStandard(fn(new Args(name, arg)));
-      } catch (e) {
-        if (e instanceof ScenarioError) throw new ServiceError('invalid_scenario', e.message);
-        throw e;
-      }
-    });
-  const num = (a: Args, k: string): number | undefined => {
-    const v = a.m[k];
-    if (v === undefined || v === null) return undefined;
-    if (typeof v !== 'number') fail(`${a.method}: "${k}" must be a number`);
-    return v;
+/** The controls as a handler family of the control channel (no faults are injected into them). */
+export function controlFamily(sim: Simulator): Family {
+  return {
+    methods: (Object.keys(CONTROLS) as ControlName[]).map((name) =>
+      method(
+        name,
+        (a) => {
+          try {
+            const control: (sim: Simulator, a: Args) => unknown = CONTROLS[name];
+            return toStandard(control(sim, a));
+          } catch (e) {
+            if (e instanceof ScenarioError) throw new ServiceError('invalid_scenario', e.message);
+            throw e;
+          }
+        },
+        { channel: CONTROL_CHANNEL },
+      ),
+    ),
   };
-  reg('stats', () => c.stats());
-  reg('resetCounters', () => c.resetCounters());
-  reg('configureField', (a) => {
-    const cfg: FieldConfig = {};
-    if (a.m.tagCount !== undefined) cfg.tagCount = a.int('tagCount', { min: 0, max: 100000 });
-    if (a.m.recordsPerSecond !== undefined) cfg.recordsPerSecond = a.m.recordsPerSecond === null ? null : num(a, 'recordsPerSecond');
-    if (a.m.unthrottled !== undefined) cfg.unthrottled = a.bool('unthrottled');
-    c.configureField(cfg);
-  });
-  reg('listTags', () => c.listTags());
-  reg('visibleTags', (a) => c.visibleTags(a.optInt('source', { min: 0, max: 3 }) ?? 0));
-  reg('addTag', (a) => c.addTag(a.m.tag ?? a.m));
-  reg('removeTag', (a) => c.removeTag(a.text('epc')));
-  reg('moveTag', (a) => c.moveTag(a.text('epc'), { x: num(a, 'x'), y: num(a, 'y'), distance: num(a, 'distance'), antenna: num(a, 'antenna'), attenuationDb: num(a, 'attenuationDb') }));
-  reg('setSealState', (a) => c.setSealState(a.text('epc'), a.text('state') as SealStatus));
-  reg('tamperSeal', (a) => c.tamperSeal(a.text('epc')));
-  reg('setEnvironment', (a) => c.setEnvironment(a.text('epc'), { temperature: num(a, 'temperature'), humidity: num(a, 'humidity') }));
-  reg('heat', (a) => c.heat(a.text('epc'), num(a, 'delta') ?? 1));
-  reg('cool', (a) => c.cool(a.text('epc'), num(a, 'delta') ?? 1));
-  reg('setStrain', (a) => c.setStrain(a.text('epc'), num(a, 'percent') ?? 0));
-  reg('setBattery', (a) => c.setBattery(a.text('epc'), a.int('level', { min: 0, max: 2 }) as 0 | 1 | 2));
-  reg('pressTrigger', () => c.pressTrigger());
-  reg('releaseTrigger', () => c.releaseTrigger());
-  reg('dropConnection', () => c.dropConnection());
-  reg('injectFault', (a) => c.injectFault(a.m));
-  reg('clearFaults', () => c.clearFaults());
-  reg('faults', () => c.faults());
-  reg('notifications', () => c.notifications());
-  reg('setPermission', (a) => c.setPermission(a.text('name'), a.bool('granted')));
-  reg('loadScenario', (a) => c.loadScenario(a.m.scenario));
 }
 
 export type { StandardMap };

@@ -141,10 +141,3 @@ export function epcAscii(epcHex: string): string {
   }
   return s;
 }
-
-/** A 32-bit password from its hex text; null for the empty text (no Access command is sent). */
-export function parsePassword(text: string): number | null | 'invalid' {
-  if (text === '') return null;
-  if (text.length > 8 || !isHex(text)) return 'invalid';
-  return parseInt(text, 16) >>> 0;
-}

@@ -574,7 +574,7 @@ export class InventoryEngine {
    * answers every round, so the round walks the antenna's tags from the
    * pointer on, one sighting per slot. Returns where the next round starts.
    */
-  private readS0(run: Run, view: AntennaView, ant: number, from: number, want: number, now: number): number {
+  private readS0(run: Run, view: AntennaView, _ant: number, from: number, want: number, now: number): number {
     const n = view.tags.length;
     const rssi = view.rssi;
     const live = view.live;

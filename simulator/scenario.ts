@@ -5,17 +5,12 @@
 // JSON so that testers can write one by hand; parseScenario checks every
 // field and names the one at fault.
 
-import { isHex } from './gen2';
+import { Args, ScenarioError } from './args';
 import { LOGGER_MODELS, type Bin, type Course, type LoggerConfig, type LoggerModelName } from './loggers';
 import type { SealStatus, TriSealState } from './seals';
 import type { SensorConfig } from './sensors';
 
-export class ScenarioError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ScenarioError';
-  }
-}
+export { ScenarioError };
 
 export const TRANSPORTS = ['BLE', 'BLUETOOTH', 'USB_SERIAL', 'NETWORK'] as const;
 export type TransportName = (typeof TRANSPORTS)[number];
@@ -217,102 +212,16 @@ export const DEFAULT_PROFILES: ProfileSpec[] = [
 ];
 
 // ---------------------------------------------------------------------------
-// Validation
+// Validation: the service's one argument reader (args.ts), with JSON rules:
+// null is a value, and fields the scenario does not know are refused.
 
-type Obj = Record<string, unknown>;
-
-function fail(path: string, msg: string): never {
-  throw new ScenarioError(`${path}: ${msg}`);
-}
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-class Reader {
-  constructor(readonly path: string, readonly v: Obj, allowed: readonly string[]) {
-    for (const k of Object.keys(v)) if (!allowed.includes(k)) fail(this.at(k), 'unknown field');
-  }
-  at(k: string): string {
-    return this.path ? `${this.path}.${k}` : k;
-  }
-  has(k: string): boolean {
-    return this.v[k] !== undefined;
-  }
-  num(k: string, def: number | undefined, o: { min?: number; max?: number; int?: boolean } = {}): number {
-    const v = this.v[k];
-    if (v === undefined) {
-      if (def === undefined) fail(this.at(k), 'is required');
-      return def;
-    }
-    if (typeof v !== 'number' || !Number.isFinite(v)) fail(this.at(k), 'must be a number');
-    if (o.int && !Number.isInteger(v)) fail(this.at(k), 'must be a whole number');
-    if (o.min !== undefined && v < o.min) fail(this.at(k), `must be at least ${o.min}`);
-    if (o.max !== undefined && v > o.max) fail(this.at(k), `must be at most ${o.max}`);
-    return v;
-  }
-  optNum(k: string, o: { min?: number; max?: number; int?: boolean } = {}): number | undefined {
-    return this.has(k) ? this.num(k, undefined, o) : undefined;
-  }
-  bool(k: string, def: boolean): boolean {
-    const v = this.v[k];
-    if (v === undefined) return def;
-    if (typeof v !== 'boolean') fail(this.at(k), 'must be true or false');
-    return v;
-  }
-  text(k: string, def?: string): string {
-    const v = this.v[k];
-    if (v === undefined) {
-      if (def === undefined) fail(this.at(k), 'is required');
-      return def;
-    }
-    if (typeof v !== 'string') fail(this.at(k), 'must be a text');
-    return v;
-  }
-  oneOf<T extends string>(k: string, choices: readonly T[], def?: T): T {
-    const v = this.text(k, def);
-    if (!(choices as readonly string[]).includes(v)) fail(this.at(k), `must be one of ${choices.join(', ')}`);
-    return v as T;
-  }
-  hexWords(k: string, def?: string, o: { maxWords?: number; minWords?: number } = {}): string {
-    const v = this.text(k, def);
-    if (!isHex(v) || v.length % 4 !== 0) fail(this.at(k), 'must be hex text with a multiple of 4 digits');
-    if (o.minWords !== undefined && v.length / 4 < o.minWords) fail(this.at(k), `must hold at least ${o.minWords} words`);
-    if (o.maxWords !== undefined && v.length / 4 > o.maxWords) fail(this.at(k), `must hold at most ${o.maxWords} words`);
-    return v.toUpperCase();
-  }
-  password(k: string): string | undefined {
-    if (!this.has(k)) return undefined;
-    const v = this.text(k);
-    if (!isHex(v) || v.length === 0 || v.length > 8) fail(this.at(k), 'must be 1 to 8 hex digits');
-    return v.toUpperCase();
-  }
-  list(k: string): unknown[] {
-    const v = this.v[k];
-    if (v === undefined) return [];
-    if (!Array.isArray(v)) fail(this.at(k), 'must be a list');
-    return v;
-  }
-  obj(k: string, allowed: readonly string[]): Reader | undefined {
-    const v = this.v[k];
-    if (v === undefined) return undefined;
-    if (!isObj(v)) fail(this.at(k), 'must be an object');
-    return new Reader(this.at(k), v, allowed);
-  }
-}
-
-function item(path: string, v: unknown, allowed: readonly string[]): Reader {
-  if (!isObj(v)) fail(path, 'must be an object');
-  return new Reader(path, v, allowed);
-}
-
-function course(r: Reader | undefined, def: Course): Course {
+function course(r: Args | null, def: Course): Course {
   if (!r) return { ...def };
   return {
-    base: r.num('base', def.base),
-    amplitude: r.num('amplitude', def.amplitude, { min: 0 }),
-    periodS: r.num('periodS', def.periodS, { min: 0 }),
-    noise: r.num('noise', def.noise, { min: 0 }),
+    base: r.optNum('base') ?? def.base,
+    amplitude: r.optNum('amplitude', { min: 0 }) ?? def.amplitude,
+    periodS: r.optNum('periodS', { min: 0 }) ?? def.periodS,
+    noise: r.optNum('noise', { min: 0 }) ?? def.noise,
   };
 }
 
@@ -320,8 +229,13 @@ const COURSE_KEYS = ['base', 'amplitude', 'periodS', 'noise'];
 const LOCK_KEYS = ['kill', 'access', 'epc', 'tid', 'user'];
 const LOCK_STATES = ['open', 'permaopen', 'secured', 'permasecured'] as const;
 
-function position(r: Reader): { x: number; y: number } {
-  return { x: r.num('x', undefined, { min: -100, max: 100 }), y: r.num('y', undefined, { min: -100, max: 100 }) };
+function position(r: Args): { x: number; y: number } {
+  return { x: r.num('x', { min: -100, max: 100 }), y: r.num('y', { min: -100, max: 100 }) };
+}
+
+/** A password field: 1 to 8 hex digits, upper-cased; undefined when left out. */
+function password(r: Args, k: string): string | undefined {
+  return r.optHex(k, { min: 1, max: 8 }) ?? undefined;
 }
 
 export const CHIPS: Record<string, { mdid: number; model: number; userWords: number; sensitivityDbm: number }> = {
@@ -330,278 +244,340 @@ export const CHIPS: Record<string, { mdid: number; model: number; userWords: num
   'NXP UCODE 8': { mdid: 0x006, model: 0x894, userWords: 0, sensitivityDbm: -23 },
   'NXP UCODE 9': { mdid: 0x006, model: 0x915, userWords: 0, sensitivityDbm: -24 },
   'Alien Higgs-9': { mdid: 0x003, model: 0x811, userWords: 43, sensitivityDbm: -22 },
-  'EM4423': { mdid: 0x00b, model: 0x423, userWords: 4, sensitivityDbm: -20 },
+  EM4423: { mdid: 0x00b, model: 0x423, userWords: 4, sensitivityDbm: -20 },
 };
 
 /** Checks a scenario and fills in every default. Throws a ScenarioError naming the field at fault. */
 export function parseScenario(input: unknown): Scenario {
-  if (!isObj(input)) fail('scenario', 'must be a JSON object');
-  const r = new Reader('', input, [
-    'description', 'platformVersion', 'nativeVersion', 'permissions', 'reader', 'readers', 'antennas', 'sources', 'tags',
-    'generatedTags', 'seals', 'triSeals', 'loggers', 'sensors', 'timings', 'faults', 'recordsPerSecond',
-  ]);
-  r.text('description', '');
+  const r = Args.json(input, {
+    label: 'scenario',
+    notAMap: 'must be a JSON object',
+    allowed: [
+      'description',
+      'platformVersion',
+      'nativeVersion',
+      'permissions',
+      'reader',
+      'readers',
+      'antennas',
+      'sources',
+      'tags',
+      'generatedTags',
+      'seals',
+      'triSeals',
+      'loggers',
+      'sensors',
+      'timings',
+      'faults',
+      'recordsPerSecond',
+    ],
+  });
+  r.optText('description');
 
   const permissions: Record<string, boolean> = {};
-  const pr = r.obj('permissions', Object.keys((input.permissions as Obj) ?? {}));
-  if (pr) for (const k of Object.keys(pr.v)) permissions[k] = pr.bool(k, true);
+  const pr = r.optMap('permissions');
+  if (pr) for (const k of pr.keys()) permissions[k] = pr.optBool(k, true);
   else Object.assign(permissions, DEFAULT_PERMISSIONS);
 
-  const rr = r.obj('reader', ['model', 'serial', 'fw', 'regulation', 'powerMw', 'airlink', 'profiles']);
+  const rr = r.optMap('reader', ['model', 'serial', 'fw', 'regulation', 'powerMw', 'airlink', 'profiles']);
   const profiles: ProfileSpec[] = [];
   if (rr?.has('profiles')) {
-    rr.list('profiles').forEach((p, i) => {
-      const pi = item(rr.at(`profiles[${i}]`), p, ['name', 'readsPerSecond', 'sensitivityDbm', 'allowed']);
+    (rr.optList('profiles') ?? []).forEach((p, i) => {
+      const pi = rr.child(`profiles[${i}]`, p, ['name', 'readsPerSecond', 'sensitivityDbm', 'allowed']);
       profiles.push({
         name: pi.text('name'),
-        readsPerSecond: pi.num('readsPerSecond', undefined, { min: 1, max: 100000 }),
-        sensitivityDbm: pi.num('sensitivityDbm', -80, { min: -110, max: -30 }),
-        allowed: pi.bool('allowed', true),
+        readsPerSecond: pi.num('readsPerSecond', { min: 1, max: 100000 }),
+        sensitivityDbm: pi.optNum('sensitivityDbm', { min: -110, max: -30 }) ?? -80,
+        allowed: pi.optBool('allowed', true),
       });
     });
-    if (profiles.length === 0) fail(rr.at('profiles'), 'must list at least one profile');
+    if (profiles.length === 0) rr.refuse('profiles', 'must list at least one profile');
   } else profiles.push(...DEFAULT_PROFILES.map((p) => ({ ...p })));
   const reader: ReaderSpec = {
-    model: rr?.text('model', DEFAULT_READER.model) ?? DEFAULT_READER.model,
-    serial: rr?.text('serial', DEFAULT_READER.serial) ?? DEFAULT_READER.serial,
-    fw: rr?.text('fw', DEFAULT_READER.fw) ?? DEFAULT_READER.fw,
-    regulation: rr?.text('regulation', DEFAULT_READER.regulation) ?? DEFAULT_READER.regulation,
-    powerMw: rr?.num('powerMw', 1000, { min: 10, max: 1500 }) ?? 1000,
-    airlink: rr?.text('airlink', '') ?? '',
+    model: rr?.optText('model') ?? DEFAULT_READER.model,
+    serial: rr?.optText('serial') ?? DEFAULT_READER.serial,
+    fw: rr?.optText('fw') ?? DEFAULT_READER.fw,
+    regulation: rr?.optText('regulation') ?? DEFAULT_READER.regulation,
+    powerMw: rr?.optNum('powerMw', { min: 10, max: 1500 }) ?? 1000,
+    airlink: rr?.optText('airlink') ?? '',
     profiles,
   };
-  if (reader.airlink === '') reader.airlink = (profiles.find((p) => p.name === 'Dense Reader M4' && p.allowed) ?? profiles.find((p) => p.allowed) ?? profiles[0]).name;
-  else if (!profiles.some((p) => p.name === reader.airlink && p.allowed)) fail('reader.airlink', 'must name an allowed profile');
+  if (reader.airlink === '')
+    reader.airlink = (profiles.find((p) => p.name === 'Dense Reader M4' && p.allowed) ?? profiles.find((p) => p.allowed) ?? profiles[0]).name;
+  else if (!profiles.some((p) => p.name === reader.airlink && p.allowed)) rr!.refuse('airlink', 'must name an allowed profile');
 
   const readers = { BLE: [], BLUETOOTH: [], USB_SERIAL: [], NETWORK: [] } as Record<TransportName, ReaderEntry[]>;
-  const rd = r.obj('readers', TRANSPORTS);
+  const given = r.optMap('readers', TRANSPORTS);
+  const rd = given ?? r.child('readers', {});
   for (const t of TRANSPORTS) {
-    const list = rd ? rd.list(t) : DEFAULT_READERS[t];
+    const list = given ? (given.optList(t) ?? []) : DEFAULT_READERS[t];
     list.forEach((e, i) => {
-      const path = `readers.${t}[${i}]`;
+      const at = `${t}[${i}]`;
       if (typeof e === 'string') {
-        if (e === '' || e.includes('Discovery')) fail(path, 'must be a non-empty device name without the word Discovery');
+        if (e === '' || e.includes('Discovery')) rd.refuse(at, 'must be a non-empty device name without the word Discovery');
         readers[t].push({ address: e });
         return;
       }
-      const ei = item(path, e, ['address', 'baudRate', 'dataBits', 'parity', 'stopBits']);
+      const ei = rd.child(at, e, ['address', 'baudRate', 'dataBits', 'parity', 'stopBits']);
       const address = ei.text('address');
-      if (address === '' || address.includes('Discovery')) fail(ei.at('address'), 'must be a non-empty device name without the word Discovery');
+      if (address === '' || address.includes('Discovery')) ei.refuse('address', 'must be a non-empty device name without the word Discovery');
       readers[t].push({
         address,
-        baudRate: ei.optNum('baudRate', { int: true, min: 50, max: 4000000 }),
-        dataBits: ei.optNum('dataBits', { int: true, min: 5, max: 8 }),
-        parity: ei.optNum('parity', { int: true, min: 0, max: 2 }),
-        stopBits: ei.optNum('stopBits', { int: true, min: 1, max: 3 }),
+        baudRate: ei.optInt('baudRate', { min: 50, max: 4000000 }) ?? undefined,
+        dataBits: ei.optInt('dataBits', { min: 5, max: 8 }) ?? undefined,
+        parity: ei.optInt('parity', { min: 0, max: 2 }) ?? undefined,
+        stopBits: ei.optInt('stopBits', { min: 1, max: 3 }) ?? undefined,
       });
     });
   }
 
   const antennas: AntennaSpec[] = DEFAULT_ANTENNAS.map((a) => ({ ...a }));
   if (r.has('antennas')) {
-    const list = r.list('antennas');
-    if (list.length !== 4) fail('antennas', 'must list exactly 4 antennas');
+    const list = r.optList('antennas') ?? [];
+    if (list.length !== 4) r.refuse('antennas', 'must list exactly 4 antennas');
     list.forEach((a, i) => {
-      const ai = item(`antennas[${i}]`, a, ['x', 'y', 'gainDbi', 'status']);
-      antennas[i] = { ...position(ai), gainDbi: ai.num('gainDbi', 6, { min: -10, max: 15 }), status: ai.num('status', 0, { int: true, min: 0, max: 3 }) };
+      const ai = r.child(`antennas[${i}]`, a, ['x', 'y', 'gainDbi', 'status']);
+      antennas[i] = { ...position(ai), gainDbi: ai.optNum('gainDbi', { min: -10, max: 15 }) ?? 6, status: ai.optInt('status', { min: 0, max: 3 }) ?? 0 };
     });
   }
 
   const sources: SourceSpec[] = DEFAULT_SOURCES.map((s) => ({ ...s, antenna: [...s.antenna] }));
   if (r.has('sources')) {
-    const list = r.list('sources');
-    if (list.length !== 4) fail('sources', 'must list exactly 4 sources');
+    const list = r.optList('sources') ?? [];
+    if (list.length !== 4) r.refuse('sources', 'must list exactly 4 sources');
     list.forEach((s, i) => {
-      const si = item(`sources[${i}]`, s, ['antenna', 'q', 'session', 'target', 'selected', 'readCycle']);
-      const ants = si.list('antenna').map((a, j) => {
-        if (typeof a !== 'number' || !Number.isInteger(a) || a < 0 || a > 3) fail(si.at(`antenna[${j}]`), 'must be an antenna number 0 to 3');
-        return a;
-      });
+      const si = r.child(`sources[${i}]`, s, ['antenna', 'q', 'session', 'target', 'selected', 'readCycle']);
+      const ants = si.intList('antenna', { min: 0, max: 3, must: 'must be an antenna number 0 to 3' }) ?? [];
       sources[i] = {
         antenna: [...new Set(ants)].sort(),
-        q: si.num('q', 4, { int: true, min: 0, max: 15 }),
-        session: si.num('session', 0, { int: true, min: 0, max: 3 }),
-        target: si.num('target', 0, { int: true, min: 0, max: 1 }),
-        selected: si.num('selected', 0, { int: true, min: 0, max: 3 }),
-        readCycle: si.num('readCycle', 1, { int: true, min: 1, max: 255 }),
+        q: si.optInt('q', { min: 0, max: 15 }) ?? 4,
+        session: si.optInt('session', { min: 0, max: 3 }) ?? 0,
+        target: si.optInt('target', { min: 0, max: 1 }) ?? 0,
+        selected: si.optInt('selected', { min: 0, max: 3 }) ?? 0,
+        readCycle: si.optInt('readCycle', { min: 1, max: 255 }) ?? 1,
       };
     });
   }
 
-  const tags: TagSpec[] = r.list('tags').map((t, i) => {
-    const ti = item(`tags[${i}]`, t, ['epc', 'tid', 'chip', 'user', 'killPassword', 'accessPassword', 'epcCapacityWords', 'xpc', 'locks', 'x', 'y', 'attenuationDb']);
-    const spec: TagSpec = { epc: ti.hexWords('epc', undefined, { maxWords: 31 }), ...position(ti) };
-    if (ti.has('tid')) spec.tid = ti.hexWords('tid', undefined, { minWords: 2, maxWords: 16 });
+  const tags: TagSpec[] = (r.optList('tags') ?? []).map((t, i) => {
+    const ti = r.child(`tags[${i}]`, t, [
+      'epc',
+      'tid',
+      'chip',
+      'user',
+      'killPassword',
+      'accessPassword',
+      'epcCapacityWords',
+      'xpc',
+      'locks',
+      'x',
+      'y',
+      'attenuationDb',
+    ]);
+    const spec: TagSpec = { epc: ti.hexWords('epc', { maxWords: 31 }), ...position(ti) };
+    if (ti.has('tid')) spec.tid = ti.hexWords('tid', { minWords: 2, maxWords: 16 });
     if (ti.has('chip')) spec.chip = ti.oneOf('chip', Object.keys(CHIPS));
-    if (ti.has('user')) spec.user = ti.hexWords('user', undefined, { maxWords: 256 });
-    spec.killPassword = ti.password('killPassword');
-    spec.accessPassword = ti.password('accessPassword');
+    if (ti.has('user')) spec.user = ti.hexWords('user', { maxWords: 256 });
+    spec.killPassword = password(ti, 'killPassword');
+    spec.accessPassword = password(ti, 'accessPassword');
     if (ti.has('epcCapacityWords')) {
-      spec.epcCapacityWords = ti.num('epcCapacityWords', undefined, { int: true, min: 1, max: 31 });
-      if (spec.epcCapacityWords < spec.epc.length / 4) fail(ti.at('epcCapacityWords'), 'must hold the EPC');
+      spec.epcCapacityWords = ti.int('epcCapacityWords', { min: 1, max: 31 });
+      if (spec.epcCapacityWords < spec.epc.length / 4) ti.refuse('epcCapacityWords', 'must hold the EPC');
     }
-    if (ti.has('xpc')) spec.xpc = ti.hexWords('xpc', undefined, { minWords: 1, maxWords: 1 });
-    const lr = ti.obj('locks', LOCK_KEYS);
+    if (ti.has('xpc')) spec.xpc = ti.hexWords('xpc', { minWords: 1, maxWords: 1 });
+    const lr = ti.optMap('locks', LOCK_KEYS);
     if (lr) {
       spec.locks = {};
       for (const k of LOCK_KEYS) if (lr.has(k)) spec.locks[k as keyof LockSpec] = lr.oneOf(k, LOCK_STATES);
     }
-    spec.attenuationDb = ti.num('attenuationDb', 0, { min: 0, max: 60 });
+    spec.attenuationDb = ti.optNum('attenuationDb', { min: 0, max: 60 }) ?? 0;
     return spec;
   });
 
-  const seals: SealSpec[] = r.list('seals').map((s, i) => {
-    const si = item(`seals[${i}]`, s, ['epc', 'tid', 'status', 'x', 'y']);
-    const spec: SealSpec = { epc: si.hexWords('epc', undefined, { minWords: 1, maxWords: 31 }), status: si.oneOf('status', ['SEALED', 'TAMPERED'] as const), ...position(si) };
+  const seals: SealSpec[] = (r.optList('seals') ?? []).map((s, i) => {
+    const si = r.child(`seals[${i}]`, s, ['epc', 'tid', 'status', 'x', 'y']);
+    const spec: SealSpec = {
+      epc: si.hexWords('epc', { minWords: 1, maxWords: 31 }),
+      status: si.oneOf('status', ['SEALED', 'TAMPERED'] as const),
+      ...position(si),
+    };
     if (si.has('tid')) {
-      spec.tid = si.hexWords('tid', undefined, { minWords: 2, maxWords: 16 });
-      if (!spec.tid.startsWith('E200680B')) fail(si.at('tid'), 'a seal TID must begin with E200680B');
+      spec.tid = si.hexWords('tid', { minWords: 2, maxWords: 16 });
+      if (!spec.tid.startsWith('E200680B')) si.refuse('tid', 'a seal TID must begin with E200680B');
     }
     return spec;
   });
 
-  const triSeals: TriSealSpec[] = r.list('triSeals').map((s, i) => {
-    const si = item(`triSeals[${i}]`, s, ['body', 'cutPrefix', 'closePrefix', 'state', 'x', 'y']);
-    const body = si.hexWords('body', undefined, { minWords: 1, maxWords: 30 });
-    const prefix = (k: string, def: string) => {
-      const p = si.text(k, def).toUpperCase();
-      if (!isHex(p) || p.length !== 4) fail(si.at(k), 'must be 4 hex digits (one EPC word)');
-      return p;
-    };
+  const triSeals: TriSealSpec[] = (r.optList('triSeals') ?? []).map((s, i) => {
+    const si = r.child(`triSeals[${i}]`, s, ['body', 'cutPrefix', 'closePrefix', 'state', 'x', 'y']);
+    const body = si.hexWords('body', { minWords: 1, maxWords: 30 });
+    const prefix = (k: string, def: string) => si.optHex(k, { min: 4, max: 4, must: 'must be 4 hex digits (one EPC word)' }) ?? def;
     const cutPrefix = prefix('cutPrefix', 'AAAA');
     const closePrefix = prefix('closePrefix', 'BBBB');
-    if (cutPrefix === closePrefix) fail(si.at('closePrefix'), 'must differ from cutPrefix');
+    if (cutPrefix === closePrefix) si.refuse('closePrefix', 'must differ from cutPrefix');
     return { body, cutPrefix, closePrefix, state: si.oneOf('state', ['OPEN', 'CLOSED', 'TAMPERED', 'FAULTY'] as const), ...position(si) };
   });
 
-  const loggers: LoggerSpec[] = r.list('loggers').map((l, i) => {
-    const li = item(`loggers[${i}]`, l, [
-      'model', 'serial', 'tid', 'x', 'y', 'battery', 'state', 'startedSecondsAgo', 'stoppedSecondsAgo', 'fw', 'hw',
-      'temperature', 'humidity', 'configuration', 'bins', 'capacityWords',
+  const loggers: LoggerSpec[] = (r.optList('loggers') ?? []).map((l, i) => {
+    const li = r.child(`loggers[${i}]`, l, [
+      'model',
+      'serial',
+      'tid',
+      'x',
+      'y',
+      'battery',
+      'state',
+      'startedSecondsAgo',
+      'stoppedSecondsAgo',
+      'fw',
+      'hw',
+      'temperature',
+      'humidity',
+      'configuration',
+      'bins',
+      'capacityWords',
     ]);
     const model = li.oneOf('model', LOGGER_MODELS);
     const type = model === 'HX7405' ? 1 : model === 'HX7406' ? 2 : 0;
     const spec: LoggerSpec = {
       model,
-      serial: li.num('serial', undefined, { int: true, min: 0, max: type === 0 ? 2 ** 48 - 1 : 2 ** 36 - 1 }),
+      serial: li.int('serial', { min: 0, max: type === 0 ? 2 ** 48 - 1 : 2 ** 36 - 1 }),
       ...position(li),
-      battery: li.num('battery', 2, { int: true, min: 0, max: 2 }) as 0 | 1 | 2,
-      state: li.oneOf('state', ['ready', 'logging', 'stopped'] as const, 'ready'),
-      startedSecondsAgo: li.num('startedSecondsAgo', 3 * 3600, { min: 0, max: 30 * 86400 }),
-      stoppedSecondsAgo: li.num('stoppedSecondsAgo', 0, { min: 0, max: 30 * 86400 }),
-      fw: li.text('fw', type === 0 ? '1.4' : '2.1'),
-      hw: li.text('hw', type === 0 ? 'B' : 'C'),
-      temperature: course(li.obj('temperature', COURSE_KEYS), { base: 4, amplitude: 1.5, periodS: 3600, noise: 0.2 }),
-      humidity: course(li.obj('humidity', COURSE_KEYS), { base: 55, amplitude: 5, periodS: 5400, noise: 0.8 }),
+      battery: (li.optInt('battery', { min: 0, max: 2 }) ?? 2) as 0 | 1 | 2,
+      state: li.optOneOf('state', ['ready', 'logging', 'stopped'] as const) ?? 'ready',
+      startedSecondsAgo: li.optNum('startedSecondsAgo', { min: 0, max: 30 * 86400 }) ?? 3 * 3600,
+      stoppedSecondsAgo: li.optNum('stoppedSecondsAgo', { min: 0, max: 30 * 86400 }) ?? 0,
+      fw: li.optText('fw') ?? (type === 0 ? '1.4' : '2.1'),
+      hw: li.optText('hw') ?? (type === 0 ? 'B' : 'C'),
+      temperature: course(li.optMap('temperature', COURSE_KEYS), { base: 4, amplitude: 1.5, periodS: 3600, noise: 0.2 }),
+      humidity: course(li.optMap('humidity', COURSE_KEYS), { base: 55, amplitude: 5, periodS: 5400, noise: 0.8 }),
     };
-    if (spec.state === 'stopped' && spec.stoppedSecondsAgo > spec.startedSecondsAgo) fail(li.at('stoppedSecondsAgo'), 'must not be more than startedSecondsAgo');
+    if (spec.state === 'stopped' && spec.stoppedSecondsAgo > spec.startedSecondsAgo) li.refuse('stoppedSecondsAgo', 'must not be more than startedSecondsAgo');
     if (li.has('tid')) {
-      if (type !== 0) fail(li.at('tid'), `a ${model} is identified by its EPC; give no TID`);
-      spec.tid = li.hexWords('tid', undefined, { minWords: 2, maxWords: 16 });
-      if (!/^E20120(04|05|09)/.test(spec.tid)) fail(li.at('tid'), 'a Vireo logger TID must begin with E2012004, E2012005 or E2012009');
+      if (type !== 0) li.refuse('tid', `a ${model} is identified by its EPC; give no TID`);
+      spec.tid = li.hexWords('tid', { minWords: 2, maxWords: 16 });
+      if (!/^E20120(04|05|09)/.test(spec.tid)) li.refuse('tid', 'a Vireo logger TID must begin with E2012004, E2012005 or E2012009');
     }
-    const cr = li.obj('configuration', ['samplingDelay', 'sensitivity', 'eta', 'sampleTimestampStore']);
+    const cr = li.optMap('configuration', ['samplingDelay', 'sensitivity', 'eta', 'sampleTimestampStore']);
     if (cr) {
       spec.configuration = {};
-      if (cr.has('samplingDelay')) spec.configuration.samplingDelay = cr.num('samplingDelay', 0, { int: true, min: 0, max: 0xffffffff });
-      if (cr.has('sensitivity')) spec.configuration.sensitivity = cr.num('sensitivity', 0, { int: true, min: 0, max: 255 });
-      if (cr.has('eta')) spec.configuration.eta = cr.num('eta', 0, { int: true, min: 0, max: 0xffffffff });
-      if (cr.has('sampleTimestampStore')) spec.configuration.sampleTimestampStore = cr.bool('sampleTimestampStore', false);
+      if (cr.has('samplingDelay')) spec.configuration.samplingDelay = cr.int('samplingDelay', { min: 0, max: 0xffffffff });
+      if (cr.has('sensitivity')) spec.configuration.sensitivity = cr.int('sensitivity', { min: 0, max: 255 });
+      if (cr.has('eta')) spec.configuration.eta = cr.int('eta', { min: 0, max: 0xffffffff });
+      if (cr.has('sampleTimestampStore')) spec.configuration.sampleTimestampStore = cr.bool('sampleTimestampStore');
     }
     if (li.has('bins')) {
-      const list = li.list('bins');
+      const list = li.optList('bins') ?? [];
       const n = type === 2 ? 12 : 16;
-      if (list.length !== n) fail(li.at('bins'), `a ${model} has exactly ${n} bins`);
+      if (list.length !== n) li.refuse('bins', `a ${model} has exactly ${n} bins`);
       spec.bins = list.map((b, j) => {
-        const bi = item(li.at(`bins[${j}]`), b, ['upperLimit', 'sampleTime', 'enableSampleStore', 'threshold']);
+        const bi = li.child(`bins[${j}]`, b, ['upperLimit', 'sampleTime', 'enableSampleStore', 'threshold']);
         return {
-          upperLimit: bi.num('upperLimit', undefined, { int: true, min: -128, max: 127 }),
-          sampleTime: bi.num('sampleTime', undefined, { int: true, min: 0, max: 65535 }),
-          enableSampleStore: bi.bool('enableSampleStore', false),
-          threshold: bi.num('threshold', undefined, { int: true, min: 0, max: 65535 }),
+          upperLimit: bi.int('upperLimit', { min: -128, max: 127 }),
+          sampleTime: bi.int('sampleTime', { min: 0, max: 65535 }),
+          enableSampleStore: bi.optBool('enableSampleStore', false),
+          threshold: bi.int('threshold', { min: 0, max: 65535 }),
         };
       });
     }
-    if (li.has('capacityWords')) spec.capacityWords = li.num('capacityWords', undefined, { int: true, min: 16, max: 1 << 20 });
+    if (li.has('capacityWords')) spec.capacityWords = li.int('capacityWords', { min: 16, max: 1 << 20 });
     return spec;
   });
 
-  const sensors: SensorSpec[] = r.list('sensors').map((s, i) => {
-    const si = item(`sensors[${i}]`, s, ['epc', 'tid', 'x', 'y', 'temperature', 'strain', 'decimalMark', 'configuration']);
-    const tid = si.hexWords('tid', undefined, { minWords: 2, maxWords: 16 });
-    const b1 = parseInt(tid.slice(2, 4), 16), b2 = parseInt(tid.slice(4, 6), 16);
-    if ((((b1 & 0x1f) << 4) | (b2 >> 4)) !== 0x3a) fail(si.at('tid'), 'must carry the Asygn mask-designer number (E283A...)');
+  const sensors: SensorSpec[] = (r.optList('sensors') ?? []).map((s, i) => {
+    const si = r.child(`sensors[${i}]`, s, ['epc', 'tid', 'x', 'y', 'temperature', 'strain', 'decimalMark', 'configuration']);
+    const tid = si.hexWords('tid', { minWords: 2, maxWords: 16 });
+    const b1 = parseInt(tid.slice(2, 4), 16),
+      b2 = parseInt(tid.slice(4, 6), 16);
+    if ((((b1 & 0x1f) << 4) | (b2 >> 4)) !== 0x3a) si.refuse('tid', 'must carry the Asygn mask-designer number (E283A...)');
     const spec: SensorSpec = {
-      epc: si.hexWords('epc', undefined, { minWords: 1, maxWords: 31 }),
+      epc: si.hexWords('epc', { minWords: 1, maxWords: 31 }),
       tid,
       ...position(si),
-      temperature: si.num('temperature', 21, { min: -40, max: 125 }),
-      decimalMark: si.oneOf('decimalMark', [',', '.'] as const, '.'),
+      temperature: si.optNum('temperature', { min: -40, max: 125 }) ?? 21,
+      decimalMark: si.optOneOf('decimalMark', [',', '.'] as const) ?? '.',
     };
-    if (si.has('strain')) spec.strain = si.num('strain', 0, { min: 0, max: 100 });
-    const cr = si.obj('configuration', ['conversions', 'channelGain', 'adc_ref', 'user5', 'user6']);
+    if (si.has('strain')) spec.strain = si.num('strain', { min: 0, max: 100 });
+    const cr = si.optMap('configuration', ['conversions', 'channelGain', 'adc_ref', 'user5', 'user6']);
     if (cr) {
       spec.configuration = {};
-      if (cr.has('conversions')) spec.configuration.conversions = cr.num('conversions', 0, { int: true, min: 0, max: 8 });
-      if (cr.has('channelGain')) spec.configuration.channelGain = cr.num('channelGain', 0, { int: true, min: 0, max: 7 });
-      if (cr.has('adc_ref')) spec.configuration.adcRef = cr.num('adc_ref', 0, { int: true, min: 0, max: 1 }) as 0 | 1;
-      if (cr.has('user5')) spec.configuration.user5 = cr.num('user5', 0, { int: true, min: 0, max: 65535 });
-      if (cr.has('user6')) spec.configuration.user6 = cr.num('user6', 0, { int: true, min: 0, max: 8191 });
+      if (cr.has('conversions')) spec.configuration.conversions = cr.int('conversions', { min: 0, max: 8 });
+      if (cr.has('channelGain')) spec.configuration.channelGain = cr.int('channelGain', { min: 0, max: 7 });
+      if (cr.has('adc_ref')) spec.configuration.adcRef = cr.int('adc_ref', { min: 0, max: 1 }) as 0 | 1;
+      if (cr.has('user5')) spec.configuration.user5 = cr.int('user5', { min: 0, max: 65535 });
+      if (cr.has('user6')) spec.configuration.user6 = cr.int('user6', { min: 0, max: 8191 });
     }
     return spec;
   });
 
   const timings: Timings = { ...REALISTIC_TIMINGS };
-  const tr = r.obj('timings', Object.keys(REALISTIC_TIMINGS));
-  if (tr) for (const k of Object.keys(REALISTIC_TIMINGS) as (keyof Timings)[]) {
-    timings[k] = tr.num(k, REALISTIC_TIMINGS[k], { min: k === 'tickMs' ? 5 : 0, max: 600000 });
-  }
+  const tr = r.optMap('timings', Object.keys(REALISTIC_TIMINGS));
+  if (tr)
+    for (const k of Object.keys(REALISTIC_TIMINGS) as (keyof Timings)[]) {
+      timings[k] = tr.optNum(k, { min: k === 'tickMs' ? 5 : 0, max: 600000 }) ?? REALISTIC_TIMINGS[k];
+    }
 
-  const faults = r.list('faults').map((f, i) => parseFault(f, `faults[${i}]`));
+  const faults = (r.optList('faults') ?? []).map((f, i) => parseFault(f, `faults[${i}]`));
 
   return {
-    platformVersion: r.text('platformVersion', 'auto'),
-    nativeVersion: r.text('nativeVersion', DEFAULT_NATIVE_VERSION),
+    platformVersion: r.optText('platformVersion') ?? 'auto',
+    nativeVersion: r.optText('nativeVersion') ?? DEFAULT_NATIVE_VERSION,
     permissions,
     reader,
     readers,
     antennas,
     sources,
     tags,
-    generatedTags: r.num('generatedTags', 0, { int: true, min: 0, max: 100000 }),
+    generatedTags: r.optInt('generatedTags', { min: 0, max: 100000 }) ?? 0,
     seals,
     triSeals,
     loggers,
     sensors,
     timings,
     faults,
-    recordsPerSecond: r.v.recordsPerSecond === null ? null : r.has('recordsPerSecond') ? r.num('recordsPerSecond', undefined, { min: 1, max: 1e7 }) : null,
+    recordsPerSecond: r.raw('recordsPerSecond') === null ? null : r.optNum('recordsPerSecond', { min: 1, max: 1e7 }),
   };
 }
 
+const FAULT_KINDS = ['error', 'slow', 'malformedRecord', 'streamError', 'discoveryError'] as const;
+
 /** Faults come from scenarios and from the controls; both are checked the same way. */
 export function parseFault(f: unknown, path: string): FaultSpec {
-  if (!isObj(f)) fail(path, 'must be an object');
-  const kind = new Reader(path, { kind: f.kind }, ['kind']).oneOf('kind', ['error', 'slow', 'malformedRecord', 'streamError', 'discoveryError'] as const);
+  const r = Args.json(f, { path });
+  // The kind first: it decides which other fields belong.
+  const kind = r.oneOf('kind', FAULT_KINDS);
   switch (kind) {
     case 'error': {
-      const r = new Reader(path, f, ['kind', 'method', 'code', 'message', 'details', 'times']);
-      return { kind, method: r.text('method'), code: r.text('code', 'injected'), message: r.text('message', 'injected fault'), details: f.details ?? null, times: r.optNum('times', { int: true, min: 1 }) };
+      r.only(['kind', 'method', 'code', 'message', 'details', 'times']);
+      return {
+        kind,
+        method: r.text('method'),
+        code: r.optText('code') ?? 'injected',
+        message: r.optText('message') ?? 'injected fault',
+        details: r.raw('details') ?? null,
+        times: r.optInt('times', { min: 1 }) ?? undefined,
+      };
     }
     case 'slow': {
-      const r = new Reader(path, f, ['kind', 'method', 'delayMs', 'times']);
-      return { kind, method: r.text('method'), delayMs: r.num('delayMs', undefined, { min: 0, max: 600000 }), times: r.optNum('times', { int: true, min: 1 }) };
+      r.only(['kind', 'method', 'delayMs', 'times']);
+      return { kind, method: r.text('method'), delayMs: r.num('delayMs', { min: 0, max: 600000 }), times: r.optInt('times', { min: 1 }) ?? undefined };
     }
     case 'malformedRecord': {
-      const r = new Reader(path, f, ['kind', 'count']);
-      return { kind, count: r.num('count', 1, { int: true, min: 1 }) };
+      r.only(['kind', 'count']);
+      return { kind, count: r.optInt('count', { min: 1 }) ?? 1 };
     }
     case 'streamError': {
-      const r = new Reader(path, f, ['kind', 'stream', 'code', 'message', 'details']);
-      return { kind, stream: r.oneOf('stream', ['inventory', 'discovery', 'status'] as const), code: r.text('code', 'injected'), message: r.text('message', 'injected stream failure'), details: f.details ?? null };
+      r.only(['kind', 'stream', 'code', 'message', 'details']);
+      return {
+        kind,
+        stream: r.oneOf('stream', ['inventory', 'discovery', 'status'] as const),
+        code: r.optText('code') ?? 'injected',
+        message: r.optText('message') ?? 'injected stream failure',
+        details: r.raw('details') ?? null,
+      };
     }
     case 'discoveryError': {
-      const r = new Reader(path, f, ['kind', 'details', 'transport']);
+      r.only(['kind', 'details', 'transport']);
       const out: FaultSpec = { kind, details: r.text('details') };
       if (r.has('transport')) out.transport = r.oneOf('transport', TRANSPORTS);
       return out;

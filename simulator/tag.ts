@@ -6,7 +6,6 @@ import {
   BANK_EPC,
   BANK_RESERVED,
   BANK_TID,
-  BANK_USER,
   crc16Words,
   hexToWords,
   lockAllows,
