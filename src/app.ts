@@ -12,10 +12,18 @@ import { NetworkConnectionPage } from './NetworkConnectionPage';
 import { ReaderInfoPage } from './ReaderInfoPage';
 import { ReaderListPage } from './ReaderListPage';
 import { optionRoutes } from './options/routes';
+import { InventoryItem } from './items/InventoryItem';
+import { openTagDetails } from './screens/tag_operation_screen';
 import { SIMULATOR_ROUTE, SimulatorPage } from './SimulatorPage';
+
+/** The pages the inventory leads to; rows and the title bar reach them through these openers. */
+export function wireOpeners(): void {
+  InventoryItem.tagDetailsOpener = openTagDetails;
+}
 
 /** Route table; later features add their pages through `extraRoutes`. */
 export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) => RouteTable = () => ({})): RouteTable {
+  wireOpeners();
   return {
     '/': () => new HomePage(ctx),
     '/readerInfoPage': () => new ReaderInfoPage(ctx),

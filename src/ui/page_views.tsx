@@ -36,8 +36,30 @@ import {
   SourceSettingsView,
 } from './pages/OptionViews';
 import { SimulatorView } from './pages/SimulatorView';
+import { TagOperationScreen } from '../screens/tag_operation_screen';
+import { OperationLogScreen } from '../screens/operation_log_screen';
+import { TagOperationView } from './pages/TagOperationView';
+import { OperationLogView } from './pages/OperationLogView';
 import { ProgressDialogView } from './dialogs/ProgressDialogView';
 import { PROGRESS_DIALOG_KIND } from '../views/progress_dialog';
+import { TagStatistics } from '../screens/tag_statistics';
+import { TagStatisticsView } from './pages/TagStatisticsView';
+import { RadarScreen } from '../screens/radar_screen';
+import { SpeedTestScreen } from '../screens/speed_test_screen';
+import { RadarView } from './pages/RadarView';
+import { SpeedTestView } from './pages/SpeedTestView';
+import { GaugeLevelsDialogView } from './dialogs/GaugeLevelsDialogView';
+import { GAUGE_LEVELS_DIALOG_KIND } from '../views/gauge_levels_dialog';
+import { LockTagScreen } from '../screens/tag_lock_screen';
+import { KillTagScreen } from '../screens/tag_kill_screen';
+import { ProgramIDTagScreen } from '../screens/tag_program_id_screen';
+import { LockTagView } from './pages/LockTagView';
+import { KillTagView } from './pages/KillTagView';
+import { ProgramIDTagView } from './pages/ProgramIDTagView';
+import { ConfirmDialogView } from './dialogs/ConfirmDialogView';
+import { CONFIRM_PERMANENT_LOCK_KIND } from '../views/permanent_lock_confirm';
+import { ReadAndWriteScreen } from '../screens/tag_read_write';
+import { ReadAndWriteView } from './pages/ReadAndWriteView';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- page constructors take different collaborators
 export type PageClass<P extends Page> = abstract new (...args: any[]) => P;
@@ -59,8 +81,8 @@ export class PageViewTable {
     return this;
   }
 
-  has(pageClass: PageClass<Page>): boolean {
-    return this.pages.has(pageClass);
+  has(pageClass: abstract new (...args: never[]) => Page): boolean {
+    return this.pages.has(pageClass as PageClass<Page>);
   }
 
   /** The view of the page's own class (a subclass without a view of its own gets its parent's). */
@@ -94,6 +116,17 @@ export const pageViews = new PageViewTable()
   .add(ReaderPowerSelectionScreen, ReaderPowerSelectionView)
   .add(AirLinkProfileSelectionScreen, AirLinkProfileSelectionView)
   .add(SourceSettingsScreen, SourceSettingsView)
+  .add(TagStatistics, TagStatisticsView)
+  .add(TagOperationScreen, TagOperationView)
+  .add(OperationLogScreen, OperationLogView)
+  .add(RadarScreen, RadarView)
+  .add(SpeedTestScreen, SpeedTestView)
+  .add(LockTagScreen, LockTagView)
+  .add(KillTagScreen, KillTagView)
+  .add(ProgramIDTagScreen, ProgramIDTagView)
+  .add(ReadAndWriteScreen, ReadAndWriteView)
   .addDialog('serialSettings', SerialSettingsDialogView)
-  .addDialog(PROGRESS_DIALOG_KIND, ProgressDialogView);
+  .addDialog(PROGRESS_DIALOG_KIND, ProgressDialogView)
+  .addDialog(CONFIRM_PERMANENT_LOCK_KIND, ConfirmDialogView)
+  .addDialog(GAUGE_LEVELS_DIALOG_KIND, GaugeLevelsDialogView);
 // (new pages: add their `.add(PageClass, View)` line above the dialogs)
