@@ -14,11 +14,13 @@ import { ReaderListPage } from './ReaderListPage';
 import { optionRoutes } from './options/routes';
 import { InventoryItem } from './items/InventoryItem';
 import { openTagDetails } from './screens/tag_operation_screen';
+import { openSpeedTest } from './screens/speed_test_screen';
 import { SIMULATOR_ROUTE, SimulatorPage } from './SimulatorPage';
 
 /** The pages the inventory leads to; rows and the title bar reach them through these openers. */
 export function wireOpeners(): void {
   InventoryItem.tagDetailsOpener = openTagDetails;
+  InventoryTagPage.speedTestOpener = openSpeedTest;
 }
 
 /** Route table; later features add their pages through `extraRoutes`. */

@@ -39,6 +39,7 @@ export class PageLifetime {
   private readonly timeouts = new Set<Timer>();
   private readonly intervals = new Set<Timer>();
   private readonly releases = new Set<Release>();
+  private readonly lostHandlers: (() => void)[] = [];
   /** The page's handler for the connection status stream, or null when it takes no watch. */
   readonly statusHandler: ((event: number) => void) | null;
 
@@ -53,6 +54,7 @@ export class PageLifetime {
         ? null
         : pageStatusHandler(ctx, page, options.watch, () => {
             this.clearTimers();
+            for (const fn of this.lostHandlers) fn();
             options.onDisconnected?.();
           });
   }
@@ -130,6 +132,11 @@ export class PageLifetime {
     for (const t of this.intervals) clearInterval(t);
     this.timeouts.clear();
     this.intervals.clear();
+  }
+
+  /** Runs `fn` when the reader is lost while this page holds the watch (before the page leaves). */
+  onReaderLost(fn: () => void): void {
+    this.lostHandlers.push(fn);
   }
 
   /** Ties a subscription (or any clean-up) to the page: it runs when the page closes. */

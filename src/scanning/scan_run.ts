@@ -86,6 +86,13 @@ export class ScanRun extends Observable {
   ) {
     super();
     page.life.own(() => this.pageClosed());
+    // A lost reader ends any run: nothing will report its end any more.
+    page.life.onReaderLost(() => {
+      if (this._status !== 'idle') {
+        this.unsubscribe();
+        this.setStatus('idle');
+      }
+    });
   }
 
   get status(): RunStatus {

@@ -12,7 +12,7 @@ import { InventoryTagParser } from '../../src/reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
 import { ERROR_DURING_TAG_SEARCHING, SEARCHING_COMPLETED, SEARCHING_FOR_TAGS, SUBSCRIBE_DELAY_MS, ScanRun } from '../../src/scanning/scan_run';
 import { AppDriver } from './driver';
-import { INVENTORY, record } from './fake_service';
+import { INVENTORY, STATUS, record } from './fake_service';
 
 /** A minimal scanning page: what a seal, logger or sensor search adds to the run is about this much. */
 class EpcCollector extends PageBase {
@@ -153,5 +153,21 @@ describe('a scanning page on the shared run', () => {
     expect(page.run.status).toBe('idle');
     expect(AppState.inventoryRunning).toBe(false);
     expect(d.svc.callsOf('stopInventory')).toHaveLength(0);
+  });
+});
+
+describe('a lost reader', () => {
+  it('ends a running run: the running flag does not outlive the connection', async () => {
+    page.run.press();
+    await d.flush();
+    d.svc.emit(INVENTORY, true);
+    await d.flush();
+    expect(AppState.inventoryRunning).toBe(true);
+    d.svc.emit(STATUS, 3);
+    await d.flush();
+    expect(AppState.inventoryRunning).toBe(false);
+    expect(page.run.status).toBe('idle');
+    d.expectStack(['HomePage']);
+    d.expectMessage('Reader disconnected.');
   });
 });

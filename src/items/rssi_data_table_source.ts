@@ -1,0 +1,76 @@
+// The rows of the identification table of the RSSI statistics page, served a
+// page at a time from the tag's sightings; nothing is built for rows that
+// are not shown.
+
+import type { EpcSightings } from '../utils/sighting_history';
+
+export const RSSI_TABLE_HEADER = 'IDENTIFICATION HISTORY';
+export const RSSI_TABLE_COLUMNS = ['# SAMPLE', 'TIME', 'RSSI (dBm)'] as const;
+export const RSSI_ROWS_PER_PAGE = 10;
+
+export interface RSSIDataRow {
+  sample: string;
+  time: string;
+  rssi: string;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/**
+ * Local time as 2024-05-07 09:03:12.123, followed by three digits of
+ * microseconds when there are any.
+ */
+export function identificationTimeText(ms: number): string {
+  const whole = Math.floor(ms);
+  const micros = Math.min(999, Math.round((ms - whole) * 1000));
+  const d = new Date(whole);
+  const text =
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ` +
+    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+  return micros === 0 ? text : text + pad(micros, 3);
+}
+
+/**
+ * A decimal number as shown beside "dBm": at least one decimal digit, no
+ * negative zero; empty for a value that is not a number (an absent RSSI must
+ * not read as 0 dBm).
+ */
+export function dbmText(value: number): string {
+  if (!Number.isFinite(value)) return '';
+  const v = value === 0 ? 0 : value;
+  const s = String(v);
+  return Number.isInteger(v) && !/e/i.test(s) ? `${s}.0` : s;
+}
+
+export class RSSIDataTableSource {
+  constructor(private readonly sightings: EpcSightings) {}
+
+  get rowCount(): number {
+    return this.sightings.length;
+  }
+
+  /** Pages of RSSI_ROWS_PER_PAGE rows; an empty table has none. */
+  get pageCount(): number {
+    return Math.ceil(this.sightings.length / RSSI_ROWS_PER_PAGE);
+  }
+
+  getRow(index: number): RSSIDataRow | null {
+    if (!Number.isInteger(index) || index < 0 || index >= this.sightings.length) return null;
+    return {
+      sample: String(index),
+      time: identificationTimeText(this.sightings.times[index]),
+      rssi: dbmText(this.sightings.rssiTenths[index] / 10),
+    };
+  }
+
+  /** The rows of one page, counted from 0; none outside the table. */
+  rowsOfPage(page: number): RSSIDataRow[] {
+    const rows: RSSIDataRow[] = [];
+    if (!Number.isInteger(page) || page < 0) return rows;
+    const end = Math.min(this.sightings.length, (page + 1) * RSSI_ROWS_PER_PAGE);
+    for (let i = page * RSSI_ROWS_PER_PAGE; i < end; i++) rows.push(this.getRow(i)!);
+    return rows;
+  }
+}

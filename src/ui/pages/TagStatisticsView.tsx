@@ -1,0 +1,98 @@
+// The RSSI statistics page: the chart in a card, the selected point's values
+// and the paged identification table.
+
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { Colors } from '../../platform/colors';
+import { PointsLineChartView } from '../../items/rssi_time_chart_view';
+import type { PointsLineChart } from '../../items/rssi_time_chart';
+import { RSSI_ROWS_PER_PAGE, RSSI_TABLE_COLUMNS, RSSI_TABLE_HEADER } from '../../items/rssi_data_table_source';
+import type { TagStatistics } from '../../screens/tag_statistics';
+import { useObservable } from '../hooks';
+import { SettingsScaffold } from '../widgets/SettingsList';
+
+function ValueLine({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <Typography sx={{ fontSize: 16, fontWeight: 600 }} data-testid={testId}>
+      <Box component="span" sx={{ color: Colors.green }}>
+        {label}
+      </Box>
+      <Box component="span" sx={{ color: '#000' }}>
+        {value}
+      </Box>
+    </Typography>
+  );
+}
+
+// The chart redraws only for a new selection, not for a table page turn.
+const ChartCard = memo(function ChartCard({ chart, selected }: { chart: PointsLineChart; selected: number }) {
+  return (
+    <Card elevation={2} sx={{ m: 1.5, p: 1 }}>
+      <PointsLineChartView chart={chart} selected={selected} height={340} />
+    </Card>
+  );
+});
+
+function HistoryTable({ page }: { page: TagStatistics }) {
+  const source = page.dataSource;
+  const rows = source.rowsOfPage(page.tablePage);
+  return (
+    <Card elevation={2} sx={{ m: 1.5 }}>
+      <Typography sx={{ px: 2, pt: 1.5, fontWeight: 700, letterSpacing: 0.3 }}>{RSSI_TABLE_HEADER}</Typography>
+      <TableContainer>
+        <Table size="small" aria-label={RSSI_TABLE_HEADER} sx={{ '& th, & td': { px: 1.25 }, '& th:first-of-type, & td:first-of-type': { pl: 2 } }}>
+          <TableHead>
+            <TableRow>
+              {RSSI_TABLE_COLUMNS.map((c) => (
+                <TableCell key={c} sx={{ fontWeight: 700, lineHeight: 1.2 }}>
+                  {c}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map((r) => (
+              <TableRow key={r.sample}>
+                <TableCell>{r.sample}</TableCell>
+                <TableCell sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>{r.time}</TableCell>
+                <TableCell>{r.rssi}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+      <TablePagination
+        component="div"
+        count={source.rowCount}
+        page={page.tablePage}
+        rowsPerPage={RSSI_ROWS_PER_PAGE}
+        rowsPerPageOptions={[]}
+        onPageChange={(_, p) => page.showTablePage(p)}
+      />
+    </Card>
+  );
+}
+
+export function TagStatisticsView({ page }: { page: TagStatistics }) {
+  useObservable(page);
+  return (
+    <SettingsScaffold title={page.title} leading={{ kind: 'back', onPress: () => void page.ctx.navigator.back() }}>
+      <ChartCard chart={page.chart} selected={page.selectedIndex} />
+      <Box sx={{ px: 2.5, py: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <ValueLine label="# SAMPLE: " value={page.selectedSample} testId="selected-sample" />
+        <ValueLine label="dBm:" value={` -${page.selectedRssi}`} testId="selected-rssi" />
+        <ValueLine label="TIME: " value={page.selectedTime} testId="selected-time" />
+      </Box>
+      <HistoryTable page={page} />
+    </SettingsScaffold>
+  );
+}
