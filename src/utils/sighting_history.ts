@@ -195,6 +195,65 @@ export class SightingHistory {
     return `${this.variantHead[v]}${csvField(this.rssiAt(c, o))}${this.variantTail[v]}${csvField(isoLocal(this.timeChunks[c][o]))}\n`;
   }
 
+  /**
+   * The sightings whose EPC text is exactly `epc`, in arrival order, taken
+   * in one pass over the stored numbers: no record is built for a sighting
+   * until it is asked for. The result is a snapshot; later sightings, and a
+   * `clear` of this history, leave it as it was.
+   */
+  sightingsOfEpc(epc: string): EpcSightings {
+    const variants = this.variants;
+    const rssiTexts = this.rssiTexts;
+    const wanted = new Uint8Array(variants.length);
+    let anyWanted = false;
+    for (let v = 0; v < variants.length; v++) {
+      if (variants[v].epc === epc) {
+        wanted[v] = 1;
+        anyWanted = true;
+      }
+    }
+    const total = this._length;
+    let positions = new Uint32Array(anyWanted ? Math.min(total, 1024) : 0);
+    let n = 0;
+    if (anyWanted) {
+      for (let c = 0, start = 0; start < total; c++, start += CHUNK) {
+        const vc = this.variantChunks[c];
+        const end = Math.min(CHUNK, total - start);
+        for (let o = 0; o < end; o++) {
+          if (wanted[vc[o]] === 0) continue;
+          if (n === positions.length) {
+            const grown = new Uint32Array(Math.min(total, positions.length * 2));
+            grown.set(positions);
+            positions = grown;
+          }
+          positions[n++] = start + o;
+        }
+      }
+    }
+    const variantOf = new Uint32Array(n);
+    const rssiCodes = new Int32Array(n);
+    const times = new Float64Array(n);
+    const rssiTenths = new Float64Array(n);
+    // Texts that are not plain readings are few; each is read once.
+    const textValues = new Map<number, number>();
+    for (let k = 0; k < n; k++) {
+      const i = positions[k];
+      const c = i >>> 16, o = i & (CHUNK - 1);
+      variantOf[k] = this.variantChunks[c][o];
+      const r = this.rssiChunks[c][o];
+      rssiCodes[k] = r;
+      times[k] = this.timeChunks[c][o];
+      if (r < TEXT_BASE) {
+        rssiTenths[k] = r;
+      } else {
+        let value = textValues.get(r);
+        if (value === undefined) textValues.set(r, (value = numberOrNaN(rssiTexts[r - TEXT_BASE])));
+        rssiTenths[k] = value;
+      }
+    }
+    return new EpcSightings(variants, rssiTexts, variantOf, rssiCodes, times, rssiTenths);
+  }
+
   *lines(): IterableIterator<string> {
     for (let i = 0; i < this._length; i++) yield this.lineAt(i);
   }
@@ -216,6 +275,54 @@ export class SightingHistory {
   }
 }
 
+const DECIMAL_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
+
+/** A decimal text as a number; NaN for an empty or malformed text (not 0, which would read as a signal). */
+function numberOrNaN(text: string): number {
+  return DECIMAL_TEXT.test(text) ? Number(text) : NaN;
+}
+
+/**
+ * The sightings of one EPC, kept as the history keeps them: the times
+ * and RSSI values are typed arrays that charts and tables read directly,
+ * and a history item is built only for the sighting asked for.
+ */
+export class EpcSightings implements Iterable<HistoryItem> {
+  constructor(
+    private readonly variants: readonly DetectedTag[],
+    private readonly rssiTexts: readonly string[],
+    private readonly variantOf: Uint32Array,
+    private readonly rssiCodes: Int32Array,
+    /** Arrival times, milliseconds since the epoch. */
+    readonly times: Float64Array,
+    /** RSSI in tenths of a dBm; NaN where the text was not a number. */
+    readonly rssiTenths: Float64Array,
+  ) {}
+
+  get length(): number {
+    return this.times.length;
+  }
+
+  /** The tag of sighting i as it was received, or undefined outside the list. */
+  tagAt(i: number): DetectedTag | undefined {
+    if (!Number.isInteger(i) || i < 0 || i >= this.times.length) return undefined;
+    const t = DetectedTag.copyFrom(this.variants[this.variantOf[i]]);
+    const r = this.rssiCodes[i];
+    t.rssi = r >= TEXT_BASE ? this.rssiTexts[r - TEXT_BASE] : String(r);
+    t.count = 1;
+    return t;
+  }
+
+  at(i: number): HistoryItem | undefined {
+    const tag = this.tagAt(i);
+    return tag && new HistoryItem(tag, new Date(this.times[i]));
+  }
+
+  *[Symbol.iterator](): Iterator<HistoryItem> {
+    for (let i = 0; i < this.times.length; i++) yield this.at(i)!;
+  }
+}
+
 /**
  * The history items as a read-only list: what the tag details and RSSI
  * statistics pages iterate. Items are built when asked for.
@@ -233,6 +340,11 @@ export class HistoryItemList implements Iterable<HistoryItem> {
 
   *[Symbol.iterator](): Iterator<HistoryItem> {
     for (let i = 0; i < this.history.length; i++) yield this.history.itemAt(i);
+  }
+
+  /** The sightings whose EPC text is exactly `epc`, without building an item per sighting. */
+  sightingsOfEpc(epc: string): EpcSightings {
+    return this.history.sightingsOfEpc(epc);
   }
 
   /** The sightings equal to `tag` under the tag equality, in arrival order. */
