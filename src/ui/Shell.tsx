@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
@@ -18,7 +19,10 @@ function Messages({ ctx }: { ctx: PageContext }) {
   useObservableNow(ctx.messenger);
   const m = ctx.messenger.current;
   if (!m) return null;
+  // In a portal of its own: inside the shell's fixed box the message would
+  // sit under the side menu and its backdrop, whatever its z-index.
   return (
+    <Portal>
     <Snackbar
       key={m.id}
       open
@@ -33,6 +37,7 @@ function Messages({ ctx }: { ctx: PageContext }) {
         action={m.action && <Button color="inherit" size="small" onClick={m.action.onPress}>{m.action.label}</Button>}
       />
     </Snackbar>
+    </Portal>
   );
 }
 
