@@ -102,7 +102,13 @@ export class Navigator extends Observable {
   /** The system back gesture (and the browser's back button). */
   async back(): Promise<void> {
     const e = this.entries[this.entries.length - 1];
-    if (!e || this.entries.length <= 1) return;
+    if (!e) return;
+    // The first page is never popped, but it may still use the gesture
+    // (the home page closes its side menu).
+    if (this.entries.length <= 1) {
+      await e.page.onBack?.();
+      return;
+    }
     const allow = e.page.onBack ? await e.page.onBack() : true;
     if (allow && this.top === e.page) this.pop(undefined);
   }

@@ -67,6 +67,9 @@ function useBrowserBack(ctx: PageContext) {
     history.pushState({ vantorix: 'front' }, '', location.href);
     const onPop = () => {
       history.pushState({ vantorix: 'front' }, '', location.href);
+      // The entry went back to is the base one: put the route of the page
+      // in front back into the address, whether or not a page closes.
+      sync();
       void nav.back();
     };
     window.addEventListener('popstate', onPop);
