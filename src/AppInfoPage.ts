@@ -1,19 +1,15 @@
 // The three version texts collected at start-up.
 
 import type { PageContext } from './platform/context';
-import type { Page } from './platform/navigator';
-import { Observable } from './platform/observable';
 import { AppState } from './options/general/AppState';
-import { pageStatusHandler, takeOverConnectionWatch } from './options/general/connection_watch';
+import { PageBase } from './page/lifetime';
 
-export class AppInfoPage extends Observable implements Page {
+export class AppInfoPage extends PageBase {
   readonly pageName = 'AppInfoPage';
   readonly route = '/AppInfoPage';
-  readonly statusHandler: (e: number) => void;
 
-  constructor(readonly ctx: PageContext) {
-    super();
-    this.statusHandler = pageStatusHandler(ctx, this, 'closeTop');
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'closeTop' });
   }
 
   get lines(): { label: string; value: string }[] {
@@ -24,12 +20,8 @@ export class AppInfoPage extends Observable implements Page {
     ];
   }
 
-  onShow(): void {
-    takeOverConnectionWatch(this.statusHandler);
-  }
-
   /** The menu button closes with true (the home page reopens its menu); the back gesture without a result. */
   menuPressed(): void {
-    this.ctx.navigator.close(this, true);
+    this.life.close();
   }
 }

@@ -1,10 +1,9 @@
 // Choice of the transport for the next connection.
 
 import type { PageContext } from './platform/context';
-import type { Page } from './platform/navigator';
-import { Observable } from './platform/observable';
 import { AppState } from './options/general/AppState';
 import { TarnrfidapiConnectionType } from './reader_client/connection_types';
+import { PageBase } from './page/lifetime';
 
 export const READER_LIST_ROUTE = '/connectionPage/readerListPage';
 
@@ -15,12 +14,12 @@ export interface TransportCard {
   icon: 'bluetooth' | 'bluetoothAudio' | 'usb';
 }
 
-export class ConnectionPage extends Observable implements Page {
+export class ConnectionPage extends PageBase {
   readonly pageName = 'ConnectionPage';
   readonly route = '/connectionPage';
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'none' });
   }
 
   /** USB is offered only where the service runs on Android. */
@@ -37,17 +36,22 @@ export class ConnectionPage extends Observable implements Page {
 
   /** The reader list's result is passed on, so a connection goes straight back home. */
   async choose(card: TransportCard): Promise<void> {
+    // A second card tapped while the reader list opens must not change the
+    // transport of the search it is about to start.
+    if (!this.ctx.navigator.isTop(this)) return;
     AppState.connectionType = card.type;
-    const result = await this.ctx.navigator.pushNamed(READER_LIST_ROUTE);
+    const result = await this.life.pushNamed(READER_LIST_ROUTE);
+    // Passed on as it is: `life.close` would turn a list left without a
+    // result into true, and the home page would reopen its menu.
     this.ctx.navigator.close(this, result);
   }
 
   menuPressed(): void {
-    this.ctx.navigator.close(this, true);
+    this.life.close();
   }
 
   onBack(): boolean {
-    this.ctx.navigator.close(this, true);
+    this.life.close();
     return false;
   }
 }

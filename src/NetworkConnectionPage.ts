@@ -2,35 +2,34 @@
 // the reader service; no page leads to it.
 
 import type { PageContext } from './platform/context';
-import type { Page } from './platform/navigator';
-import { Observable } from './platform/observable';
+import { PageBase } from './page/lifetime';
 
 export const PLEASE_ENTER_TEXT = 'Please enter some text';
 
-export class NetworkConnectionPage extends Observable implements Page {
+export class NetworkConnectionPage extends PageBase {
   readonly pageName = 'NetworkConnectionPage';
   readonly route = '/connectionPage/NetworkConnectionPage';
   text = '';
   error: string | null = null;
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'none' });
   }
 
   setText(t: string): void {
     this.text = t;
-    this.notify();
+    this.redrawNow();
   }
 
   connect(): boolean {
     this.error = this.text === '' ? PLEASE_ENTER_TEXT : null;
-    this.notify();
+    this.redraw();
     if (this.error) return false;
     this.ctx.messenger.show({ text: 'Processing Data', durationMs: 4000 });
     return true;
   }
 
   menuPressed(): void {
-    this.ctx.navigator.close(this, true);
+    this.life.close();
   }
 }

@@ -1,11 +1,9 @@
 // Model, serial number, firmware and regulation of the connected reader.
 
 import type { PageContext } from './platform/context';
-import type { Page } from './platform/navigator';
-import { Observable } from './platform/observable';
 import { AppState } from './options/general/AppState';
-import { pageStatusHandler, takeOverConnectionWatch } from './options/general/connection_watch';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
+import { PageBase } from './page/lifetime';
 
 export const NOT_AVAILABLE = 'Not Available';
 
@@ -13,15 +11,12 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-export class ReaderInfoPage extends Observable implements Page {
+export class ReaderInfoPage extends PageBase {
   readonly pageName = 'ReaderInfoPage';
   readonly route = '/readerInfoPage';
-  readonly statusHandler: (e: number) => void;
-  loaded: Promise<void> = Promise.resolve();
 
-  constructor(readonly ctx: PageContext) {
-    super();
-    this.statusHandler = pageStatusHandler(ctx, this, 'closeTop');
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'closeTop' });
   }
 
   get cards(): { title: string; value: string }[] {
@@ -34,8 +29,7 @@ export class ReaderInfoPage extends Observable implements Page {
   }
 
   onShow(): void {
-    takeOverConnectionWatch(this.statusHandler);
-    this.loaded = this.load();
+    void this.load();
   }
 
   private async load(): Promise<void> {
@@ -49,16 +43,16 @@ export class ReaderInfoPage extends Observable implements Page {
       console.warn('reader information unavailable', e);
       AppState.readerModel = AppState.readerSerial = AppState.readerFirmware = AppState.regulation = NOT_AVAILABLE;
     }
-    if (this.ctx.navigator.isShown(this)) this.notify();
+    this.redraw();
   }
 
   /** Both the menu button and the back gesture close the page with true. */
   menuPressed(): void {
-    this.ctx.navigator.close(this, true);
+    this.life.close();
   }
 
   onBack(): boolean {
-    this.ctx.navigator.close(this, true);
+    this.life.close();
     return false;
   }
 }

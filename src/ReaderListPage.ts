@@ -3,7 +3,6 @@
 
 import { Colors } from './platform/colors';
 import type { PageContext } from './platform/context';
-import type { Page } from './platform/navigator';
 import { Observable } from './platform/observable';
 import { PlatformException } from './platform/channels';
 import { AppState } from './options/general/AppState';
@@ -11,6 +10,7 @@ import { READER_DISCONNECTED } from './options/general/connection_watch';
 import { TarnrfidapiConnectionMessage, TarnrfidapiConnectionType, connectionMessageFromCode } from './reader_client/connection_types';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { MUST_STOP_INVENTORY } from './page/guards';
+import { PageBase } from './page/lifetime';
 import { SerialParameters } from './utils/SerialParameters';
 
 export const SEARCH_DELAY_MS = 500;
@@ -23,7 +23,9 @@ export const CONNECTION_ESTABLISHED = 'Connection established.';
 export const ERROR_DURING_CONNECTION = 'Error during connection.';
 export const PLEASE_WAIT = 'Please wait...';
 
-export const BAUD_RATES = [50, 75, 110, 134, 150, 200, 300, 600, 1200, 1800, 2400, 4800, 9600, 19200, 28800, 38400, 57600, 115200, 230400, 460800, 576000, 921600];
+export const BAUD_RATES = [
+  50, 75, 110, 134, 150, 200, 300, 600, 1200, 1800, 2400, 4800, 9600, 19200, 28800, 38400, 57600, 115200, 230400, 460800, 576000, 921600,
+];
 
 export interface Choice {
   value: number;
@@ -70,7 +72,7 @@ export class SerialSettingsDialog extends Observable {
   }
 }
 
-export class ReaderListPage extends Observable implements Page {
+export class ReaderListPage extends PageBase {
   readonly pageName = 'ReaderListPage';
   readonly route = '/connectionPage/readerListPage';
   /** Device entries without repeats, in arrival order (the marker row is drawn after them). */
@@ -78,12 +80,11 @@ export class ReaderListPage extends Observable implements Page {
   selectedIndex = -1;
   selectable = true;
   searchIcon: 'search' | 'stop' = 'search';
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    // The page subscribes the status stream itself, for the connection it
+    // makes; it takes no watch from the page below.
+    super(ctx, { watch: 'none' });
   }
 
   get showSerialSettings(): boolean {
@@ -95,20 +96,7 @@ export class ReaderListPage extends Observable implements Page {
   }
 
   onShow(): void {
-    this.searchTimer = setTimeout(() => {
-      this.searchTimer = null;
-      this.findDevice();
-    }, SEARCH_DELAY_MS);
-  }
-
-  onClose(): void {
-    this.closed = true;
-    if (this.searchTimer) clearTimeout(this.searchTimer);
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-  }
-
-  override redraw(): void {
-    if (!this.closed) this.notify();
+    this.life.after(SEARCH_DELAY_MS, () => this.findDevice());
   }
 
   private stopDiscovery(): void {
@@ -190,9 +178,7 @@ export class ReaderListPage extends Observable implements Page {
     const type = AppState.connectionType ?? TarnrfidapiConnectionType.BLE;
     const stream = TarnrfidapiPlugin.waitForConnectionStatusUpdates(type);
     AppState.connectionStatusStream = stream;
-    AppState.connectionStatusSubscription = stream
-      ? stream.listen(this.statusHandler, { onError: () => this.statusError() })
-      : null;
+    AppState.connectionStatusSubscription = stream ? stream.listen(this.onConnectionStatus, { onError: () => this.statusError() }) : null;
     m.show({ text: CONNECTING, color: Colors.orange, durationMs: 5000 });
     this.redraw();
     // Without a status stream the connection could not be watched, so it is
@@ -201,10 +187,7 @@ export class ReaderListPage extends Observable implements Page {
       this.connectFailed();
       return;
     }
-    this.connectTimer = setTimeout(() => {
-      this.connectTimer = null;
-      void this.connect(type, address);
-    }, CONNECT_DELAY_MS);
+    this.life.after(CONNECT_DELAY_MS, () => void this.connect(type, address));
   }
 
   private async connect(type: TarnrfidapiConnectionType, address: string): Promise<void> {
@@ -217,7 +200,7 @@ export class ReaderListPage extends Observable implements Page {
     }
     this.ctx.messenger.show(CONNECTION_ESTABLISHED);
     AppState.isConnected = true;
-    this.ctx.navigator.close(this, true);
+    this.life.close();
   }
 
   private connectFailed(): void {
@@ -231,7 +214,7 @@ export class ReaderListPage extends Observable implements Page {
   }
 
   /** Stays subscribed after the page closes, until the next page takes the watch. */
-  readonly statusHandler = (event: number): void => {
+  private readonly onConnectionStatus = (event: number): void => {
     const status = connectionMessageFromCode(event);
     if (status === TarnrfidapiConnectionMessage.CONNECTED) {
       AppState.connectionWatchActive = true;
@@ -275,7 +258,7 @@ export class ReaderListPage extends Observable implements Page {
   menuPressed(): void {
     // A search left running would keep feeding a page that is gone.
     if (AppState.discoveryRunning || AppState.discoverySubscription) this.stopDiscovery();
-    this.ctx.navigator.close(this, true);
+    this.life.close();
   }
 }
 

@@ -8,8 +8,7 @@ import { MethodChannel, PlatformException, channelClient } from './platform/chan
 import type { StandardValue } from '../protocol/codec';
 import { Colors } from './platform/colors';
 import type { PageContext } from './platform/context';
-import type { Page } from './platform/navigator';
-import { Observable } from './platform/observable';
+import { PageBase } from './page/lifetime';
 import { SIMULATOR_CONTROL_CHANNEL } from '../protocol/names';
 
 export const SIMULATOR_ROUTE = '/simulatorPage';
@@ -50,7 +49,7 @@ function asNumber(v: StandardValue | undefined, d = 0): number {
   return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : d;
 }
 
-export class SimulatorPage extends Observable implements Page {
+export class SimulatorPage extends PageBase {
   readonly pageName = 'SimulatorPage';
   readonly route = SIMULATOR_ROUTE;
   tags: SimTagRow[] = [];
@@ -61,8 +60,8 @@ export class SimulatorPage extends Observable implements Page {
   recordsPerSecond = '';
   faultMethod = 'readTag';
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'none' });
   }
 
   onShow(): void {
@@ -70,12 +69,12 @@ export class SimulatorPage extends Observable implements Page {
   }
 
   menuPressed(): void {
-    this.ctx.navigator.close(this, true);
+    this.life.close();
   }
 
   private async call(method: string, arg: StandardValue = null, done?: string): Promise<StandardValue | undefined> {
     this.busy = true;
-    this.notify();
+    this.redraw();
     try {
       const r = await control.invokeMethod(method, arg);
       if (done) this.ctx.messenger.show(done);
@@ -86,7 +85,7 @@ export class SimulatorPage extends Observable implements Page {
       return undefined;
     } finally {
       this.busy = false;
-      this.notify();
+      this.redraw();
     }
   }
 
@@ -115,7 +114,7 @@ export class SimulatorPage extends Observable implements Page {
         tagCount: asNumber(s.tagCount),
       };
     }
-    this.notify();
+    this.redraw();
   }
 
   /** Places the tag this many metres from antenna 0, keeping its bearing. */
@@ -151,9 +150,12 @@ export class SimulatorPage extends Observable implements Page {
 
   async injectFault(kind: FaultKind): Promise<void> {
     const spec: Record<string, StandardValue> =
-      kind === 'error' ? { kind, method: this.faultMethod, times: 1 }
-        : kind === 'slow' ? { kind, method: this.faultMethod, delayMs: 5000, times: 1 }
-          : kind === 'malformedRecord' ? { kind, count: 1 }
+      kind === 'error'
+        ? { kind, method: this.faultMethod, times: 1 }
+        : kind === 'slow'
+          ? { kind, method: this.faultMethod, delayMs: 5000, times: 1 }
+          : kind === 'malformedRecord'
+            ? { kind, count: 1 }
             : { kind, stream: 'inventory' };
     await this.call('injectFault', spec, 'Fault armed');
   }
@@ -164,7 +166,7 @@ export class SimulatorPage extends Observable implements Page {
 
   setField(field: 'tagCount' | 'recordsPerSecond' | 'faultMethod', value: string): void {
     this[field] = value;
-    this.notify();
+    this.redrawNow();
   }
 
   async applyField(): Promise<void> {

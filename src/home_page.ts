@@ -7,16 +7,11 @@ import { Colors } from './platform/colors';
 import type { PageContext } from './platform/context';
 import { devicePlatform, packageInfo } from './platform/device';
 import type { Page } from './platform/navigator';
-import { Observable } from './platform/observable';
 import { AppState } from './options/general/AppState';
-import {
-  READER_DISCONNECTED,
-  cancelConnectionWatch,
-  clearConnectionState,
-  takeOverConnectionWatch,
-} from './options/general/connection_watch';
+import { READER_DISCONNECTED, cancelConnectionWatch, clearConnectionState, takeOverConnectionWatch } from './options/general/connection_watch';
 import { TarnrfidapiConnectionMessage, TarnrfidapiConnectionType, connectionMessageFromCode } from './reader_client/connection_types';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
+import { PageBase } from './page/lifetime';
 import { SIMULATOR_ROUTE, simulatorAvailable } from './SimulatorPage';
 
 export const PLUGIN_VERSION = '1.6.0';
@@ -25,6 +20,7 @@ export const ALL_PERMISSIONS_GRANTED = 'All permission granted successfully';
 export const MISSING_PERMISSIONS = 'Missing permissions. Some issues might occurs.';
 export const DISCONNECTING = 'Disconnecting from reader.';
 export const NOT_AVAILABLE_YET = 'Not available in this version.';
+export const COULD_NOT_OPEN_PREFIX = 'Could not open the page: ';
 
 export interface MenuEntry {
   title: string;
@@ -43,7 +39,7 @@ export function parseMajorRelease(text: string): number {
   return m ? parseInt(m[1], 10) : 0;
 }
 
-export class HomePage extends Observable implements Page {
+export class HomePage extends PageBase {
   readonly pageName = 'HomePage';
   readonly route = '/';
   androidVersion = 0;
@@ -51,24 +47,24 @@ export class HomePage extends Observable implements Page {
   menuOpen = false;
   /** The reader service is our simulator: its control panel gets a menu entry. */
   simulatorInUse = false;
-  private requestTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The start-up work, for tests to await. */
-  startup: Promise<void> = Promise.resolve();
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    // A handler of its own rather than the 'home' rule: a lost reader also
+    // closes the dialogs and the menu, and leaves the start-up timer running.
+    super(ctx, { watch: 'none' });
+  }
+
+  /** Also the handler the option pages hand the watch back to. */
+  override get statusHandler(): (event: number) => void {
+    return this.onConnectionStatus;
   }
 
   onShow(): void {
-    this.startup = this.initPlatformState();
+    void this.initPlatformState();
     void simulatorAvailable().then((yes) => {
       this.simulatorInUse = yes;
-      if (yes) this.notify();
+      if (yes) this.redraw();
     });
-  }
-
-  private get shown(): boolean {
-    return this.ctx.navigator.isShown(this);
   }
 
   async initPlatformState(): Promise<void> {
@@ -84,13 +80,12 @@ export class HomePage extends Observable implements Page {
       console.warn('version texts unavailable', e);
       candidate = 'Failed to get platform version.';
     }
-    if (!this.shown) return;
+    if (!this.life.shown) return;
     AppState.platformVersion = candidate;
-    this.notify();
-    this.requestTimer = setTimeout(() => {
-      this.requestTimer = null;
+    this.redraw();
+    this.life.after(REQUEST_PERMISSIONS_DELAY_MS, () => {
       TarnrfidapiPlugin.requestPermissions().catch((e) => console.warn('permission request failed', e));
-    }, REQUEST_PERMISSIONS_DELAY_MS);
+    });
   }
 
   get menuEntries(): MenuEntry[] {
@@ -100,16 +95,53 @@ export class HomePage extends Observable implements Page {
       : { title: 'CONNECTION', subtitle: 'Find & Connect', enabled: true, action: 'connect', icon: 'connect' };
     return [
       first,
-      { title: 'MY DEVICE', subtitle: 'Model, serial number and firmware revision.', route: '/readerInfoPage', enabled: c, dividerBefore: true, action: 'route' },
+      {
+        title: 'MY DEVICE',
+        subtitle: 'Model, serial number and firmware revision.',
+        route: '/readerInfoPage',
+        enabled: c,
+        dividerBefore: true,
+        action: 'route',
+      },
       { title: 'SETTINGS', subtitle: 'Reader and source settings.', route: '/inventoryTagPage/readerOptionsPage', enabled: c, action: 'route' },
       { title: 'INVENTORY', subtitle: 'Detects all tags around the environment.', route: '/inventoryTagPage', enabled: c, action: 'route' },
-      { title: 'E-SEALS', subtitle: 'Search and check all e-seals around the environment.', route: '/esealsPage', enabled: c, dividerBefore: true, action: 'route' },
-      { title: 'TEMPERATURE/HUMIDITY LOGGERS', subtitle: 'Search and check all TARN RFID temperature/humidity loggers around the environment.', route: '/temperatureHumidityPage', enabled: c, dividerBefore: true, action: 'route' },
-      { title: 'PASSIVE SENSORS', subtitle: 'Search and check all passive sensors around the environment.', route: '/passiveSensorsPage', enabled: c, dividerBefore: true, action: 'route' },
+      {
+        title: 'E-SEALS',
+        subtitle: 'Search and check all e-seals around the environment.',
+        route: '/esealsPage',
+        enabled: c,
+        dividerBefore: true,
+        action: 'route',
+      },
+      {
+        title: 'TEMPERATURE/HUMIDITY LOGGERS',
+        subtitle: 'Search and check all TARN RFID temperature/humidity loggers around the environment.',
+        route: '/temperatureHumidityPage',
+        enabled: c,
+        dividerBefore: true,
+        action: 'route',
+      },
+      {
+        title: 'PASSIVE SENSORS',
+        subtitle: 'Search and check all passive sensors around the environment.',
+        route: '/passiveSensorsPage',
+        enabled: c,
+        dividerBefore: true,
+        action: 'route',
+      },
       { title: 'APP INFORMATION', subtitle: 'Software information', route: '/AppInfoPage', enabled: true, dividerBefore: true, action: 'route' },
       // Not one of the reader functions: the simulated reader's own controls.
       ...(this.simulatorInUse
-        ? [{ title: 'SIMULATOR', subtitle: 'Change the simulated field: tags, seals, sensors, faults.', route: SIMULATOR_ROUTE, enabled: true, dividerBefore: true, action: 'route' as const }]
+        ? [
+            {
+              title: 'SIMULATOR',
+              subtitle: 'Change the simulated field: tags, seals, sensors, faults.',
+              route: SIMULATOR_ROUTE,
+              enabled: true,
+              dividerBefore: true,
+              action: 'route' as const,
+            },
+          ]
         : []),
     ];
   }
@@ -117,13 +149,13 @@ export class HomePage extends Observable implements Page {
   openMenu(): void {
     if (this.menuOpen) return;
     this.menuOpen = true;
-    this.notify();
+    this.redraw();
   }
 
   closeMenu(): void {
     if (!this.menuOpen) return;
     this.menuOpen = false;
-    this.notify();
+    this.redraw();
   }
 
   async tapEntry(entry: MenuEntry): Promise<void> {
@@ -136,22 +168,56 @@ export class HomePage extends Observable implements Page {
     if (entry.route) return this.openPage(entry.route);
   }
 
-  /** Menu closes and the page opens in one step; on its return the home page takes the watch back. */
+  /**
+   * Menu closes and the page opens in one step; on its return the home page
+   * takes the watch back. A second tap that lands while a page opened from
+   * here is up opens nothing.
+   */
   async openPage(route: string): Promise<void> {
+    const nav = this.ctx.navigator;
+    if (!nav.isTop(this)) return;
     this.menuOpen = false;
-    this.notify();
-    let result: unknown;
+    this.redraw();
+    let opening: Promise<unknown>;
     try {
-      result = await this.ctx.navigator.pushNamed(route);
+      opening = this.life.pushNamed(route);
     } catch (e) {
-      // A function this build does not have yet: say so rather than do nothing.
-      console.warn(`cannot open ${route}`, e);
-      this.ctx.messenger.show({ text: NOT_AVAILABLE_YET, color: Colors.orange });
+      // The route's page could not be made.
+      this.openFailed(route, null, e);
       return;
     }
-    this.notify();
+    // Pushing is synchronous: whatever is in front now is the page that opened.
+    const opened = nav.isTop(this) ? null : nav.top!;
+    let result: unknown;
+    try {
+      result = await opening;
+    } catch (e) {
+      // Only a route without a page fails before anything is pushed.
+      if (opened) this.openFailed(route, opened, e);
+      else this.notAvailable(route, e);
+      return;
+    }
+    this.redraw();
     this.takeOverWatch();
     if (result !== undefined && result !== null) this.openMenu();
+  }
+
+  /** A function this build does not have yet: say so rather than do nothing. */
+  private notAvailable(route: string, e: unknown): void {
+    console.warn(`cannot open ${route}`, e);
+    this.ctx.messenger.show({ text: NOT_AVAILABLE_YET, color: Colors.orange });
+  }
+
+  /**
+   * A page that failed while opening leaves the stack, with anything it
+   * opened itself, rather than stay half set up; the operator reads why.
+   */
+  private openFailed(route: string, failed: Page | null, e: unknown): void {
+    console.error(`opening ${route} failed`, e);
+    if (failed && this.ctx.navigator.isShown(failed)) this.ctx.navigator.popToFirst();
+    this.ctx.messenger.show({ text: `${COULD_NOT_OPEN_PREFIX}${e instanceof Error ? e.message : String(e)}`, color: Colors.red });
+    this.redraw();
+    this.takeOverWatch();
   }
 
   takeOverWatch(): void {
@@ -162,7 +228,7 @@ export class HomePage extends Observable implements Page {
     takeOverConnectionWatch(this.statusHandler);
   }
 
-  readonly statusHandler = (event: number): void => {
+  private readonly onConnectionStatus = (event: number): void => {
     if (connectionMessageFromCode(event) !== TarnrfidapiConnectionMessage.DISCONNECTED) return;
     this.ctx.messenger.show(READER_DISCONNECTED);
     clearConnectionState();
@@ -171,7 +237,7 @@ export class HomePage extends Observable implements Page {
     this.ctx.dialogs.closeAll();
     this.ctx.navigator.popToFirst();
     this.menuOpen = false;
-    this.notify();
+    this.redraw();
   };
 
   async checkPermissions(): Promise<void> {
@@ -191,10 +257,7 @@ export class HomePage extends Observable implements Page {
     }
     if (this.permissionsGranted !== null) return;
     const granted =
-      AppState.locationPermission &&
-      AppState.networkPermission &&
-      (AppState.storagePermission || this.androidVersion >= 12) &&
-      AppState.bluetoothPermission;
+      AppState.locationPermission && AppState.networkPermission && (AppState.storagePermission || this.androidVersion >= 12) && AppState.bluetoothPermission;
     this.permissionsGranted = granted;
     if (granted) this.ctx.messenger.show(ALL_PERMISSIONS_GRANTED);
     else this.ctx.messenger.show({ text: MISSING_PERMISSIONS, color: Colors.orange });
@@ -205,12 +268,8 @@ export class HomePage extends Observable implements Page {
     const type = AppState.connectionType ?? TarnrfidapiConnectionType.BLE;
     await TarnrfidapiPlugin.disconnectFrom(AppState.readerHandle, type);
     this.menuOpen = false;
-    this.notify();
+    this.redraw();
     this.takeOverWatch();
-  }
-
-  onClose(): void {
-    if (this.requestTimer) clearTimeout(this.requestTimer);
   }
 }
 

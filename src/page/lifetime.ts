@@ -169,9 +169,12 @@ export class PageLifetime {
     return this.ctx.navigator.pushNamed<T>(route);
   }
 
-  /** Closes the page with a result (true by default: the leading menu button's result). */
-  close(result: unknown = true): boolean {
-    return this.ctx.navigator.close(this.page, result);
+  /**
+   * Closes the page with a result: true when none is given (the leading
+   * menu button's result); `close(undefined)` closes without one.
+   */
+  close(...result: [] | [unknown]): boolean {
+    return this.ctx.navigator.close(this.page, result.length === 0 ? true : result[0]);
   }
 }
 

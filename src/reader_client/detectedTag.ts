@@ -37,13 +37,20 @@ export type DetectedTagInit = { [K in keyof DetectedTagFields]?: DetectedTagFiel
 const CODE_0 = 48;
 const CODE_9 = 57;
 
-function parseDecimal(text: string): number {
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * A whole number written in decimal digits (an optional sign, blanks around
+ * it allowed), or null for any other text and for numbers beyond the safe
+ * integer range. "-0" reads as 0. The one integer reading of the app's text
+ * fields and records; `utils/numbers` hands it to the layers above.
+ */
+export function parseIntegerText(text: string): number | null {
   const t = text.trim();
-  if (/^[+-]?\d+$/.test(t)) {
-    const n = Number(t);
-    if (Number.isSafeInteger(n)) return n === 0 ? 0 : n;
-  }
-  throw new NumberFormatError(`Invalid decimal number: "${text}"`);
+  if (!INTEGER_TEXT.test(t)) return null;
+  const n = Number(t);
+  if (!Number.isSafeInteger(n)) return null;
+  return n === 0 ? 0 : n;
 }
 
 let nextIdentity = 1;
@@ -115,7 +122,9 @@ export class DetectedTag {
   }
 
   set counter(text: string) {
-    this.count = parseDecimal(text);
+    const n = parseIntegerText(text);
+    if (n === null) throw new NumberFormatError(`Invalid decimal number: "${text}"`);
+    this.count = n;
   }
 
   /** The digit that ends the source name, −1 without a name. */

@@ -266,9 +266,10 @@ export class ScanRun extends Observable {
 
   /**
    * The back gesture and the leading menu button: stop a live run, give up
-   * the watch and the stream, and close the page with `result`.
+   * the watch and the stream, and close the page with `result` (true when
+   * none is given, as the leading menu button closes).
    */
-  leave(result: unknown = true): void {
+  leave(...result: [] | [unknown]): void {
     cancelConnectionWatch();
     if (AppState.inventoryRunning) {
       this.config.onStopPressed?.();
@@ -276,7 +277,7 @@ export class ScanRun extends Observable {
       this.unsubscribe();
       this.setStatus('idle');
     }
-    this.page.life.close(result);
+    this.page.life.close(...result);
   }
 
   private pageClosed(): void {

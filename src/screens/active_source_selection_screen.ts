@@ -1,20 +1,19 @@
 // The choice of the source (logical antenna group) every inventory uses.
 
 import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
-import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
+import { PageBase } from '../page/lifetime';
 import type { SettingsSection } from '../options/inventory/settings_tiles';
 
 export const SOURCE_COUNT = 4;
 export const SOURCE_CHECK_COLOR = '#2196F3';
 
-export class ActiveSourceSelectionScreen extends Observable implements Page {
+export class ActiveSourceSelectionScreen extends PageBase {
   readonly pageName = 'ActiveSourceSelectionScreen';
   readonly title = 'Sources';
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'none' });
   }
 
   /** One untitled section, a tile per source; the active one is checked. */
@@ -32,6 +31,6 @@ export class ActiveSourceSelectionScreen extends Observable implements Page {
   changeActiveSource(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= SOURCE_COUNT) return;
     AppState.activeSource = index;
-    this.notify();
+    this.redraw();
   }
 }

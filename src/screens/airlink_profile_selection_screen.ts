@@ -5,11 +5,9 @@
 import { Colors } from '../platform/colors';
 import type { StandardMap } from '../../protocol/codec';
 import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
-import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
-import { pageStatusHandler, takeOverConnectionWatch } from '../options/general/connection_watch';
 import { leaveOptionPage } from '../options/inventory/back_guard';
+import { PageBase } from '../page/lifetime';
 import type { ChoiceTile, SettingsSection } from '../options/inventory/settings_tiles';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { isReplyMap, replyText } from '../options/reply_values';
@@ -23,49 +21,29 @@ export const PROFILE_NOT_ALLOWED = 'Value not allowed, profile is unchanged';
  */
 export const PROFILE_LEAVE_WAIT_MS = 3000;
 
-export class AirLinkProfileSelectionScreen extends Observable implements Page {
+export class AirLinkProfileSelectionScreen extends PageBase {
   readonly pageName = 'AirLinkProfileSelectionScreen';
   readonly title = 'Airlink profiles selection';
-  readonly statusHandler: (event: number) => void;
   /** The names the reader offers, in its order. */
   profileNames: string[] = [];
   /** The profile the reader last said is in force. */
   currentProfile = '';
   tiles: ChoiceTile[] = [];
-  /** The list and settings requests of the opening, for tests to await. */
-  loading: Promise<void> = Promise.resolve();
-  /** The last profile request, for tests to await. */
-  pending: Promise<void> = Promise.resolve();
   /** `currentProfile` came from the reader (and is not the empty start value). */
   private profileKnown = false;
   private initRunning = false;
   private leaving = false;
-  private closed = false;
 
-  constructor(readonly ctx: PageContext) {
-    super();
-    this.statusHandler = pageStatusHandler(ctx, this, 'home');
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'home' });
   }
 
   get sections(): SettingsSection[] {
     return this.tiles.length === 0 ? [] : [{ tiles: this.tiles }];
   }
 
-  private get shown(): boolean {
-    return !this.closed && this.ctx.navigator.isShown(this);
-  }
-
   onShow(): void {
-    if (AppState.isConnected) takeOverConnectionWatch(this.statusHandler);
-    this.loading = this.initTileList();
-  }
-
-  onClose(): void {
-    this.closed = true;
-  }
-
-  refreshState(): void {
-    if (!this.closed) this.notify();
+    void this.initTileList();
   }
 
   /** Builds the tiles from the reader's list and its current profile; only while there are none. */
@@ -89,7 +67,7 @@ export class AirLinkProfileSelectionScreen extends Observable implements Page {
       this.currentProfile = airlink;
       this.profileKnown = true;
       this.buildTiles();
-      if (this.shown) this.refreshState();
+      this.redraw();
     } finally {
       this.initRunning = false;
     }
@@ -102,10 +80,7 @@ export class AirLinkProfileSelectionScreen extends Observable implements Page {
       title: name,
       checked: i === checked,
       checkColor: Colors.green,
-      tap: () => {
-        this.pending = this.changeProfile(name);
-        return this.pending;
-      },
+      tap: () => this.changeProfile(name),
     }));
   }
 
@@ -129,7 +104,7 @@ export class AirLinkProfileSelectionScreen extends Observable implements Page {
     this.currentProfile = at >= 0 ? this.profileNames[at] : applied;
     this.profileKnown = true;
     this.buildTiles();
-    this.refreshState();
+    this.redraw();
   }
 
   /**
@@ -158,6 +133,8 @@ export class AirLinkProfileSelectionScreen extends Observable implements Page {
   }
 }
 
+// Not a page timer: the wait must end even when a lost reader has closed the
+// page meanwhile, or the back gesture that started it would never settle.
 function waitAtMost(p: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const t = setTimeout(resolve, ms);

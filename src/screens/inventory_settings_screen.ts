@@ -8,8 +8,10 @@ import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
 import { FilterMaskMode, RssiThresholdMode } from '../options/general/filter_modes';
-import type { SettingsSection, SettingsTile, TileIcon } from '../options/inventory/settings_tiles';
-import { SinglePageOpener } from '../options/inventory/settings_tiles';
+import type { PageBase } from '../page/lifetime';
+import type { HostedSettingsScreen, SettingsSection, SettingsTile, TileIcon } from '../options/inventory/settings_tiles';
+import { openFromTile } from '../options/inventory/settings_tiles';
+import { tenthsToDbmText } from '../utils/rssi';
 import { ActiveSourceSelectionScreen } from './active_source_selection_screen';
 import { MaskSelectionScreen } from './mask_selection_screen';
 import { MaxTIDExpectedWordsScreen } from './max_tid_expected_words_screen';
@@ -42,8 +44,7 @@ export function printMaskMessage(): string {
 /** The "RSSI Threshold" subtitle; it does not depend on whether the filter is on. */
 export function printRSSIMessage(): string {
   if (AppState.rssiThreshold === 0) return NO_RSSI_THRESHOLD;
-  const dbm = (AppState.rssiThreshold / 10).toFixed(1);
-  return `Match all tags with an RSSI that is ${RSSI_MODE_WORDS[AppState.rssiThresholdMode]} ${dbm} dBm`;
+  return `Match all tags with an RSSI that is ${RSSI_MODE_WORDS[AppState.rssiThresholdMode]} ${tenthsToDbmText(AppState.rssiThreshold)} dBm`;
 }
 
 /** A mask is kept as whole bytes: an odd number of digits gains a trailing 0. */
@@ -73,13 +74,14 @@ export function setContinuousInventory(v: boolean): void {
   AppState.compactMode = false;
 }
 
-export class InventorySettingsScreen extends Observable {
+export class InventorySettingsScreen extends Observable implements HostedSettingsScreen {
   readonly title = 'Inventory Options';
-  private readonly opener: SinglePageOpener;
+  readonly ctx: PageContext;
 
-  constructor(readonly ctx: PageContext) {
+  /** `host` is the page this screen is shown in; the pages of its tiles open above it. */
+  constructor(private readonly host: PageBase) {
     super();
-    this.opener = new SinglePageOpener(ctx.navigator);
+    this.ctx = host.ctx;
   }
 
   printMaskMessage(): string {
@@ -88,10 +90,6 @@ export class InventorySettingsScreen extends Observable {
 
   printRSSIMessage(): string {
     return printRSSIMessage();
-  }
-
-  refreshState(): void {
-    this.notify();
   }
 
   private switchTile(title: string, subtitle: string, value: boolean, store: (v: boolean) => void, icon?: TileIcon): SettingsTile {
@@ -103,7 +101,7 @@ export class InventorySettingsScreen extends Observable {
       icon,
       toggle: (v: boolean) => {
         store(v);
-        this.refreshState();
+        this.redraw();
       },
     };
   }
@@ -113,9 +111,9 @@ export class InventorySettingsScreen extends Observable {
    * from here is still up (a quick double tap) opens nothing.
    */
   private async open(page: Page, after?: () => void): Promise<void> {
-    if (!(await this.opener.open(page))) return;
+    if (!(await openFromTile(this.host, page))) return;
     after?.();
-    this.refreshState();
+    this.redraw();
   }
 
   private refuse(text: string): void {
@@ -129,7 +127,12 @@ export class InventorySettingsScreen extends Observable {
       tiles: [
         this.switchTile('RSSI', 'Requests the received signal strength indicator expressed in dBm.', AppState.rssiEnabled, (v) => (AppState.rssiEnabled = v)),
         this.switchTile('XPC', 'Requests the eXtended Protocol Control words.', AppState.xpcEnabled, (v) => (AppState.xpcEnabled = v)),
-        this.switchTile('TID', 'Request TID reading. NOTE: If enabled,reading performance will be severely degraded.', AppState.tidEnabled, (v) => (AppState.tidEnabled = v)),
+        this.switchTile(
+          'TID',
+          'Request TID reading. NOTE: If enabled,reading performance will be severely degraded.',
+          AppState.tidEnabled,
+          (v) => (AppState.tidEnabled = v),
+        ),
         {
           kind: 'navigation',
           title: 'Max TID length expected',
@@ -146,14 +149,29 @@ export class InventorySettingsScreen extends Observable {
         title: 'Source selection',
         note: 'Source used to do inventory',
         tiles: [
-          { kind: 'navigation', title: 'Active Source', subtitle: `Source ${AppState.activeSource}`, tap: () => this.open(new ActiveSourceSelectionScreen(this.ctx)) },
-          { kind: 'navigation', title: 'Source Settings', subtitle: 'Go to general source settings...', tap: () => this.open(new SourceSettingsScreen(this.ctx)) },
+          {
+            kind: 'navigation',
+            title: 'Active Source',
+            subtitle: `Source ${AppState.activeSource}`,
+            tap: () => this.open(new ActiveSourceSelectionScreen(this.ctx)),
+          },
+          {
+            kind: 'navigation',
+            title: 'Source Settings',
+            subtitle: 'Go to general source settings...',
+            tap: () => this.open(new SourceSettingsScreen(this.ctx)),
+          },
         ],
       },
       {
         title: 'Mode',
         tiles: [
-          this.switchTile('Continuous inventory', 'Asynchronous identifications performed by the reader.NOTE: If enabled, it improves reading speed.', AppState.continuousInventory, setContinuousInventory),
+          this.switchTile(
+            'Continuous inventory',
+            'Asynchronous identifications performed by the reader.NOTE: If enabled, it improves reading speed.',
+            AppState.continuousInventory,
+            setContinuousInventory,
+          ),
           this.switchTile('Inventory on button press', 'Enable the physical inventory button (if present)', AppState.inventoryOnButton, setInventoryOnButton),
           this.switchTile('Compact mode', 'Compress inventory data', AppState.compactMode, setCompactMode),
         ],
@@ -162,7 +180,13 @@ export class InventorySettingsScreen extends Observable {
       {
         title: 'Mask and Filters',
         tiles: [
-          { kind: 'navigation', title: 'Mask filter', subtitle: this.printMaskMessage(), icon: 'filter', tap: () => this.open(new MaskSelectionScreen(this.ctx), padMask) },
+          {
+            kind: 'navigation',
+            title: 'Mask filter',
+            subtitle: this.printMaskMessage(),
+            icon: 'filter',
+            tap: () => this.open(new MaskSelectionScreen(this.ctx), padMask),
+          },
           {
             kind: 'navigation',
             title: 'RSSI Threshold',
@@ -176,7 +200,13 @@ export class InventorySettingsScreen extends Observable {
         title: 'Extra',
         tiles: [
           this.switchTile('EPC as ASCII', 'Each EPC will be formatted as ASCII', AppState.epcAsAscii, (v) => (AppState.epcAsAscii = v), 'textFormat'),
-          this.switchTile('Beep on tags detection', 'Remember to volume up your device', AppState.beepOnDetection, (v) => (AppState.beepOnDetection = v), 'hearing'),
+          this.switchTile(
+            'Beep on tags detection',
+            'Remember to volume up your device',
+            AppState.beepOnDetection,
+            (v) => (AppState.beepOnDetection = v),
+            'hearing',
+          ),
         ],
       },
     ];

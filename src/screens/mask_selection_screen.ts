@@ -3,10 +3,9 @@
 
 import { Colors } from '../platform/colors';
 import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
-import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
 import { FilterMaskMode } from '../options/general/filter_modes';
+import { PageBase } from '../page/lifetime';
 import { TextFieldController, UpperCaseTextFormatter } from '../views/hex_word_textfield';
 
 export const MASK_PATTERN = /^[A-Fa-f0-9]+$/;
@@ -24,13 +23,13 @@ export function maskByteCount(mask: string): number {
   return Math.floor(mask.length / 2);
 }
 
-export class MaskSelectionScreen extends Observable implements Page {
+export class MaskSelectionScreen extends PageBase {
   readonly pageName = 'MaskSelectionScreen';
   readonly title = 'Mask filter';
   readonly field: TextFieldController;
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'none' });
     this.field = new TextFieldController(AppState.maskHex, [new UpperCaseTextFormatter()]);
   }
 
@@ -49,14 +48,14 @@ export class MaskSelectionScreen extends Observable implements Page {
 
   setMaskEnabled(value: boolean): void {
     AppState.maskEnabled = value;
-    this.notify();
+    this.redrawNow();
   }
 
   /** The mode tiles are greyed out while the filter is off. */
   setFilterMaskMode(mode: FilterMaskMode): void {
     if (!AppState.maskEnabled) return;
     AppState.filterMaskMode = mode;
-    this.notify();
+    this.redrawNow();
   }
 
   /** "APPLY CHANGES": a hex mask or an empty one is stored; anything else puts the stored mask back. */
@@ -65,7 +64,7 @@ export class MaskSelectionScreen extends Observable implements Page {
     const m = this.ctx.messenger;
     if (text === '' || MASK_PATTERN.test(text)) {
       AppState.maskHex = text;
-      this.notify();
+      this.redraw();
       m.show({ text: CHANGES_APPLIED, color: Colors.green });
       return;
     }

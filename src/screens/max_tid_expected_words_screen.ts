@@ -2,9 +2,9 @@
 
 import { Colors } from '../platform/colors';
 import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
-import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
+import { PageBase } from '../page/lifetime';
+import { parseIntegerText } from '../utils/numbers';
 import { TextFieldController } from '../views/hex_word_textfield';
 
 export const DEFAULT_TID_WORDS = 2;
@@ -13,21 +13,11 @@ export const MAX_TID_WORDS = 16;
 export const TID_CHANGES_APPLIED = 'Changes Applied';
 export const TID_INVALID_VALUE = 'Invalid value';
 
-const INTEGER = /^[+-]?\d+$/;
-
-/** A whole number, or null for text that is not one. */
-export function parseInteger(text: string): number | null {
-  const t = text.trim();
-  if (!INTEGER.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 export function tidWordsInRange(n: number): boolean {
   return Number.isInteger(n) && n >= MIN_TID_WORDS && n <= MAX_TID_WORDS;
 }
 
-export class MaxTIDExpectedWordsScreen extends Observable implements Page {
+export class MaxTIDExpectedWordsScreen extends PageBase {
   readonly pageName = 'MaxTIDExpectedWordsScreen';
   readonly title = 'Max TID words expected';
   readonly caption = `MAX NUMBER OF WORDS TO READ FROM TID IS: (leave BLANK for default [${DEFAULT_TID_WORDS} words]`;
@@ -36,17 +26,17 @@ export class MaxTIDExpectedWordsScreen extends Observable implements Page {
   /** The value when the page opened; an out-of-range value is put back to it when the page is left. */
   readonly previousTidWords: number;
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'none' });
     this.previousTidWords = AppState.maxTidWords;
     this.field = new TextFieldController(String(AppState.maxTidWords));
   }
 
   /** "APPLY CHANGE": the value is stored at once, even out of range; the back guard repairs it. */
   applyChange(): void {
-    const n = parseInteger(this.field.text) ?? DEFAULT_TID_WORDS;
+    const n = parseIntegerText(this.field.text) ?? DEFAULT_TID_WORDS;
     AppState.maxTidWords = n;
-    this.notify();
+    this.redraw();
     const m = this.ctx.messenger;
     if (tidWordsInRange(n)) m.show({ text: TID_CHANGES_APPLIED, color: Colors.green });
     else m.show({ text: TID_INVALID_VALUE, color: Colors.red });

@@ -3,14 +3,12 @@
 
 import { Colors } from '../platform/colors';
 import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
-import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
-import { pageStatusHandler, takeOverConnectionWatch } from '../options/general/connection_watch';
 import { leaveOptionPage } from '../options/inventory/back_guard';
+import { PageBase } from '../page/lifetime';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
+import { parseIntegerText } from '../utils/numbers';
 import { TextFieldController } from '../views/hex_word_textfield';
-import { parseInteger } from './max_tid_expected_words_screen';
 import { isReplyMap, replyInt } from '../options/reply_values';
 
 export const MIN_POWER_MW = 10;
@@ -19,27 +17,14 @@ export const INVALID_POWER_VALUE = 'Invalid power value';
 export const VALUE_OUT_OF_RANGE = 'Value out of range';
 export const POWER_CHANGED_PREFIX = 'Power has been change to: ';
 
-export class ReaderPowerSelectionScreen extends Observable implements Page {
+export class ReaderPowerSelectionScreen extends PageBase {
   readonly pageName = 'ReaderPowerSelectionScreen';
   readonly title = 'Conducted Power';
   readonly field: TextFieldController;
-  readonly statusHandler: (event: number) => void;
-  /** The last power request, for tests to await. */
-  pending: Promise<void> = Promise.resolve();
-  private closed = false;
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'home' });
     this.field = new TextFieldController(String(AppState.readerPower));
-    this.statusHandler = pageStatusHandler(ctx, this, 'home');
-  }
-
-  onShow(): void {
-    if (AppState.isConnected) takeOverConnectionWatch(this.statusHandler);
-  }
-
-  onClose(): void {
-    this.closed = true;
   }
 
   onBack(): boolean {
@@ -47,14 +32,10 @@ export class ReaderPowerSelectionScreen extends Observable implements Page {
     return true;
   }
 
-  private get shown(): boolean {
-    return !this.closed && this.ctx.navigator.isShown(this);
-  }
-
   /** "APPLY CHANGE". */
   applyChange(): void {
     const m = this.ctx.messenger;
-    const power = parseInteger(this.field.text);
+    const power = parseIntegerText(this.field.text);
     if (power === null) {
       m.show({ text: INVALID_POWER_VALUE, color: Colors.red });
       return;
@@ -63,7 +44,7 @@ export class ReaderPowerSelectionScreen extends Observable implements Page {
       m.show({ text: VALUE_OUT_OF_RANGE, color: Colors.red });
       return;
     }
-    this.pending = this.send(power);
+    void this.send(power);
   }
 
   private async send(power: number): Promise<void> {
@@ -74,14 +55,14 @@ export class ReaderPowerSelectionScreen extends Observable implements Page {
       console.warn('power request failed', e);
       return;
     }
-    if (!this.shown) return;
+    if (!this.life.shown) return;
     // A failed request answers an empty map and a refused value answers
     // without "power": nothing was applied, so nothing is stored or said.
     const applied = isReplyMap(answer) ? replyInt(answer.power) : null;
     if (applied === null) return;
     AppState.readerPower = applied;
     this.field.text = String(applied);
-    this.notify();
+    this.redraw();
     const m = this.ctx.messenger;
     m.show(`${POWER_CHANGED_PREFIX}${AppState.readerPower}`);
   }

@@ -7,8 +7,9 @@ import type { PageContext } from '../platform/context';
 import type { Page } from '../platform/navigator';
 import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
-import type { SettingsSection } from '../options/inventory/settings_tiles';
-import { SinglePageOpener } from '../options/inventory/settings_tiles';
+import type { PageBase } from '../page/lifetime';
+import type { HostedSettingsScreen, SettingsSection } from '../options/inventory/settings_tiles';
+import { openFromTile } from '../options/inventory/settings_tiles';
 import { isReplyMap, replyInt, replyText } from '../options/reply_values';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { AirLinkProfileSelectionScreen } from './airlink_profile_selection_screen';
@@ -28,21 +29,19 @@ export function storeReaderSettings(m: StandardMap): void {
   if (airlink !== null) AppState.airLinkProfile = airlink;
 }
 
-export class ReaderSettingsScreen extends Observable {
+export class ReaderSettingsScreen extends Observable implements HostedSettingsScreen {
   readonly title = 'Reader Settings';
-  /** The settings request of the opening, for tests to await. */
-  loading: Promise<void> = Promise.resolve();
-  private readonly opener: SinglePageOpener;
+  readonly ctx: PageContext;
 
   /** `host` is the page this screen is shown in; the menu button closes it. */
-  constructor(readonly ctx: PageContext, readonly host: Page) {
+  constructor(private readonly host: PageBase) {
     super();
-    this.opener = new SinglePageOpener(ctx.navigator);
+    this.ctx = host.ctx;
   }
 
   /** Reloads the settings from the reader; until they arrive the cached values are shown. */
   onShow(): void {
-    this.loading = this.load();
+    void this.load();
   }
 
   private async load(): Promise<void> {
@@ -55,20 +54,16 @@ export class ReaderSettingsScreen extends Observable {
     }
     if (!isReplyMap(m)) return;
     storeReaderSettings(m);
-    this.refreshState();
-  }
-
-  refreshState(): void {
-    this.notify();
+    this.redraw();
   }
 
   /** The leading menu button: back to the home page, which reopens its menu. */
   menuPressed(): void {
-    this.ctx.navigator.close(this.host, true);
+    this.host.life.close();
   }
 
   private async open(page: Page): Promise<void> {
-    if (await this.opener.open(page)) this.refreshState();
+    if (await openFromTile(this.host, page)) this.redraw();
   }
 
   buildSettingsList(): SettingsSection[] {
@@ -78,7 +73,12 @@ export class ReaderSettingsScreen extends Observable {
         note: 'In this section user can change conducted power, airlink profile, and view regulation and antenna status (if supported by the reader)',
         tiles: [
           { kind: 'navigation', title: 'Power', subtitle: `${AppState.readerPower} mW`, tap: () => this.open(new ReaderPowerSelectionScreen(this.ctx)) },
-          { kind: 'navigation', title: 'Airlink profile', subtitle: AppState.airLinkProfile, tap: () => this.open(new AirLinkProfileSelectionScreen(this.ctx)) },
+          {
+            kind: 'navigation',
+            title: 'Airlink profile',
+            subtitle: AppState.airLinkProfile,
+            tap: () => this.open(new AirLinkProfileSelectionScreen(this.ctx)),
+          },
         ],
       },
       {

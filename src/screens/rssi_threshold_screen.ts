@@ -3,10 +3,11 @@
 
 import { Colors } from '../platform/colors';
 import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
-import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
 import { RssiThresholdMode } from '../options/general/filter_modes';
+import { PageBase } from '../page/lifetime';
+import { parseDecimalText } from '../utils/numbers';
+import { dbmToTenths, tenthsToDbmText } from '../utils/rssi';
 import { TextFieldController } from '../views/hex_word_textfield';
 import { CHANGES_APPLIED, INVALID_VALUE } from './mask_selection_screen';
 
@@ -21,21 +22,7 @@ export const RSSI_MODE_CHOICES: readonly { mode: RssiThresholdMode; title: strin
   { mode: RssiThresholdMode.weaker, title: 'WEAKER THAN' },
 ];
 
-/** Tenths of a dBm as dBm with at least one decimal digit: -652 is "-65.2", 0 is "0.0". */
-export function tenthsAsDbmText(tenths: number): string {
-  const s = String(tenths / 10);
-  return /[.eE]/.test(s) || !Number.isFinite(tenths / 10) ? s : `${s}.0`;
-}
-
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A decimal number, or null for text that is not one. */
-export function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  return DECIMAL.test(t) ? Number(t) : null;
-}
-
-export class RSSIThresholdScreen extends Observable implements Page {
+export class RSSIThresholdScreen extends PageBase {
   readonly pageName = 'RSSIThresholdScreen';
   readonly title = 'RSSI Threshold';
   readonly field: TextFieldController;
@@ -44,10 +31,10 @@ export class RSSIThresholdScreen extends Observable implements Page {
   /** The last threshold accepted on this page. */
   previousThreshold: number;
 
-  constructor(readonly ctx: PageContext) {
-    super();
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'none' });
     this.previousThreshold = AppState.rssiThreshold;
-    this.field = new TextFieldController(tenthsAsDbmText(AppState.rssiThreshold));
+    this.field = new TextFieldController(tenthsToDbmText(AppState.rssiThreshold));
   }
 
   get thresholdEnabled(): boolean {
@@ -60,13 +47,13 @@ export class RSSIThresholdScreen extends Observable implements Page {
 
   setThresholdEnabled(value: boolean): void {
     AppState.rssiThresholdEnabled = value;
-    this.notify();
+    this.redrawNow();
   }
 
   setThresholdMode(mode: RssiThresholdMode): void {
     if (!AppState.rssiThresholdEnabled) return;
     AppState.rssiThresholdMode = mode;
-    this.notify();
+    this.redrawNow();
   }
 
   /** "APPLY CHANGES". */
@@ -77,17 +64,17 @@ export class RSSIThresholdScreen extends Observable implements Page {
     if (text === '') {
       AppState.rssiThreshold = this.previousThreshold;
       this.counterText = INVALID_RSSI;
-      this.notify();
+      this.redraw();
       m.show({ text: INVALID_VALUE, color: Colors.red });
       return;
     }
-    const dbm = parseDecimal(text);
+    const dbm = parseDecimalText(text);
     if (dbm === null) return;
     if (!(dbm > RSSI_MIN_EXCLUSIVE_DBM && dbm <= RSSI_MAX_DBM)) return;
-    const tenths = Math.trunc(dbm * 10);
+    const tenths = dbmToTenths(dbm);
     AppState.rssiThreshold = tenths;
     this.previousThreshold = tenths;
-    this.notify();
+    this.redraw();
     m.show({ text: CHANGES_APPLIED, color: Colors.green });
   }
 }

@@ -6,11 +6,9 @@
 import { Colors } from '../platform/colors';
 import type { StandardMap, StandardValue } from '../../protocol/codec';
 import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
-import { Observable } from '../platform/observable';
 import { AppState, SourceSettings } from '../options/general/AppState';
-import { pageStatusHandler, takeOverConnectionWatch } from '../options/general/connection_watch';
 import { leaveOptionPage } from '../options/inventory/back_guard';
+import { PageBase } from '../page/lifetime';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { isReplyMap, replyInt } from '../options/reply_values';
 
@@ -68,15 +66,14 @@ export function fillSourceSettings(record: SourceSettings, m: StandardMap): bool
     if (v !== null) record[key] = v;
   }
   if (Array.isArray(m.antenna)) {
-    record.antenna = (m.antenna as StandardValue[]).map(replyInt).filter((a): a is number => a !== null);
+    record.antenna = m.antenna.map(replyInt).filter((a): a is number => a !== null);
   }
   return true;
 }
 
-export class SourceSettingsScreen extends Observable implements Page {
+export class SourceSettingsScreen extends PageBase {
   readonly pageName = 'SourceSettingsScreen';
   readonly title = 'Source Settings';
-  readonly statusHandler: (event: number) => void;
 
   shownSource = AppState.activeSource;
   /** The record the controls read and write: the cached record of `shownSource`. */
@@ -89,37 +86,17 @@ export class SourceSettingsScreen extends Observable implements Page {
   antennaStatus = [0, 0, 0, 0];
   /** Which request clears `pageIdle` right now, for the view's progress indicator. */
   running: RequestKind | null = null;
-  /** The opening's requests, for tests to await. */
-  opening: Promise<void> = Promise.resolve();
-  /** The last load, refresh or apply, for tests to await. */
-  pending: Promise<void> = Promise.resolve();
 
-  private closed = false;
   /** Bumped per request; an answer to a request given up on is dropped. */
   private requestId = 0;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly ctx: PageContext) {
-    super();
-    this.statusHandler = pageStatusHandler(ctx, this, 'home');
-  }
-
-  private get shown(): boolean {
-    return !this.closed && this.ctx.navigator.isShown(this);
-  }
-
-  redrawPage(): void {
-    if (!this.closed) this.notify();
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'home' });
   }
 
   onShow(): void {
-    if (AppState.isConnected) takeOverConnectionWatch(this.statusHandler);
-    this.opening = this.open();
-  }
-
-  onClose(): void {
-    this.closed = true;
-    this.stopWatchdog();
+    void this.open();
   }
 
   private async open(): Promise<void> {
@@ -137,15 +114,15 @@ export class SourceSettingsScreen extends Observable implements Page {
       console.warn('source settings unavailable', e);
       return;
     }
-    const record = this.editedRecord!;
+    const record = this.editedRecord;
     if (!isReplyMap(answer) || !fillSourceSettings(record, answer)) {
-      if (this.shown) this.fail(sourceLoadFailedText(source));
+      if (this.life.shown) this.fail(sourceLoadFailedText(source));
       return;
     }
     this.updateCurrentAntennaConnections();
     this.formReady = true;
-    if (!this.shown) return;
-    this.redrawPage();
+    if (!this.life.shown) return;
+    this.redraw();
     this.ctx.messenger.show({ text: SETTINGS_LOADED, color: Colors.green });
   }
 
@@ -176,24 +153,24 @@ export class SourceSettingsScreen extends Observable implements Page {
       this.updateCurrentAntennaConnections();
     }
     this.unsavedChanges = true;
-    this.redrawPage();
+    this.redrawNow();
   }
 
   // --- the three requests, one at a time ------------------------------------
 
-  private begin(kind: RequestKind, onTimeout: () => void): number {
+  private startRequest(kind: RequestKind, onTimeout: () => void): number {
     this.pageIdle = false;
     this.running = kind;
     const id = ++this.requestId;
     this.stopWatchdog();
-    this.watchdog = setTimeout(() => {
+    this.watchdog = this.life.after(SOURCE_REQUEST_TIMEOUT_MS, () => {
       this.watchdog = null;
       if (id !== this.requestId) return;
       this.requestId++;
       this.finish();
       onTimeout();
-    }, SOURCE_REQUEST_TIMEOUT_MS);
-    this.redrawPage();
+    });
+    this.redraw();
     return id;
   }
 
@@ -204,7 +181,7 @@ export class SourceSettingsScreen extends Observable implements Page {
   }
 
   private stopWatchdog(): void {
-    if (this.watchdog) clearTimeout(this.watchdog);
+    this.life.cancel(this.watchdog);
     this.watchdog = null;
   }
 
@@ -215,8 +192,7 @@ export class SourceSettingsScreen extends Observable implements Page {
   /** The source drop-down: loads another source to show and edit. */
   getSourceSettings(index: number): Promise<void> {
     if (!this.pageIdle || !this.formReady || !(SOURCE_INDICES as readonly number[]).includes(index)) return Promise.resolve();
-    this.pending = this.loadSource(index);
-    return this.pending;
+    return this.loadSource(index);
   }
 
   private async loadSource(index: number): Promise<void> {
@@ -225,13 +201,13 @@ export class SourceSettingsScreen extends Observable implements Page {
     // of the previous one: an apply would then write that record to it.
     const failed = () => {
       this.shownSource = previous;
-      this.redrawPage();
-      if (this.shown) this.fail(sourceLoadFailedText(index));
+      this.redraw();
+      if (this.life.shown) this.fail(sourceLoadFailedText(index));
     };
-    const id = this.begin('load', failed);
+    const id = this.startRequest('load', failed);
     this.ctx.messenger.show(loadingSourceText(index));
     this.shownSource = index;
-    this.redrawPage();
+    this.redraw();
     let answer: StandardMap | null;
     try {
       answer = await TarnrfidapiPlugin.getSourceSettings(index);
@@ -251,20 +227,19 @@ export class SourceSettingsScreen extends Observable implements Page {
     this.editedRecord = record;
     this.updateCurrentAntennaConnections();
     this.unsavedChanges = false;
-    this.redrawPage();
-    if (!this.shown) return;
+    this.redraw();
+    if (!this.life.shown) return;
     this.ctx.messenger.show(sourceLoadedText(index));
   }
 
   /** The refresh button: the antenna status colours again. */
   getAntennaStatus(): Promise<void> {
     if (!this.pageIdle || !this.formReady) return Promise.resolve();
-    this.pending = this.refreshStatus();
-    return this.pending;
+    return this.refreshStatus();
   }
 
   private async refreshStatus(): Promise<void> {
-    const id = this.begin('refresh', () => this.redrawPage());
+    const id = this.startRequest('refresh', () => this.redraw());
     let status: number[] | null;
     try {
       status = await TarnrfidapiPlugin.antennaStatus;
@@ -275,18 +250,17 @@ export class SourceSettingsScreen extends Observable implements Page {
     if (id !== this.requestId) return;
     this.finish();
     this.takeStatus(status);
-    this.redrawPage();
+    this.redraw();
   }
 
   /** "APPLY CHANGES": sends the record of the shown source; the page then shows what the reader answered. */
   setSourceSettings(): Promise<void> {
     if (!this.pageIdle || !this.formReady || !this.editedRecord) return Promise.resolve();
-    this.pending = this.apply(this.shownSource, this.editedRecord);
-    return this.pending;
+    return this.apply(this.shownSource, this.editedRecord);
   }
 
   private async apply(index: number, record: SourceSettings): Promise<void> {
-    const id = this.begin('apply', () => this.redrawPage());
+    const id = this.startRequest('apply', () => this.redraw());
     this.ctx.messenger.show(APPLY_SETTINGS);
     let answer: StandardMap | null;
     try {
@@ -306,13 +280,13 @@ export class SourceSettingsScreen extends Observable implements Page {
     this.finish();
     // No answer, or one that holds no settings: nothing is confirmed.
     if (!isReplyMap(answer) || !fillSourceSettings(record, answer)) {
-      this.redrawPage();
+      this.redraw();
       return;
     }
     AppState.sourceSettings[index] = record;
     if (this.editedRecord === record) this.updateCurrentAntennaConnections();
     this.unsavedChanges = false;
-    this.redrawPage();
+    this.redraw();
     this.ctx.messenger.show(NEW_SETTINGS_APPLIED);
   }
 

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DetectedTag, DetectedTagList, EqualityMode, NumberFormatError } from '../../src/reader_client/detectedTag';
 import { InventoryTagParser, isValidIndexName, rssiValue } from '../../src/reader_client/inventoryTagParser';
+import { parseDecimalText, parseIntegerText } from '../../src/utils/numbers';
+import { dbmToTenths, formatRssiDbm, tenthsToDbmText } from '../../src/utils/rssi';
 
 const record = (...fields: string[]) => fields.join('\t');
 /** An eleven-field record with the given leading fields and the rest empty. */
-const rec = (source: string, antenna: string, epc: string, rssi = '', tid = '') =>
-  record(source, antenna, epc, '', tid, rssi, '', '', '', '', '');
+const rec = (source: string, antenna: string, epc: string, rssi = '', tid = '') => record(source, antenna, epc, '', tid, rssi, '', '', '', '', '');
 
 const tag = (source: string, antenna: string, epc: string, rssi = '-500') => new DetectedTag({ source, antenna, epc, rssi, tid: 'T' + epc });
 
@@ -18,8 +19,18 @@ describe('InventoryTagParser', () => {
     const p = new InventoryTagParser(true);
     const t = p.parseTagAsString(rec('Source_0', 'Ant1', 'E2001234', '-652'))!;
     expect(t).toMatchObject({
-      source: 'Source_0', antenna: 'Ant1', epc: 'E2001234', epcAscii: '', tid: 'N/A', rssi: '-652', pc: '', xpc: '',
-      eSealData: '', sensorData: '', passiveSensorData: '', count: 1,
+      source: 'Source_0',
+      antenna: 'Ant1',
+      epc: 'E2001234',
+      epcAscii: '',
+      tid: 'N/A',
+      rssi: '-652',
+      pc: '',
+      xpc: '',
+      eSealData: '',
+      sensorData: '',
+      passiveSensorData: '',
+      count: 1,
     });
     expect([t.sourceIndex, t.antennaIndex]).toEqual([0, 1]);
   });
@@ -28,8 +39,17 @@ describe('InventoryTagParser', () => {
     const p = new InventoryTagParser(true, { requestEseal: true });
     const t = p.parseTagAsString(record('Source_2', 'Ant3', 'E2', 'ascii', 'TID1', '-700', '3000', '0001', 'SEALED', 'log', 'pas', 'extra'))!;
     expect(t).toMatchObject({
-      source: 'Source_2', antenna: 'Ant3', epc: 'E2', epcAscii: 'ascii', tid: 'TID1', rssi: '-700', pc: '3000', xpc: '0001',
-      eSealData: 'SEALED', sensorData: 'log', passiveSensorData: 'pas',
+      source: 'Source_2',
+      antenna: 'Ant3',
+      epc: 'E2',
+      epcAscii: 'ascii',
+      tid: 'TID1',
+      rssi: '-700',
+      pc: '3000',
+      xpc: '0001',
+      eSealData: 'SEALED',
+      sensorData: 'log',
+      passiveSensorData: 'pas',
     });
   });
 
@@ -71,15 +91,104 @@ describe('InventoryTagParser', () => {
   );
 
   it.each([
-    ['Source_0', true], ['Ant9', true], ['Ant', false], ['Source_x', false], ['', false], [null, false], ['Ant1 ', false],
+    ['Source_0', true],
+    ['Ant9', true],
+    ['Ant', false],
+    ['Source_x', false],
+    ['', false],
+    [null, false],
+    ['Ant1 ', false],
   ])('isValidIndexName(%s) is %s', (name, valid) => {
     expect(isValidIndexName(name)).toBe(valid);
   });
 });
 
+describe('numbers typed or received as text', () => {
+  it.each<[string, number | null]>([
+    ['16', 16],
+    [' 7 ', 7],
+    ['+5', 5],
+    ['-12', -12],
+    ['-0', 0],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740992', null],
+    ['3.5', null],
+    ['1e3', null],
+    ['0x10', null],
+    ['- 5', null],
+    ['', null],
+    ['abc', null],
+  ])('parseIntegerText(%j) is %s', (text, n) => {
+    expect(parseIntegerText(text)).toBe(n);
+  });
+
+  it.each<[string, number | null]>([
+    ['-65.2', -65.2],
+    ['-65.', -65],
+    ['.5', 0.5],
+    ['-6e1', -60],
+    [' -10 ', -10],
+    ['+3', 3],
+    ['', null],
+    ['--65', null],
+    ['-6x5', null],
+    ['1e', null],
+    ['.', null],
+    ['Infinity', null],
+    ['0x10', null],
+  ])('parseDecimalText(%j) is %s', (text, n) => {
+    expect(parseDecimalText(text)).toBe(n);
+  });
+
+  it.each<[number, string]>([
+    [-652, '-65.2'],
+    [-650, '-65.0'],
+    [0, '0.0'],
+    [-0, '0.0'],
+    [-1, '-0.1'],
+    [5, '0.5'],
+    [-2000, '-200.0'],
+    [1e22, '1e+21'],
+  ])('tenths %d read as dBm %s', (tenths, text) => {
+    expect(tenthsToDbmText(tenths)).toBe(text);
+  });
+
+  it('whole tenths read as one fixed decimal, as the threshold subtitle shows them', () => {
+    for (let t = -2000; t <= 2000; t++) expect(tenthsToDbmText(t)).toBe((t / 10).toFixed(1));
+  });
+
+  it.each<[string | null | undefined, string]>([
+    ['-652', '-65.2'],
+    ['-650', '-65.0'],
+    ['0', '0.0'],
+    ['12', '1.2'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['abc', ''],
+    ['Infinity', ''],
+  ])('an RSSI text %j shows as %j dBm', (text, shown) => {
+    expect(formatRssiDbm(text)).toBe(shown);
+  });
+
+  it.each([
+    [-65.27, -652],
+    [-65.29, -652],
+    [-10, -100],
+    [-99.99, -999],
+  ])('a threshold of %d dBm is stored as %d tenths', (dbm, tenths) => {
+    expect(dbmToTenths(dbm)).toBe(tenths);
+  });
+});
+
 describe('DetectedTag', () => {
   it.each([
-    ['Source_3', 3], ['Ant0', 0], ['RP_7', 7], ['', -1], [null, -1], [undefined, -1],
+    ['Source_3', 3],
+    ['Ant0', 0],
+    ['RP_7', 7],
+    ['', -1],
+    [null, -1],
+    [undefined, -1],
   ])('getIndex(%s) is %s', (name, index) => {
     expect(DetectedTag.getIndex(name)).toBe(index);
   });
@@ -192,38 +301,35 @@ describe('merging sightings', () => {
     };
   }
 
-  it.each([EqualityMode.epcOnly, EqualityMode.epcSourceAntenna])(
-    'an indexed list merges exactly like updateIncomingTag on a random run (mode %s)',
-    (mode) => {
-      DetectedTag.equalityMode = mode;
-      const rand = rng(7 + mode);
-      const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
-      const plain: DetectedTag[] = [];
-      const indexed = new DetectedTagList();
-      for (let i = 0; i < 3000; i++) {
-        const incoming = tag(pick(['Source_0', 'Source_1']), pick(['Ant0', 'Ant1', 'Ant2']), pick(['E1', 'E2', 'E3', 'E4', 'E5', 'E6', '']), String(-400 - i));
-        // Now and then a listed tag is appended again, so that some keys sit at more than one position.
-        const twin = i % 97 === 0 && plain.length > 0;
-        const expected = DetectedTag.updateIncomingTag(plain, incoming);
-        if (i % 2 === 0) {
-          const got = indexed.merge(DetectedTag.copyFrom(incoming));
-          expect(got).toEqual(expected);
-          expect(Object.isFrozen(got)).toBe(true);
-        } else {
-          // The page's form: the first position, the count, and the rest only when there are several.
-          const first = indexed.mergeFirst(DetectedTag.copyFrom(incoming));
-          expect([first, indexed.matchCount]).toEqual([expected[0] ?? -1, expected.length]);
-          expect(indexed.lastMatched).toEqual(expected.length > 1 ? expected : []);
-        }
-        if (expected.length === 0 || twin) {
-          plain.push(DetectedTag.copyFrom(incoming));
-          indexed.append(DetectedTag.copyFrom(incoming));
-        }
+  it.each([EqualityMode.epcOnly, EqualityMode.epcSourceAntenna])('an indexed list merges exactly like updateIncomingTag on a random run (mode %s)', (mode) => {
+    DetectedTag.equalityMode = mode;
+    const rand = rng(7 + mode);
+    const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+    const plain: DetectedTag[] = [];
+    const indexed = new DetectedTagList();
+    for (let i = 0; i < 3000; i++) {
+      const incoming = tag(pick(['Source_0', 'Source_1']), pick(['Ant0', 'Ant1', 'Ant2']), pick(['E1', 'E2', 'E3', 'E4', 'E5', 'E6', '']), String(-400 - i));
+      // Now and then a listed tag is appended again, so that some keys sit at more than one position.
+      const twin = i % 97 === 0 && plain.length > 0;
+      const expected = DetectedTag.updateIncomingTag(plain, incoming);
+      if (i % 2 === 0) {
+        const got = indexed.merge(DetectedTag.copyFrom(incoming));
+        expect(got).toEqual(expected);
+        expect(Object.isFrozen(got)).toBe(true);
+      } else {
+        // The page's form: the first position, the count, and the rest only when there are several.
+        const first = indexed.mergeFirst(DetectedTag.copyFrom(incoming));
+        expect([first, indexed.matchCount]).toEqual([expected[0] ?? -1, expected.length]);
+        expect(indexed.lastMatched).toEqual(expected.length > 1 ? expected : []);
       }
-      expect(indexed.length).toBe(plain.length);
-      expect(indexed.entries.map(String)).toEqual(plain.map(String));
-    },
-  );
+      if (expected.length === 0 || twin) {
+        plain.push(DetectedTag.copyFrom(incoming));
+        indexed.append(DetectedTag.copyFrom(incoming));
+      }
+    }
+    expect(indexed.length).toBe(plain.length);
+    expect(indexed.entries.map(String)).toEqual(plain.map(String));
+  });
 
   it('the index follows a change of mode, direct pushes, removeLast and clear', () => {
     const list = new DetectedTagList();

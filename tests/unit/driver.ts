@@ -11,11 +11,12 @@ import { expect, vi } from 'vitest';
 import { buildRoutes } from '../../src/app';
 import type { PageContext } from '../../src/platform/context';
 import { createPageContext } from '../../src/platform/context';
-import type { Page } from '../../src/platform/navigator';
+import type { Page, RouteTable } from '../../src/platform/navigator';
 import { AppState } from '../../src/options/general/AppState';
 import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
 import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
 import { HomePage } from '../../src/home_page';
+import { OptionsPage } from '../../src/options/inventory/OptionsPage';
 import { FakeService } from './fake_service';
 
 // Taken before any test can fake the timers.
@@ -43,6 +44,7 @@ type PageClass<P> = abstract new (...args: never[]) => P;
 export class AppDriver {
   readonly svc: FakeService;
   readonly ctx: PageContext;
+  private homePage: HomePage | null = null;
 
   constructor() {
     AppState.resetForTests();
@@ -76,13 +78,34 @@ export class AppDriver {
     return this;
   }
 
+  /** The app's routes and `extra` (pages a test makes for itself). */
+  routes(extra: (ctx: PageContext) => RouteTable): this {
+    this.ctx.navigator.setRoutes(buildRoutes(this.ctx, extra));
+    return this;
+  }
+
   /** Puts the home page at the bottom of the stack; its start-up work is skipped unless asked for. */
   async home(startUp = false): Promise<HomePage> {
     const home = new HomePage(this.ctx);
     if (!startUp) home.onShow = () => undefined;
+    this.homePage = home;
     void this.ctx.navigator.push(home, '/');
     await flush();
     return home;
+  }
+
+  /**
+   * Taps the home menu entry titled `title` and flushes: the page it opens
+   * is in front. `closed` settles once the operator is back home.
+   */
+  async menu(title: string): Promise<{ closed: Promise<void> }> {
+    const home = this.homePage;
+    if (!home) throw new Error('menu: no home page (call home() first)');
+    const entry = home.menuEntries.find((e) => e.title === title);
+    if (!entry) throw new Error(`menu: no entry titled ${title}`);
+    const closed = home.tapEntry(entry);
+    await flush();
+    return { closed };
   }
 
   /** Opens a route as the home menu would and returns the page that opened. */
@@ -106,6 +129,15 @@ export class AppDriver {
       throw new Error(`expected ${as.name} in front, found ${top?.pageName ?? 'nothing'}`);
     }
     return top as P;
+  }
+
+  /** The settings screen hosted by the options page in front, checked to be of the given class. */
+  screen<S>(as: PageClass<S>): S {
+    const screen = this.top(OptionsPage).screen;
+    if (!(screen instanceof (as as unknown as abstract new () => unknown))) {
+      throw new Error(`expected ${as.name} in the options page, found ${screen.title}`);
+    }
+    return screen as S;
   }
 
   async back(): Promise<void> {

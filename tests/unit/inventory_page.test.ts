@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HomePage } from '../../src/home_page';
 import { InventoryTagPage, matchesMask, RATE_PERIOD_MS } from '../../src/InventoryTagPage';
 import { AppState } from '../../src/options/general/AppState';
 import { FilterMaskMode, RssiThresholdMode } from '../../src/options/general/filter_modes';
@@ -10,46 +9,41 @@ import { setDevicePlatform } from '../../src/platform/device';
 import { nodePlatform } from '../../src/platform/node_device';
 import { Colors } from '../../src/platform/colors';
 import type { PageContext } from '../../src/platform/context';
-import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
-import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
 import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
 import { HISTORY_CSV_HEADER } from '../../src/utils/history_list_tracker';
 import { TagCounter } from '../../src/utils/tag_counter';
-import { FakeService, INVENTORY, STATUS, freshApp, messages, record, settle, stackNames } from './fake_service';
+import { AppDriver } from './driver';
+import { INVENTORY, STATUS, record, type FakeService } from './fake_service';
 
+let d: AppDriver;
 let svc: FakeService;
 let ctx: PageContext;
 let page: InventoryTagPage;
 
 async function openInventory(): Promise<void> {
-  AppState.isConnected = true;
-  AppState.connectionType = TarnrfidapiConnectionType.BLE;
-  AppState.connectionStatusStream = TarnrfidapiPlugin.waitForConnectionStatusUpdates(TarnrfidapiConnectionType.BLE);
-  void ctx.navigator.push(new HomePage(ctx), '/');
-  page = new InventoryTagPage(ctx);
-  void ctx.navigator.push(page);
+  d.connected();
+  await d.home();
+  page = await d.open('/inventoryTagPage', InventoryTagPage);
   page.clearHistory();
-  await vi.advanceTimersByTimeAsync(SUBSCRIBE_DELAY_MS);
-  await settle();
+  await d.advance(SUBSCRIBE_DELAY_MS);
 }
 
 /** Presses start and lets the service answer with the started event. */
 async function startRun(): Promise<void> {
   page.buttonPressed();
-  await settle();
+  await d.flush();
   svc.emit(INVENTORY, true);
-  await settle();
+  await d.flush();
 }
 
 async function feed(...records: string[]): Promise<void> {
   svc.emit(INVENTORY, ...records);
-  await settle();
+  await d.flush();
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  ({ svc, ctx } = freshApp());
-  vi.spyOn(HomePage.prototype, 'onShow').mockImplementation(() => undefined);
+  d = AppDriver.start();
+  ({ svc, ctx } = d);
 });
 
 afterEach(() => {
@@ -60,29 +54,54 @@ afterEach(() => {
 describe('opening and the run', () => {
   it('subscribes the inventory stream only after the delay and then shows "Ready"', async () => {
     AppState.isConnected = true;
-    page = new InventoryTagPage(ctx);
-    void ctx.navigator.push(new HomePage(ctx));
-    void ctx.navigator.push(page);
-    await vi.advanceTimersByTimeAsync(SUBSCRIBE_DELAY_MS - 1);
+    await d.home();
+    await d.open('/inventoryTagPage', InventoryTagPage);
+    await d.advance(SUBSCRIBE_DELAY_MS - 1);
     expect(svc.listens.filter((l) => l.channel === INVENTORY)).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await d.advance(1);
     expect(svc.listens.filter((l) => l.channel === INVENTORY)).toHaveLength(1);
-    expect(messages(ctx)).toContain('Ready');
+    expect(d.messages).toContain('Ready');
   });
 
   it('sends the start arguments from the options; a second quick press sends nothing', async () => {
     await openInventory();
-    Object.assign(AppState, { activeSource: 2, continuousInventory: false, rssiEnabled: true, tidEnabled: true, xpcEnabled: true, compactMode: true, maxTidWords: 6, epcAsAscii: true, beepOnDetection: true, inventoryOnButton: true });
+    Object.assign(AppState, {
+      activeSource: 2,
+      continuousInventory: false,
+      rssiEnabled: true,
+      tidEnabled: true,
+      xpcEnabled: true,
+      compactMode: true,
+      maxTidWords: 6,
+      epcAsAscii: true,
+      beepOnDetection: true,
+      inventoryOnButton: true,
+    });
     page.buttonPressed();
     page.buttonPressed();
-    await settle();
+    await d.flush();
     const starts = svc.callsOf('startInventory');
     expect(starts).toHaveLength(1);
     expect(starts[0]).toEqual({
-      source: 'Source_2', maskId: null, maskPosition: null, rssi: true, tid: true, xpc: true, pc: false, trigger: true, loop: true,
-      compact: true, maxTIDWordsLength: 6, accessPassword: 0, epcAsASCII: true, beep: true, searchESeal: false, eSealOneShot: false,
-      searchTarnRfidSensor: false, searchPassiveSensor: false, sensorOneShot: false,
+      source: 'Source_2',
+      maskId: null,
+      maskPosition: null,
+      rssi: true,
+      tid: true,
+      xpc: true,
+      pc: false,
+      trigger: true,
+      loop: true,
+      compact: true,
+      maxTIDWordsLength: 6,
+      accessPassword: 0,
+      epcAsASCII: true,
+      beep: true,
+      searchESeal: false,
+      eSealOneShot: false,
+      searchTarnRfidSensor: false,
+      searchPassiveSensor: false,
+      sensorOneShot: false,
     });
     expect(page.run.status).toBe('starting');
   });
@@ -93,35 +112,34 @@ describe('opening and the run', () => {
     expect(page.run.status).toBe('running');
     expect(AppState.inventoryRunning).toBe(true);
     page.buttonPressed();
-    await settle();
+    await d.flush();
     expect(page.run.status).toBe('stopping');
     expect(page.run.button.color).toBe(Colors.orange);
     expect(svc.callsOf('stopInventory')).toHaveLength(1);
     svc.emit(INVENTORY, false);
-    await settle();
+    await d.flush();
     expect(page.run.status).toBe('idle');
     expect(page.run.button.color).toBe(Colors.green);
-    expect(messages(ctx)).toEqual(expect.arrayContaining(['Searching for tags...', 'Searching completed']));
+    expect(d.messages).toEqual(expect.arrayContaining(['Searching for tags...', 'Searching completed']));
   });
 
   it('a stream error ends the run with "Error during tag searching"', async () => {
     await openInventory();
     await startRun();
     svc.fail(INVENTORY);
-    await settle();
+    await d.flush();
     expect(AppState.inventoryRunning).toBe(false);
     expect(page.run.status).toBe('idle');
-    expect(messages(ctx)).toContain('Error during tag searching');
+    expect(d.messages).toContain('Error during tag searching');
   });
 
   it('leaving during a run stops it, clears the flag and closes the page once with true', async () => {
     await openInventory();
     await startRun();
-    await ctx.navigator.back();
-    await settle();
+    await d.back();
     expect(svc.callsOf('stopInventory')).toHaveLength(1);
     expect(AppState.inventoryRunning).toBe(false);
-    expect(stackNames(ctx)).toEqual(['HomePage']);
+    d.expectStack(['HomePage']);
   });
 });
 
@@ -217,9 +235,9 @@ describe('one sighting', () => {
     await openInventory();
     await startRun();
     await feed(record({ epc: 'AA', rssi: '-600' }), record({ epc: 'AA', rssi: '-600' }), record({ epc: 'BB', rssi: '-600' }));
-    await vi.advanceTimersByTimeAsync(RATE_PERIOD_MS);
+    await d.advance(RATE_PERIOD_MS);
     expect(page.rateCounter.value.value).toBe(3);
-    await vi.advanceTimersByTimeAsync(RATE_PERIOD_MS);
+    await d.advance(RATE_PERIOD_MS);
     expect(page.rateCounter.value.value).toBe(0);
   });
 });
@@ -229,7 +247,7 @@ describe('saving and the tag details result', () => {
     await openInventory();
     await startRun();
     expect(await page.saveList()).toBeNull();
-    expect(messages(ctx)).toContain('Must stop inventory');
+    expect(d.messages).toContain('Must stop inventory');
     expect(svc.callsOf('sendNotification')).toHaveLength(0);
   });
 
@@ -242,7 +260,7 @@ describe('saving and the tag details result', () => {
     await startRun();
     await feed(record({ epc: 'E201', rssi: '-652', tid: 'E2"801100', xpc: '' }), record({ epc: 'E201', rssi: '-640' }));
     svc.emit(INVENTORY, false);
-    await settle();
+    await d.flush();
     const save = page.saveList();
     await vi.runAllTimersAsync();
     const path = await save;
@@ -255,7 +273,7 @@ describe('saving and the tag details result', () => {
     expect(lines[2]).toBe('"E201";"Source_0";"Ant0";"-640";"N/A";"";"2024-05-07T09:03:05.123"');
     expect(lines).toHaveLength(4);
     expect(svc.callsOf('sendNotification')[0]).toEqual({ title: 'CSV downloaded', body: 'Raw data has been saved in Download folder', uri: path });
-    expect(messages(ctx)).toContain('Data saved in Download folder');
+    expect(d.messages).toContain('Data saved in Download folder');
   });
 
   it('an empty history saves only the header; a failing write shows nothing and posts nothing', async () => {
@@ -267,9 +285,9 @@ describe('saving and the tag details result', () => {
     expect(await readFile(join(folder, file), 'utf8')).toBe(HISTORY_CSV_HEADER);
     setDevicePlatform({ ...nodePlatform(folder), externalStorageDirectories: async () => [] });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const before = messages(ctx).length;
+    const before = d.messages.length;
     expect(await page.saveList()).toBeNull();
-    expect(messages(ctx).length).toBe(before);
+    expect(d.messages.length).toBe(before);
     expect(svc.callsOf('sendNotification')).toHaveLength(1);
   });
 
@@ -290,12 +308,12 @@ describe('connection loss', () => {
   it('closes the inventory page with one "Reader disconnected." message', async () => {
     await openInventory();
     svc.emit(STATUS, 1, 2);
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage', 'InventoryTagPage']);
+    await d.flush();
+    d.expectStack(['HomePage', 'InventoryTagPage']);
     svc.emit(STATUS, 3);
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage']);
-    expect(messages(ctx).filter((m) => m === 'Reader disconnected.')).toHaveLength(1);
+    await d.flush();
+    d.expectStack(['HomePage']);
+    expect(d.messages.filter((m) => m === 'Reader disconnected.')).toHaveLength(1);
     expect(AppState.isConnected).toBe(false);
     expect(AppState.connectionType).toBeNull();
   });

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildRoutes } from '../../src/app';
-import { HomePage } from '../../src/home_page';
 import { InventoryTagPage } from '../../src/InventoryTagPage';
 import { AppState } from '../../src/options/general/AppState';
 import { FilterMaskMode, RssiThresholdMode } from '../../src/options/general/filter_modes';
@@ -8,29 +6,28 @@ import { INVENTORY_OPTIONS_ROUTE, OptionsPage, READER_OPTIONS_ROUTE } from '../.
 import { findTile } from '../../src/options/inventory/settings_tiles';
 import { Colors } from '../../src/platform/colors';
 import type { PageContext } from '../../src/platform/context';
-import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
-import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
+import { PageBase } from '../../src/page/lifetime';
 import { ActiveSourceSelectionScreen } from '../../src/screens/active_source_selection_screen';
 import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
 import { InventorySettingsScreen, printMaskMessage, printRSSIMessage } from '../../src/screens/inventory_settings_screen';
 import { MaskSelectionScreen } from '../../src/screens/mask_selection_screen';
 import { MaxTIDExpectedWordsScreen } from '../../src/screens/max_tid_expected_words_screen';
-import type { ReaderSettingsScreen } from '../../src/screens/reader_settings';
+import { ReaderSettingsScreen } from '../../src/screens/reader_settings';
 import { RSSIThresholdScreen } from '../../src/screens/rssi_threshold_screen';
 import { SourceSettingsScreen } from '../../src/screens/source_settings_screen';
 import { HexTextFormatter, TextFieldController, UpperCaseTextFormatter, applyFormatters, type TextEditingValue } from '../../src/views/hex_word_textfield';
-import { FakeService, INVENTORY, STATUS, freshApp, messages, settle, stackNames } from './fake_service';
+import { AppDriver } from './driver';
+import { INVENTORY, STATUS, type FakeService } from './fake_service';
 
+let d: AppDriver;
 let svc: FakeService;
 let ctx: PageContext;
 
 const val = (text: string, selectionStart = text.length, selectionEnd = selectionStart): TextEditingValue => ({ text, selectionStart, selectionEnd });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  ({ svc, ctx } = freshApp());
-  vi.spyOn(HomePage.prototype, 'onShow').mockImplementation(() => undefined);
-  ctx.navigator.setRoutes(buildRoutes(ctx));
+  d = AppDriver.start();
+  ({ svc, ctx } = d);
 });
 
 afterEach(() => {
@@ -44,10 +41,15 @@ function lastMessage() {
 
 /** Home at the bottom, the inventory options on top. */
 async function openInventoryOptions(): Promise<{ options: OptionsPage; screen: InventorySettingsScreen }> {
-  void ctx.navigator.push(new HomePage(ctx), '/');
-  void ctx.navigator.pushNamed(INVENTORY_OPTIONS_ROUTE);
-  const options = ctx.navigator.top as OptionsPage;
-  return { options, screen: options.screen as InventorySettingsScreen };
+  await d.home();
+  const options = await d.open(INVENTORY_OPTIONS_ROUTE, OptionsPage);
+  return { options, screen: d.screen(InventorySettingsScreen) };
+}
+
+/** Home at the bottom, `page` on top. */
+async function openOverHome<P extends PageBase>(page: P): Promise<P> {
+  await d.home();
+  return (await d.push(page)).page;
 }
 
 function tiles(screen: InventorySettingsScreen) {
@@ -128,7 +130,13 @@ describe('inventory options', () => {
     const { screen } = await openInventoryOptions();
     const list = tiles(screen);
     expect(list.map((s) => s.title)).toEqual(['Source selection', 'Mode', 'Additional Options', 'Mask and Filters', 'Extra']);
-    const members: [string, keyof typeof AppState][] = [['RSSI', 'rssiEnabled'], ['XPC', 'xpcEnabled'], ['TID', 'tidEnabled'], ['EPC as ASCII', 'epcAsAscii'], ['Beep on tags detection', 'beepOnDetection']];
+    const members: [string, keyof typeof AppState][] = [
+      ['RSSI', 'rssiEnabled'],
+      ['XPC', 'xpcEnabled'],
+      ['TID', 'tidEnabled'],
+      ['EPC as ASCII', 'epcAsAscii'],
+      ['Beep on tags detection', 'beepOnDetection'],
+    ];
     for (const [title, member] of members) {
       findTile(tiles(screen), title, 'switch').toggle(true);
       expect(AppState[member]).toBe(true);
@@ -163,22 +171,22 @@ describe('inventory options', () => {
     const { screen } = await openInventoryOptions();
     ctx.messenger.show('something else');
     await findTile(tiles(screen), title, 'navigation').tap();
-    expect(stackNames(ctx)).toEqual(['HomePage', 'OptionsPage']);
+    d.expectStack(['HomePage', 'OptionsPage']);
     // The message being shown is hidden first, so the refusal shows at once.
     expect(ctx.messenger.current).toMatchObject({ text: refusal, color: Colors.red, durationMs: 2000 });
     AppState[member] = true;
     void findTile(tiles(screen), title, 'navigation').tap();
-    expect(ctx.navigator.top?.pageName).toBe(pageName);
+    expect(d.stack.at(-1)).toBe(pageName);
   });
 
   it('the TID length tile shows the new length once its page is closed', async () => {
     const { screen } = await openInventoryOptions();
     AppState.tidEnabled = true;
     const closed = findTile(tiles(screen), 'Max TID length expected', 'navigation').tap();
-    const tid = ctx.navigator.top as MaxTIDExpectedWordsScreen;
+    const tid = d.top(MaxTIDExpectedWordsScreen);
     tid.field.text = '6';
     tid.applyChange();
-    await ctx.navigator.back();
+    await d.back();
     await closed;
     expect(findTile(tiles(screen), 'Max TID length expected', 'navigation').subtitle).toBe('Max number of words expected in TID is 6');
   });
@@ -190,11 +198,11 @@ describe('inventory options', () => {
   ])('closing the mask page pads %j to whole bytes', async (typed, stored, subtitle) => {
     const { screen } = await openInventoryOptions();
     const closed = findTile(tiles(screen), 'Mask filter', 'navigation').tap();
-    const mask = ctx.navigator.top as MaskSelectionScreen;
+    const mask = d.top(MaskSelectionScreen);
     mask.field.edit(val(typed));
     mask.applyChanges();
     expect(AppState.maskHex).toBe(typed);
-    await ctx.navigator.back();
+    await d.back();
     await closed;
     expect(AppState.maskHex).toBe(stored);
     expect(findTile(tiles(screen), 'Mask filter', 'navigation').subtitle).toBe(subtitle);
@@ -205,18 +213,18 @@ describe('inventory options', () => {
     const tile = findTile(tiles(screen), 'Active Source', 'navigation');
     void tile.tap();
     void tile.tap();
-    expect(stackNames(ctx)).toEqual(['HomePage', 'OptionsPage', 'ActiveSourceSelectionScreen']);
+    d.expectStack(['HomePage', 'OptionsPage', 'ActiveSourceSelectionScreen']);
   });
 
   it('the source page moves its check mark and the options tile follows', async () => {
     const { screen } = await openInventoryOptions();
     const closed = findTile(tiles(screen), 'Active Source', 'navigation').tap();
-    const sources = ctx.navigator.top as ActiveSourceSelectionScreen;
+    const sources = d.top(ActiveSourceSelectionScreen);
     expect(sources.sections[0].tiles.map((t) => t.title)).toEqual(['Source 0', 'Source 1', 'Source 2', 'Source 3']);
     await findTile(sources.sections, 'Source 2', 'choice').tap();
     expect(AppState.activeSource).toBe(2);
     expect(sources.sections[0].tiles.map((t) => t.kind === 'choice' && t.checked)).toEqual([false, false, true, false]);
-    await ctx.navigator.back();
+    await d.back();
     await closed;
     expect(findTile(tiles(screen), 'Active Source', 'navigation').subtitle).toBe('Source 2');
   });
@@ -230,16 +238,11 @@ describe('inventory options', () => {
 });
 
 describe('mask page', () => {
-  function openMask(): MaskSelectionScreen {
-    void ctx.navigator.push(new HomePage(ctx));
-    const page = new MaskSelectionScreen(ctx);
-    void ctx.navigator.push(page);
-    return page;
-  }
+  const openMask = () => openOverHome(new MaskSelectionScreen(ctx));
 
-  it('typed lower case is shown and stored in upper case; the counter follows the stored mask', () => {
+  it('typed lower case is shown and stored in upper case; the counter follows the stored mask', async () => {
     AppState.maskEnabled = true;
-    const page = openMask();
+    const page = await openMask();
     expect(page.field.edit(val('e2', 2))).toEqual(val('E2', 2));
     expect(page.counterText).toBe('0 byte(s)');
     page.applyChanges();
@@ -252,9 +255,9 @@ describe('mask page', () => {
     expect(page.counterText).toBe('2 byte(s)');
   });
 
-  it.each(['E2G', 'E2 44', '-1'])('refuses %j, puts the stored mask back and keeps it', (bad) => {
+  it.each(['E2G', 'E2 44', '-1'])('refuses %j, puts the stored mask back and keeps it', async (bad) => {
     AppState.maskHex = 'AB';
-    const page = openMask();
+    const page = await openMask();
     page.field.edit(val(bad));
     page.applyChanges();
     expect(AppState.maskHex).toBe('AB');
@@ -262,9 +265,9 @@ describe('mask page', () => {
     expect(ctx.messenger.current).toMatchObject({ text: 'Invalid Value', color: Colors.red });
   });
 
-  it('an empty mask is accepted with the switch on and filters nothing', () => {
+  it('an empty mask is accepted with the switch on and filters nothing', async () => {
     Object.assign(AppState, { maskHex: 'E2', maskEnabled: true });
-    const page = openMask();
+    const page = await openMask();
     page.field.edit(val(''));
     page.applyChanges();
     expect(AppState.maskHex).toBe('');
@@ -272,8 +275,8 @@ describe('mask page', () => {
     expect(printMaskMessage()).toBe('No mask selected.');
   });
 
-  it('the mode tiles only choose while the switch is on; the switch stores at once', () => {
-    const page = openMask();
+  it('the mode tiles only choose while the switch is on; the switch stores at once', async () => {
+    const page = await openMask();
     page.setFilterMaskMode(FilterMaskMode.endWith);
     expect(AppState.filterMaskMode).toBe(FilterMaskMode.startWith);
     page.setMaskEnabled(true);
@@ -284,16 +287,16 @@ describe('mask page', () => {
 });
 
 describe('RSSI threshold page', () => {
-  function openThreshold(): RSSIThresholdScreen {
-    void ctx.navigator.push(new HomePage(ctx));
-    const page = new RSSIThresholdScreen(ctx);
-    void ctx.navigator.push(page);
-    return page;
-  }
+  const openThreshold = () => openOverHome(new RSSIThresholdScreen(ctx));
 
-  it.each([[0, '0.0'], [-652, '-65.2'], [-650, '-65.0'], [-100, '-10.0']])('a stored %d opens as %s', (stored, shown) => {
+  it.each([
+    [0, '0.0'],
+    [-652, '-65.2'],
+    [-650, '-65.0'],
+    [-100, '-10.0'],
+  ])('a stored %d opens as %s', async (stored, shown) => {
     AppState.rssiThreshold = stored;
-    expect(openThreshold().field.text).toBe(shown);
+    expect((await openThreshold()).field.text).toBe(shown);
   });
 
   it.each<[string, number, string | null]>([
@@ -307,9 +310,9 @@ describe('RSSI threshold page', () => {
     ['0', -300, null],
     ['-6x5', -300, null],
     ['--65', -300, null],
-  ])('applying %j stores %d', (typed, stored, message) => {
+  ])('applying %j stores %d', async (typed, stored, message) => {
     Object.assign(AppState, { rssiThreshold: -300, rssiThresholdEnabled: true });
-    const page = openThreshold();
+    const page = await openThreshold();
     page.field.edit(val(typed));
     page.applyChanges();
     expect(AppState.rssiThreshold).toBe(stored);
@@ -320,9 +323,9 @@ describe('RSSI threshold page', () => {
     }
   });
 
-  it('an empty field restores the last accepted threshold and marks the counter until the page is reopened', () => {
+  it('an empty field restores the last accepted threshold and marks the counter until the page is reopened', async () => {
     Object.assign(AppState, { rssiThreshold: -300, rssiThresholdEnabled: true });
-    const page = openThreshold();
+    const page = await openThreshold();
     page.field.edit(val('-50.0'));
     page.applyChanges();
     AppState.rssiThreshold = -111; // changed behind the page's back
@@ -338,9 +341,9 @@ describe('RSSI threshold page', () => {
     expect(new RSSIThresholdScreen(ctx).counterText).toBe('');
   });
 
-  it('with the switch off the button and the mode tiles do nothing', () => {
+  it('with the switch off the button and the mode tiles do nothing', async () => {
     AppState.rssiThreshold = -300;
-    const page = openThreshold();
+    const page = await openThreshold();
     page.field.edit(val('-50.0'));
     page.applyChanges();
     page.field.edit(val(''));
@@ -356,11 +359,10 @@ describe('RSSI threshold page', () => {
 });
 
 describe('TID length page', () => {
-  function openTid(): MaxTIDExpectedWordsScreen {
-    void ctx.navigator.push(new HomePage(ctx));
-    const page = new MaxTIDExpectedWordsScreen(ctx);
-    void ctx.navigator.push(page);
-    return page;
+  /** The TID length page above the page in front (home, the first time). */
+  async function openTid(): Promise<MaxTIDExpectedWordsScreen> {
+    if (d.stack.length === 0) await d.home();
+    return (await d.push(new MaxTIDExpectedWordsScreen(ctx))).page;
   }
 
   it.each<[string, number, string, string]>([
@@ -371,9 +373,9 @@ describe('TID length page', () => {
     ['3.5', 2, 'Changes Applied', Colors.green],
     ['20', 20, 'Invalid value', Colors.red],
     ['1', 1, 'Invalid value', Colors.red],
-  ])('applying %j stores %d at once', (typed, stored, text, color) => {
+  ])('applying %j stores %d at once', async (typed, stored, text, color) => {
     AppState.maxTidWords = 4;
-    const page = openTid();
+    const page = await openTid();
     page.field.edit(val(typed));
     page.applyChange();
     expect(AppState.maxTidWords).toBe(stored);
@@ -382,22 +384,22 @@ describe('TID length page', () => {
 
   it('going back repairs an out-of-range length and keeps a valid one', async () => {
     AppState.maxTidWords = 4;
-    let page = openTid();
+    let page = await openTid();
     expect(page.field.text).toBe('4');
     page.field.edit(val('20'));
     page.applyChange();
-    await ctx.navigator.back();
+    await d.back();
     expect(AppState.maxTidWords).toBe(4);
-    page = openTid();
+    page = await openTid();
     page.field.edit(val('9'));
     page.applyChange();
-    await ctx.navigator.back();
+    await d.back();
     expect(AppState.maxTidWords).toBe(9);
   });
 
-  it('a page closed without the back gesture does not leave an out-of-range length behind', () => {
+  it('a page closed without the back gesture does not leave an out-of-range length behind', async () => {
     AppState.maxTidWords = 4;
-    const page = openTid();
+    const page = await openTid();
     page.field.edit(val('0'));
     page.applyChange();
     ctx.navigator.popToFirst();
@@ -406,13 +408,11 @@ describe('TID length page', () => {
 });
 
 describe('options page and its back guard', () => {
-  it('the routes make the two options pages', () => {
-    void ctx.navigator.push(new HomePage(ctx), '/');
+  it('the routes make the two options pages', async () => {
+    await d.home();
     svc.answer('getReaderSettings', 'hang');
-    void ctx.navigator.pushNamed(INVENTORY_OPTIONS_ROUTE);
-    const inv = ctx.navigator.top as OptionsPage;
-    void ctx.navigator.pushNamed(READER_OPTIONS_ROUTE);
-    const reader = ctx.navigator.top as OptionsPage;
+    const inv = await d.open(INVENTORY_OPTIONS_ROUTE, OptionsPage);
+    const reader = await d.open(READER_OPTIONS_ROUTE, OptionsPage);
     expect([inv.showInventoryOptions, reader.showInventoryOptions]).toEqual([true, false]);
     expect(inv.screen.title).toBe('Inventory Options');
     expect(reader.screen.title).toBe('Reader Settings');
@@ -421,14 +421,10 @@ describe('options page and its back guard', () => {
 
   /** Connected, the inventory page in front of home holding the watch and its stream. */
   async function connectedInventory(): Promise<InventoryTagPage> {
-    AppState.isConnected = true;
-    AppState.connectionType = TarnrfidapiConnectionType.BLE;
-    AppState.connectionStatusStream = TarnrfidapiPlugin.waitForConnectionStatusUpdates(TarnrfidapiConnectionType.BLE);
-    void ctx.navigator.push(new HomePage(ctx), '/');
-    const inv = new InventoryTagPage(ctx);
-    void ctx.navigator.push(inv, '/inventoryTagPage');
-    await vi.advanceTimersByTimeAsync(SUBSCRIBE_DELAY_MS);
-    await settle();
+    d.connected();
+    await d.home();
+    const inv = await d.open('/inventoryTagPage', InventoryTagPage);
+    await d.advance(SUBSCRIBE_DELAY_MS);
     return inv;
   }
 
@@ -438,10 +434,10 @@ describe('options page and its back guard', () => {
     const sub = AppState.inventorySubscription!;
     const cancel = vi.spyOn(sub, 'cancel');
     AppState.inventoryRunning = true; // a run started with the reader's own button
-    await ctx.navigator.back();
+    await d.back();
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(AppState.inventoryRunning).toBe(false);
-    expect(stackNames(ctx)).toEqual(['HomePage', 'InventoryTagPage']);
+    d.expectStack(['HomePage', 'InventoryTagPage']);
   });
 
   it('after leaving the inventory options a lost reader still closes the inventory page, once', async () => {
@@ -449,18 +445,17 @@ describe('options page and its back guard', () => {
     const opened = inv.optionsPressed();
     const held = AppState.connectionStatusSubscription!;
     const cancelHeld = vi.spyOn(held, 'cancel');
-    await ctx.navigator.back();
+    await d.back();
     await opened;
     expect(cancelHeld).toHaveBeenCalled();
     expect(AppState.connectionWatchActive).toBe(true);
-    await settle();
     svc.emit(STATUS, 2);
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage', 'InventoryTagPage']);
+    await d.flush();
+    d.expectStack(['HomePage', 'InventoryTagPage']);
     svc.emit(STATUS, 3);
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage']);
-    expect(messages(ctx).filter((m) => m === 'Reader disconnected.')).toHaveLength(1);
+    await d.flush();
+    d.expectStack(['HomePage']);
+    expect(d.messages.filter((m) => m === 'Reader disconnected.')).toHaveLength(1);
     expect(AppState.isConnected).toBe(false);
   });
 
@@ -468,42 +463,41 @@ describe('options page and its back guard', () => {
     svc.answer('antennaStatus', [0, 0, 0, 0]).answer('getSourceSettings', { q: 1, session: 0, target: 0, selected: 0, readCycle: 1, antenna: [0] });
     const inv = await connectedInventory();
     const opened = inv.optionsPressed();
-    const options = ctx.navigator.top as OptionsPage;
-    const sourcesClosed = findTile((options.screen as InventorySettingsScreen).buildSettingsList(), 'Source Settings', 'navigation').tap();
-    await (ctx.navigator.top as SourceSettingsScreen).opening;
-    await ctx.navigator.back();
+    const sourcesClosed = findTile(d.screen(InventorySettingsScreen).buildSettingsList(), 'Source Settings', 'navigation').tap();
+    await d.flush();
+    expect(d.top(SourceSettingsScreen).formReady).toBe(true);
+    await d.back();
     await sourcesClosed;
-    expect(stackNames(ctx)).toEqual(['HomePage', 'InventoryTagPage', 'OptionsPage']);
+    d.expectStack(['HomePage', 'InventoryTagPage', 'OptionsPage']);
     svc.emit(STATUS, 3);
-    await settle();
+    await d.flush();
     // In front of the inventory page the options page is the top-most page the inventory page's rule closes.
-    expect(stackNames(ctx)).toEqual(['HomePage', 'InventoryTagPage']);
+    d.expectStack(['HomePage', 'InventoryTagPage']);
     await opened;
     expect(AppState.isConnected).toBe(false);
   });
 
   it('a lost reader while the options page is in front is handled by the page below', async () => {
     await connectedInventory();
-    void ctx.navigator.pushNamed(INVENTORY_OPTIONS_ROUTE);
+    await d.open(INVENTORY_OPTIONS_ROUTE, OptionsPage);
     svc.emit(STATUS, 3);
-    await settle();
+    await d.flush();
     // The inventory page's rule closes the top-most page: the options page.
-    expect(stackNames(ctx)).toEqual(['HomePage', 'InventoryTagPage']);
+    d.expectStack(['HomePage', 'InventoryTagPage']);
     expect(AppState.isConnected).toBe(false);
   });
 
   it('the reader settings close with the result true, by back and by the menu button', async () => {
     svc.answer('getReaderSettings', null);
-    const home = new HomePage(ctx);
-    void ctx.navigator.push(home, '/');
+    const home = await d.home();
     const opened = home.openPage(READER_OPTIONS_ROUTE);
-    await ctx.navigator.back();
+    await d.back();
     await opened;
     expect(home.menuOpen).toBe(true);
     const again = ctx.navigator.pushNamed(READER_OPTIONS_ROUTE);
-    ((ctx.navigator.top as OptionsPage).screen as ReaderSettingsScreen).menuPressed();
+    d.screen(ReaderSettingsScreen).menuPressed();
     expect(await again).toBe(true);
-    expect(stackNames(ctx)).toEqual(['HomePage']);
+    d.expectStack(['HomePage']);
   });
 
   it('the inventory options close without a result and leave the inventory stream alone when idle', async () => {
@@ -511,11 +505,11 @@ describe('options page and its back guard', () => {
     const sub = AppState.inventorySubscription!;
     const cancel = vi.spyOn(sub, 'cancel');
     const result = ctx.navigator.pushNamed(INVENTORY_OPTIONS_ROUTE);
-    await ctx.navigator.back();
+    await d.back();
     expect(await result).toBeUndefined();
     expect(cancel).not.toHaveBeenCalled();
     svc.emit(INVENTORY, true);
-    await settle();
+    await d.flush();
     expect(AppState.inventoryRunning).toBe(true);
     expect(inv.run.button.enabled).toBe(true);
   });

@@ -1,39 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildRoutes } from '../../src/app';
-import { HomePage } from '../../src/home_page';
+import type { HomePage } from '../../src/home_page';
 import { AppState } from '../../src/options/general/AppState';
-import { OptionsPage, READER_OPTIONS_ROUTE } from '../../src/options/inventory/OptionsPage';
+import { OptionsPage } from '../../src/options/inventory/OptionsPage';
 import { findTile } from '../../src/options/inventory/settings_tiles';
 import type { StandardMap, StandardValue } from '../../protocol/codec';
 import { Colors } from '../../src/platform/colors';
 import type { PageContext } from '../../src/platform/context';
-import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
-import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
 import { AirLinkProfileSelectionScreen, PROFILE_LEAVE_WAIT_MS } from '../../src/screens/airlink_profile_selection_screen';
 import { ReaderPowerSelectionScreen } from '../../src/screens/reader_power_selection_screen';
-import type { ReaderSettingsScreen } from '../../src/screens/reader_settings';
+import { ReaderSettingsScreen } from '../../src/screens/reader_settings';
 import { SOURCE_REQUEST_TIMEOUT_MS, SourceSettingsScreen, antennaStatusColor } from '../../src/screens/source_settings_screen';
 import { textValue } from '../../src/views/hex_word_textfield';
-import { FakeService, STATUS, freshApp, messages, settle, stackNames } from './fake_service';
+import { AppDriver } from './driver';
+import { STATUS, type FakeService } from './fake_service';
 
+let d: AppDriver;
 let svc: FakeService;
 let ctx: PageContext;
 let home: HomePage;
 
 const PROFILES = ['Max Throughput', 'Hybrid M2', 'Dense Reader M4'];
 
-beforeEach(() => {
-  vi.useFakeTimers();
+beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  ({ svc, ctx } = freshApp());
-  vi.spyOn(HomePage.prototype, 'onShow').mockImplementation(() => undefined);
-  ctx.navigator.setRoutes(buildRoutes(ctx));
-  AppState.isConnected = true;
-  AppState.connectionType = TarnrfidapiConnectionType.BLE;
-  AppState.connectionStatusStream = TarnrfidapiPlugin.waitForConnectionStatusUpdates(TarnrfidapiConnectionType.BLE);
-  home = new HomePage(ctx);
-  void ctx.navigator.push(home, '/');
+  d = AppDriver.start().connected();
+  ({ svc, ctx } = d);
+  home = await d.home();
   home.takeOverWatch();
 });
 
@@ -61,19 +54,15 @@ function readerLike(allowed = PROFILES, state = { power: 50, airlink: 'Hybrid M2
 }
 
 async function openReaderSettings(): Promise<{ page: OptionsPage; screen: ReaderSettingsScreen; closed: Promise<void> }> {
-  const closed = home.openPage(READER_OPTIONS_ROUTE);
-  const page = ctx.navigator.top as OptionsPage;
-  const screen = page.screen as ReaderSettingsScreen;
-  await screen.loading;
-  return { page, screen, closed };
+  const { closed } = await d.menu('SETTINGS');
+  return { page: d.top(OptionsPage), screen: d.screen(ReaderSettingsScreen), closed };
 }
 
 describe('reader settings page', () => {
   it('shows the cached values, then what the reader reports', async () => {
     svc.answer('getReaderSettings', 'hang');
-    void home.openPage(READER_OPTIONS_ROUTE);
-    await settle();
-    const screen = (ctx.navigator.top as OptionsPage).screen as ReaderSettingsScreen;
+    await d.menu('SETTINGS');
+    const screen = d.screen(ReaderSettingsScreen);
     expect(findTile(screen.buildSettingsList(), 'Power', 'navigation').subtitle).toBe('50 mW');
     expect(svc.callsOf('getReaderSettings')).toEqual([{ power: true, airlink: true, regulation: true }]);
   });
@@ -104,10 +93,10 @@ describe('reader settings page', () => {
     svc.answer('getReaderSettings', null);
     const { closed } = await openReaderSettings();
     svc.emit(STATUS, 3);
-    await settle();
+    await d.flush();
     await closed;
-    expect(stackNames(ctx)).toEqual(['HomePage']);
-    expect(messages(ctx)).toEqual(['Reader disconnected.']);
+    d.expectStack(['HomePage']);
+    expect(d.messages).toEqual(['Reader disconnected.']);
   });
 });
 
@@ -115,7 +104,7 @@ describe('power page', () => {
   async function openPower(): Promise<{ page: ReaderPowerSelectionScreen; screen: ReaderSettingsScreen; closed: Promise<void> }> {
     const { screen } = await openReaderSettings();
     const closed = findTile(screen.buildSettingsList(), 'Power', 'navigation').tap();
-    return { page: ctx.navigator.top as ReaderPowerSelectionScreen, screen, closed };
+    return { page: d.top(ReaderPowerSelectionScreen), screen, closed };
   }
 
   it.each<[string, string | null, string | null]>([
@@ -131,8 +120,7 @@ describe('power page', () => {
     const { page } = await openPower();
     page.field.edit(textValue(typed));
     page.applyChange();
-    await page.pending;
-    await settle();
+    await d.flush();
     if (refusal) {
       expect(svc.callsOf('setReaderSettings')).toEqual([]);
       expect(lastMessage()).toMatchObject({ text: refusal, color: Colors.red, durationMs: 2000 });
@@ -148,11 +136,11 @@ describe('power page', () => {
     expect(page.field.text).toBe('50');
     page.field.edit(textValue('317'));
     page.applyChange();
-    await page.pending;
+    await d.flush();
     expect(AppState.readerPower).toBe(316);
     expect(page.field.text).toBe('316');
     expect(lastMessage().text).toBe('Power has been change to: 316');
-    await ctx.navigator.back();
+    await d.back();
     await closed;
     expect(findTile(screen.buildSettingsList(), 'Power', 'navigation').subtitle).toBe('316 mW');
   });
@@ -166,8 +154,7 @@ describe('power page', () => {
     const { page } = await openPower();
     page.field.edit(textValue('300'));
     page.applyChange();
-    await page.pending;
-    await settle();
+    await d.flush();
     expect(AppState.readerPower).toBe(50);
     expect(page.field.text).toBe('300');
     expect(ctx.messenger.log).toHaveLength(0);
@@ -177,23 +164,23 @@ describe('power page', () => {
     readerLike();
     await openPower();
     svc.emit(STATUS, 0, 2);
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage', 'OptionsPage', 'ReaderPowerSelectionScreen']);
+    await d.flush();
+    d.expectStack(['HomePage', 'OptionsPage', 'ReaderPowerSelectionScreen']);
     svc.emit(STATUS, 3);
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage']);
-    expect(messages(ctx)).toEqual(['Reader disconnected.']);
+    await d.flush();
+    d.expectStack(['HomePage']);
+    expect(d.messages).toEqual(['Reader disconnected.']);
   });
 
   it('leaving hands the watch back: a lost reader on the settings page still goes home', async () => {
     readerLike();
     await openPower();
-    await ctx.navigator.back();
-    expect(stackNames(ctx)).toEqual(['HomePage', 'OptionsPage']);
+    await d.back();
+    d.expectStack(['HomePage', 'OptionsPage']);
     svc.emit(STATUS, 3);
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage']);
-    expect(messages(ctx)).toEqual(['Reader disconnected.']);
+    await d.flush();
+    d.expectStack(['HomePage']);
+    expect(d.messages).toEqual(['Reader disconnected.']);
   });
 });
 
@@ -201,14 +188,13 @@ describe('air-link profile page', () => {
   async function openProfiles(): Promise<{ page: AirLinkProfileSelectionScreen; screen: ReaderSettingsScreen; closed: Promise<void> }> {
     const { screen } = await openReaderSettings();
     const closed = findTile(screen.buildSettingsList(), 'Airlink profile', 'navigation').tap();
-    const page = ctx.navigator.top as AirLinkProfileSelectionScreen;
-    await page.loading;
-    return { page, screen, closed };
+    await d.flush();
+    return { page: d.top(AirLinkProfileSelectionScreen), screen, closed };
   }
 
   const checks = (page: AirLinkProfileSelectionScreen) => page.tiles.map((t) => t.checked);
 
-  it('lists the profiles in the reader\'s order with the current one checked', async () => {
+  it("lists the profiles in the reader's order with the current one checked", async () => {
     readerLike();
     const { page } = await openProfiles();
     expect(page.tiles.map((t) => t.title)).toEqual(PROFILES);
@@ -226,10 +212,10 @@ describe('air-link profile page', () => {
       svc.answer(method, answer);
       return { closed: findTile(r.screen.buildSettingsList(), 'Airlink profile', 'navigation').tap() };
     });
-    const page = ctx.navigator.top as AirLinkProfileSelectionScreen;
-    await page.loading;
+    await d.flush();
+    const page = d.top(AirLinkProfileSelectionScreen);
     expect(page.sections).toEqual([]);
-    await ctx.navigator.back();
+    await d.back();
     await closed;
     expect(svc.callsOf('setReaderSettings')).toEqual([]);
     expect(AppState.airLinkProfile).toBe('Hybrid M2');
@@ -258,20 +244,20 @@ describe('air-link profile page', () => {
     await page.tiles[2].tap();
     expect(checks(page)).toEqual([false, false, true]);
     expect(lastMessage()).toMatchObject({ text: 'Profile changed', color: Colors.green });
-    await ctx.navigator.back();
+    await d.back();
     await closed;
     expect(svc.callsOf('setReaderSettings')).toEqual([
       { power: null, airlink: 'Dense Reader M4', regulation: null },
       { power: null, airlink: 'Dense Reader M4', regulation: null },
     ]);
     expect(findTile(screen.buildSettingsList(), 'Airlink profile', 'navigation').subtitle).toBe('Dense Reader M4');
-    expect(stackNames(ctx)).toEqual(['HomePage', 'OptionsPage']);
+    d.expectStack(['HomePage', 'OptionsPage']);
   });
 
   it('leaving without a change sends nothing', async () => {
     readerLike();
     const { closed } = await openProfiles();
-    await ctx.navigator.back();
+    await d.back();
     await closed;
     expect(svc.callsOf('setReaderSettings')).toEqual([]);
   });
@@ -283,12 +269,12 @@ describe('air-link profile page', () => {
     svc.answer('setReaderSettings', 'hang');
     const leaving = ctx.navigator.back();
     void ctx.navigator.back();
-    await settle();
+    await d.flush();
     expect(ctx.navigator.top).toBe(page);
-    await vi.advanceTimersByTimeAsync(PROFILE_LEAVE_WAIT_MS);
+    await d.advance(PROFILE_LEAVE_WAIT_MS);
     await leaving;
     await closed;
-    expect(stackNames(ctx)).toEqual(['HomePage', 'OptionsPage']);
+    d.expectStack(['HomePage', 'OptionsPage']);
     expect(svc.callsOf('setReaderSettings')).toHaveLength(2);
     expect(AppState.airLinkProfile).toBe('Max Throughput');
   });
@@ -297,14 +283,20 @@ describe('air-link profile page', () => {
     readerLike();
     await openProfiles();
     svc.emit(STATUS, 3);
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage']);
+    await d.flush();
+    d.expectStack(['HomePage']);
   });
 });
 
 describe('source settings page', () => {
   const sourceAnswer = (i: number, over: Partial<Record<string, StandardValue>> = {}): StandardMap => ({
-    antenna: [i], q: 4 + i, session: i % 4, target: i % 2, selected: 0, readCycle: 1, ...over,
+    antenna: [i],
+    q: 4 + i,
+    session: i % 4,
+    target: i % 2,
+    selected: 0,
+    readCycle: 1,
+    ...over,
   });
 
   function readerSources(status: StandardValue = [0, 0, 2, 2]) {
@@ -313,15 +305,12 @@ describe('source settings page', () => {
     svc.answer('setSourceSettings', (arg) => {
       const a = arg as StandardMap;
       // The reader caps Q at 8.
-      return { ...a, q: Math.min(a.q as number, 8) } as StandardMap;
+      return { ...a, q: Math.min(a.q as number, 8) };
     });
   }
 
   async function openSources(): Promise<SourceSettingsScreen> {
-    const page = new SourceSettingsScreen(ctx);
-    void ctx.navigator.push(page);
-    await page.opening;
-    return page;
+    return (await d.push(new SourceSettingsScreen(ctx))).page;
   }
 
   it('opening with active source 2 loads source 2 and says so', async () => {
@@ -345,7 +334,7 @@ describe('source settings page', () => {
     svc.answer(method, answer);
     const page = await openSources();
     expect(page.formReady).toBe(false);
-    expect(messages(ctx)).not.toContain('Settings loaded');
+    expect(d.messages).not.toContain('Settings loaded');
   });
 
   it.each([
@@ -376,8 +365,8 @@ describe('source settings page', () => {
     page.editCurrentSettings({ antenna: 1, checked: true });
     expect(page.antennaChecked).toEqual([true, true, false, false]);
     expect(page.editedRecord!.antenna).toEqual([0, 1]);
-    await ctx.navigator.back();
-    expect(stackNames(ctx)).toEqual(['HomePage']);
+    await d.back();
+    d.expectStack(['HomePage']);
     expect(ctx.messenger.current).toMatchObject({ text: 'Unsaved changes', color: Colors.orange, durationMs: 1000 });
     expect(svc.callsOf('setSourceSettings')).toEqual([]);
     expect(AppState.sourceSettings[0].antenna).toEqual([0, 1]);
@@ -404,7 +393,7 @@ describe('source settings page', () => {
     void page.setSourceSettings();
     expect(lastMessage().text).toBe('Apply settings...');
     await first;
-    await settle();
+    await d.flush();
     expect(svc.callsOf('setSourceSettings')).toEqual([{ index: 0, q: 12, session: 0, target: 0, selected: 0, readCycle: 1, antenna: [0, 2] }]);
     expect(page.editedRecord!.q).toBe(8);
     expect(page.unsavedChanges).toBe(false);
@@ -464,7 +453,7 @@ describe('source settings page', () => {
     page.editCurrentSettings({ field: 'q', value: 2 });
     svc.answer('setSourceSettings', { error: 'E' });
     await page.setSourceSettings();
-    expect(messages(ctx)).not.toContain('New settings applied.');
+    expect(d.messages).not.toContain('New settings applied.');
     expect(page.unsavedChanges).toBe(true);
     expect(page.pageIdle).toBe(true);
   });
@@ -477,18 +466,24 @@ describe('source settings page', () => {
     readerSources();
     const page = await openSources();
     let release: (v: StandardValue) => void = () => undefined;
-    svc.answer(method, () => new Promise<StandardValue>((r) => { release = r; }));
+    svc.answer(
+      method,
+      () =>
+        new Promise<StandardValue>((r) => {
+          release = r;
+        }),
+    );
     void start(page);
-    await settle();
+    await d.flush();
     expect(page.pageIdle).toBe(false);
-    await vi.advanceTimersByTimeAsync(SOURCE_REQUEST_TIMEOUT_MS - 1);
+    await d.advance(SOURCE_REQUEST_TIMEOUT_MS - 1);
     expect(page.pageIdle).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await d.advance(1);
     expect(page.pageIdle).toBe(true);
     expect(page.shownSource).toBe(0);
     const shown = ctx.messenger.log.length;
     release(method === 'antennaStatus' ? [3, 3, 3, 3] : sourceAnswer(2));
-    await settle();
+    await d.flush();
     expect(page.editedRecord).toBe(AppState.sourceSettings[0]);
     expect(page.antennaStatus).toEqual([0, 0, 2, 2]);
     expect(ctx.messenger.log.slice(shown).map((m) => m.text)).not.toContain('New settings applied.');
@@ -498,8 +493,8 @@ describe('source settings page', () => {
     readerSources();
     await openSources();
     svc.emit(STATUS, 3);
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage']);
-    expect(messages(ctx).filter((m) => m === 'Reader disconnected.')).toHaveLength(1);
+    await d.flush();
+    d.expectStack(['HomePage']);
+    expect(d.messages.filter((m) => m === 'Reader disconnected.')).toHaveLength(1);
   });
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppInfoPage } from '../../src/AppInfoPage';
-import { buildRoutes } from '../../src/app';
 import { ConnectionPage } from '../../src/ConnectionPage';
-import { HomePage, REQUEST_PERMISSIONS_DELAY_MS, parseMajorRelease } from '../../src/home_page';
+import { COULD_NOT_OPEN_PREFIX, HomePage, NOT_AVAILABLE_YET, REQUEST_PERMISSIONS_DELAY_MS, parseMajorRelease } from '../../src/home_page';
 import { AppState } from '../../src/options/general/AppState';
+import { READER_DISCONNECTED } from '../../src/options/general/connection_watch';
 import { setDevicePlatform, setPackageInfo } from '../../src/platform/device';
 import { nodePlatform } from '../../src/platform/node_device';
 import { Colors } from '../../src/platform/colors';
@@ -11,44 +11,41 @@ import type { PageContext } from '../../src/platform/context';
 import { ReaderInfoPage } from '../../src/ReaderInfoPage';
 import { CONNECT_DELAY_MS, ReaderListPage, SEARCH_DELAY_MS, SerialSettingsDialog } from '../../src/ReaderListPage';
 import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
-import { FakeService, FINDER, STATUS, freshApp, messages, settle, stackNames } from './fake_service';
+import { AppDriver } from './driver';
+import { FINDER, STATUS, type FakeService } from './fake_service';
 
+let d: AppDriver;
 let svc: FakeService;
 let ctx: PageContext;
 let home: HomePage;
 
 async function startHome(release = '14'): Promise<void> {
   setDevicePlatform(nodePlatform('/tmp/vantorix-unused', release));
-  ctx.navigator.setRoutes(buildRoutes(ctx));
-  home = new HomePage(ctx);
-  void ctx.navigator.push(home, '/');
-  await home.startup;
+  home = await d.home(true);
 }
 
 /** Connects through the real pages: connection type -> reader list -> tap. */
 async function connectViaPages(): Promise<void> {
   svc.answer('connectTo', 7);
-  const opening = home.tapEntry(home.menuEntries[0]);
-  await settle();
-  const cp = ctx.navigator.top as ConnectionPage;
+  const { closed } = await d.menu('CONNECTION');
+  const cp = d.top(ConnectionPage);
   void cp.choose(cp.cards[0]);
-  const list = ctx.navigator.top as ReaderListPage;
-  await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
-  await settle();
+  const list = d.top(ReaderListPage);
+  await d.advance(SEARCH_DELAY_MS);
   svc.emit(FINDER, 'Discovery Started', 'Reader-A', 'Reader-A', 'Reader-B');
-  await settle();
+  await d.flush();
   list.tapDevice(0);
-  await settle();
-  await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
-  await settle();
+  await d.advance(CONNECT_DELAY_MS);
   svc.emit(STATUS, 0, 1);
-  await opening;
-  await settle();
+  await closed;
+  await d.flush();
 }
 
+const disconnectedMessages = () => d.messages.filter((m) => m === READER_DISCONNECTED);
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  ({ svc, ctx } = freshApp());
+  d = AppDriver.start();
+  ({ svc, ctx } = d);
   svc.answer('getPlatformVersion', 'Android 14').answer('getNativeVersion', '3.2.1').answer('updatePermissionStatus', {});
   setPackageInfo({ version: '1.2.3', buildNumber: '45' });
 });
@@ -66,7 +63,7 @@ describe('start-up', () => {
     expect(AppState.pluginVersion).toBe('1.6.0');
     expect(AppState.appVersion).toBe('1.2.3 (45)');
     expect(svc.callsOf('requestPermissions')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(REQUEST_PERMISSIONS_DELAY_MS);
+    await d.advance(REQUEST_PERMISSIONS_DELAY_MS);
     expect(svc.callsOf('requestPermissions')).toHaveLength(1);
   });
 
@@ -74,13 +71,18 @@ describe('start-up', () => {
     [null, 'Unknown platform version'],
     [{ error: 'E' }, 'Failed to get platform version.'],
   ])('a platform version reply of %j reads %s', async (answer, text) => {
-    svc.answer('getPlatformVersion', answer as never);
+    svc.answer('getPlatformVersion', answer);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await startHome();
     expect(AppState.platformVersion).toBe(text);
   });
 
-  it.each([['14', 14], ['12.1', 12], ['9', 9], ['beta', 0]])('release %s reads as %d', (text, n) => {
+  it.each([
+    ['14', 14],
+    ['12.1', 12],
+    ['9', 9],
+    ['beta', 0],
+  ])('release %s reads as %d', (text, n) => {
     expect(parseMajorRelease(text)).toBe(n);
   });
 });
@@ -110,10 +112,10 @@ describe('permission check', () => {
     await startHome();
     await home.checkPermissions();
     expect(home.permissionsGranted).toBe(false);
-    const count = messages(ctx).length;
+    const count = d.messages.length;
     svc.answer('updatePermissionStatus', { LOCATION: true, BLUETOOTH: true, NETWORK: true });
     await home.checkPermissions();
-    expect(messages(ctx).length).toBe(count);
+    expect(d.messages.length).toBe(count);
     expect(AppState.bluetoothPermission).toBe(true);
     expect(home.permissionsGranted).toBe(false);
   });
@@ -124,15 +126,22 @@ describe('menu and connection', () => {
     await startHome();
     const before = home.menuEntries;
     expect(before[0].title).toBe('CONNECTION');
-    expect(before.filter((e) => !e.enabled).map((e) => e.title)).toEqual(['MY DEVICE', 'SETTINGS', 'INVENTORY', 'E-SEALS', 'TEMPERATURE/HUMIDITY LOGGERS', 'PASSIVE SENSORS']);
+    expect(before.filter((e) => !e.enabled).map((e) => e.title)).toEqual([
+      'MY DEVICE',
+      'SETTINGS',
+      'INVENTORY',
+      'E-SEALS',
+      'TEMPERATURE/HUMIDITY LOGGERS',
+      'PASSIVE SENSORS',
+    ]);
     await connectViaPages();
-    expect(stackNames(ctx)).toEqual(['HomePage']);
+    d.expectStack(['HomePage']);
     expect(AppState.isConnected).toBe(true);
     expect(AppState.readerHandle).toBe(7);
     expect(home.menuOpen).toBe(true);
     expect(home.menuEntries[0]).toMatchObject({ title: 'DISCONNECT', icon: 'bluetoothDisabled' });
     expect(home.menuEntries.every((e) => e.enabled)).toBe(true);
-    expect(messages(ctx)).toContain('Connection established.');
+    expect(d.messages).toContain('Connection established.');
     expect(svc.callsOf('connectTo')[0]).toEqual({ type: 0, address: 'Reader-A', baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 });
   });
 
@@ -145,36 +154,71 @@ describe('menu and connection', () => {
     expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Disconnecting from reader.', color: Colors.orange });
     expect(svc.callsOf('disconnectFrom')[0]).toEqual({ type: 0, handle: 7 });
     svc.emit(STATUS, 2, 3);
-    await settle();
-    expect(messages(ctx).filter((m) => m === 'Reader disconnected.')).toHaveLength(1);
+    await d.flush();
+    expect(disconnectedMessages()).toHaveLength(1);
     expect(AppState.isConnected).toBe(false);
     expect(home.menuEntries[0].title).toBe('CONNECTION');
   });
 
   it('closing a page with the back gesture does not reopen the menu; its menu button does', async () => {
     await startHome();
-    const viaBack = home.openPage('/AppInfoPage');
-    await ctx.navigator.back();
-    await viaBack;
+    const viaBack = await d.menu('APP INFORMATION');
+    await d.back();
+    await viaBack.closed;
     expect(home.menuOpen).toBe(false);
-    const viaMenu = home.openPage('/AppInfoPage');
-    (ctx.navigator.top as AppInfoPage).menuPressed();
-    await viaMenu;
+    const viaMenu = await d.menu('APP INFORMATION');
+    d.top(AppInfoPage).menuPressed();
+    await viaMenu.closed;
     expect(home.menuOpen).toBe(true);
+  });
+
+  it.each<[string, (list: ReaderListPage) => unknown, boolean]>([
+    ['the back gesture', () => d.back(), false],
+    ['the menu button', (list) => list.menuPressed(), true],
+  ])('leaving the reader list by %s closes the connection page too, and the home menu reopens only after the menu button', async (_name, leave, menuOpen) => {
+    await startHome();
+    const { closed } = await d.menu('CONNECTION');
+    const cp = d.top(ConnectionPage);
+    void cp.choose(cp.cards[0]);
+    await leave(d.top(ReaderListPage));
+    await closed;
+    d.expectStack(['HomePage']);
+    expect(home.menuOpen).toBe(menuOpen);
+  });
+
+  it('a quick double tap on a menu entry opens one page', async () => {
+    await startHome();
+    const entry = home.menuEntries.find((e) => e.title === 'APP INFORMATION')!;
+    void home.tapEntry(entry);
+    void home.tapEntry(entry);
+    await d.flush();
+    d.expectStack(['HomePage', 'AppInfoPage']);
+  });
+
+  it('a second transport card tapped while the reader list opens changes neither the list nor its transport', async () => {
+    await startHome();
+    AppState.platformVersion = 'Android 14';
+    await d.menu('CONNECTION');
+    const cp = d.top(ConnectionPage);
+    void cp.choose(cp.cards[0]);
+    void cp.choose(cp.cards[2]);
+    await d.advance(SEARCH_DELAY_MS);
+    d.expectStack(['HomePage', 'ConnectionPage', 'ReaderListPage']);
+    expect(AppState.connectionType).toBe(TarnrfidapiConnectionType.BLE);
+    expect(svc.listens.filter((l) => l.channel === FINDER).map((l) => (l.arg as { type: number }).type)).toEqual([TarnrfidapiConnectionType.BLE]);
   });
 
   it('a disconnection while the reader information page is open closes it and leaves one live watch with the home page', async () => {
     await startHome();
     await connectViaPages();
     svc.answer('readerInfo', { model: 'M', serial: 'S', fw: 'F', regulation: 'ETSI' });
-    const opened = home.openPage('/readerInfoPage');
-    await (ctx.navigator.top as ReaderInfoPage).loaded;
-    expect((ctx.navigator.top as ReaderInfoPage).cards.map((c) => c.value)).toEqual(['M', 'S', 'F', 'ETSI']);
+    const { closed } = await d.menu('MY DEVICE');
+    expect(d.top(ReaderInfoPage).cards.map((c) => c.value)).toEqual(['M', 'S', 'F', 'ETSI']);
     svc.emit(STATUS, 3);
-    await opened;
-    await settle();
-    expect(stackNames(ctx)).toEqual(['HomePage']);
-    expect(messages(ctx).filter((m) => m === 'Reader disconnected.')).toHaveLength(1);
+    await closed;
+    await d.flush();
+    d.expectStack(['HomePage']);
+    expect(disconnectedMessages()).toHaveLength(1);
     expect(AppState.connectionWatchActive).toBe(false);
   });
 
@@ -183,8 +227,8 @@ describe('menu and connection', () => {
     await connectViaPages();
     svc.answer('readerInfo', { error: 'E' });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    void home.openPage('/readerInfoPage');
-    await (ctx.navigator.top as ReaderInfoPage).loaded;
+    await d.menu('MY DEVICE');
+    d.top(ReaderInfoPage);
     expect(AppState.readerModel + AppState.readerSerial + AppState.readerFirmware + AppState.regulation).toBe('Not Available'.repeat(4));
   });
 });
@@ -193,10 +237,8 @@ describe('reader list', () => {
   async function openList(type = TarnrfidapiConnectionType.BLE): Promise<ReaderListPage> {
     await startHome();
     AppState.connectionType = type;
-    const list = new ReaderListPage(ctx);
-    void ctx.navigator.push(list);
-    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
-    await settle();
+    const { page: list } = await d.push(new ReaderListPage(ctx));
+    await d.advance(SEARCH_DELAY_MS);
     return list;
   }
 
@@ -204,23 +246,23 @@ describe('reader list', () => {
     const list = await openList();
     expect(svc.listens.at(-1)).toEqual({ channel: FINDER, arg: { action: 0, type: 0, discoveryTime: 12 } });
     svc.emit(FINDER, 'Discovery Started');
-    await settle();
+    await d.flush();
     expect(list.searchIcon).toBe('stop');
     expect(AppState.discoveryRunning).toBe(true);
     svc.emit(FINDER, 'R1', 'R2', 'R1', 'Discovery Finished');
-    await settle();
+    await d.flush();
     expect(list.devices).toEqual(['R1', 'R2']);
     expect(list.searchIcon).toBe('search');
     expect(AppState.discoveryRunning).toBe(false);
-    expect(messages(ctx)).toEqual(expect.arrayContaining(['Searching devices, please wait...', 'Searching completed']));
+    expect(d.messages).toEqual(expect.arrayContaining(['Searching devices, please wait...', 'Searching completed']));
   });
 
   it('a discovery error shows its details on red and keeps the list', async () => {
     const list = await openList();
     svc.emit(FINDER, 'Discovery Started', 'R1');
-    await settle();
+    await d.flush();
     svc.fail(FINDER, 'E', 'Bluetooth is off');
-    await settle();
+    await d.flush();
     expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Bluetooth is off', color: Colors.red700 });
     expect(list.devices).toEqual(['R1']);
     expect(AppState.discoveryRunning).toBe(false);
@@ -230,15 +272,14 @@ describe('reader list', () => {
     const list = await openList();
     svc.answer('connectTo', -1);
     svc.emit(FINDER, 'Discovery Started', 'R1', 'R2');
-    await settle();
+    await d.flush();
     list.tapDevice(1);
     expect(AppState.discoveryRunning).toBe(false);
-    await settle();
+    await d.flush();
     expect(svc.cancels).toContain(FINDER);
     list.tapDevice(0);
     expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Please wait...', floating: false, durationMs: 1000 });
-    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
-    await settle();
+    await d.advance(CONNECT_DELAY_MS);
     expect(svc.callsOf('connectTo')).toHaveLength(1);
     expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Error during connection.', color: Colors.red600 });
     expect(list.selectable).toBe(true);
@@ -246,10 +287,22 @@ describe('reader list', () => {
     expect(AppState.isConnected).toBe(false);
   });
 
+  it('leaving before the connection attempt starts makes no attempt', async () => {
+    const list = await openList();
+    svc.answer('connectTo', 1);
+    svc.emit(FINDER, 'Discovery Started', 'R1');
+    await d.flush();
+    list.tapDevice(0);
+    list.menuPressed();
+    await d.advance(CONNECT_DELAY_MS);
+    expect(svc.callsOf('connectTo')).toEqual([]);
+    d.expectStack(['HomePage']);
+  });
+
   it('the serial settings apply only on APPLY and go with the next connectTo', async () => {
     const list = await openList(TarnrfidapiConnectionType.USB_SERIAL);
     svc.emit(FINDER, 'Discovery Started', 'USB-1', 'Discovery Finished');
-    await settle();
+    await d.flush();
     expect(list.showSerialSettings).toBe(true);
     void list.serialSettingsPressed();
     let dialog = ctx.dialogs.current!.model as SerialSettingsDialog;
@@ -265,18 +318,17 @@ describe('reader list', () => {
     dialog.apply();
     svc.answer('connectTo', 1);
     list.tapDevice(0);
-    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
-    await settle();
+    await d.advance(CONNECT_DELAY_MS);
     expect(svc.callsOf('connectTo')[0]).toEqual({ type: 2, address: 'USB-1', baudRate: 9600, dataBits: 7, parity: 2, stopBits: 2 });
   });
 
   it('the serial settings button says "Must stop inventory" while a search runs', async () => {
     const list = await openList(TarnrfidapiConnectionType.USB_SERIAL);
     svc.emit(FINDER, 'Discovery Started');
-    await settle();
+    await d.flush();
     await list.serialSettingsPressed();
     expect(ctx.dialogs.count).toBe(0);
-    expect(messages(ctx).at(-1)).toBe('Must stop inventory');
+    expect(d.messages.at(-1)).toBe('Must stop inventory');
   });
 
   it('USB is offered only on Android', async () => {
@@ -288,14 +340,54 @@ describe('reader list', () => {
   });
 });
 
-describe('functions not in this build', () => {
+describe('a page that cannot be opened', () => {
   it('a menu entry whose page is missing says so and leaves the home page usable', async () => {
-    ({ svc, ctx } = freshApp());
     await startHome();
     await connectViaPages();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await home.tapEntry(home.menuEntries.find((e) => e.title === 'E-SEALS')!);
-    expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Not available in this version.', color: Colors.orange });
-    expect(stackNames(ctx)).toEqual(['HomePage']);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await (
+      await d.menu('E-SEALS')
+    ).closed;
+    expect(ctx.messenger.log.at(-1)).toMatchObject({ text: NOT_AVAILABLE_YET, color: Colors.orange });
+    d.expectStack(['HomePage']);
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'its opening throws',
+      () =>
+        vi.spyOn(ReaderInfoPage.prototype, 'onShow').mockImplementation(() => {
+          throw new Error('no reader information');
+        }),
+    ],
+    [
+      'it cannot be made',
+      () =>
+        d.routes(() => ({
+          '/readerInfoPage': () => {
+            throw new Error('no reader information');
+          },
+        })),
+    ],
+  ])('when %s: it leaves the stack, the error is shown plainly on red and logged, and home has the watch back', async (_name, breakIt) => {
+    await startHome();
+    await connectViaPages();
+    breakIt();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { closed } = await d.menu('MY DEVICE');
+    await closed;
+    d.expectStack(['HomePage']);
+    expect(ctx.messenger.current).toMatchObject({ text: `${COULD_NOT_OPEN_PREFIX}no reader information`, color: Colors.red });
+    expect(d.messages).not.toContain(NOT_AVAILABLE_YET);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('/readerInfoPage'), expect.objectContaining({ message: 'no reader information' }));
+    // Only home's own handler closes its menu on a lost reader.
+    home.openMenu();
+    svc.emit(STATUS, 3);
+    await d.flush();
+    expect(home.menuOpen).toBe(false);
+    expect(disconnectedMessages()).toHaveLength(1);
+    expect(AppState.isConnected).toBe(false);
+    d.expectStack(['HomePage']);
   });
 });

@@ -2,22 +2,26 @@
 // inventory page) and of the reader settings (opened from the home menu).
 
 import type { PageContext } from '../../platform/context';
-import type { Page } from '../../platform/navigator';
-import { Observable } from '../../platform/observable';
+import { PageBase } from '../../page/lifetime';
 import { InventorySettingsScreen } from '../../screens/inventory_settings_screen';
 import { ReaderSettingsScreen } from '../../screens/reader_settings';
 import { leaveOptionPage } from './back_guard';
+import type { HostedSettingsScreen } from './settings_tiles';
 
 export const INVENTORY_OPTIONS_ROUTE = '/inventoryTagPage/inventoryOptionsPage';
 export const READER_OPTIONS_ROUTE = '/inventoryTagPage/readerOptionsPage';
 
-export class OptionsPage extends Observable implements Page {
+export class OptionsPage extends PageBase {
   readonly pageName = 'OptionsPage';
-  readonly screen: InventorySettingsScreen | ReaderSettingsScreen;
+  readonly screen: HostedSettingsScreen;
 
-  constructor(readonly ctx: PageContext, readonly showInventoryOptions: boolean) {
-    super();
-    this.screen = showInventoryOptions ? new InventorySettingsScreen(ctx) : new ReaderSettingsScreen(ctx, this);
+  constructor(
+    ctx: PageContext,
+    readonly showInventoryOptions: boolean,
+  ) {
+    // A lost reader is left to the page below: the inventory page or home.
+    super(ctx, { watch: 'none' });
+    this.screen = showInventoryOptions ? new InventorySettingsScreen(this) : new ReaderSettingsScreen(this);
   }
 
   get route(): string {
@@ -25,7 +29,7 @@ export class OptionsPage extends Observable implements Page {
   }
 
   onShow(): void {
-    if (this.screen instanceof ReaderSettingsScreen) this.screen.onShow();
+    this.screen.onShow?.();
   }
 
   /**
@@ -35,7 +39,7 @@ export class OptionsPage extends Observable implements Page {
   onBack(): boolean {
     leaveOptionPage(this.ctx, this);
     if (this.showInventoryOptions) return true;
-    this.ctx.navigator.close(this, true);
+    this.life.close();
     return false;
   }
 }

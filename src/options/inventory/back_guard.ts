@@ -20,7 +20,8 @@ export function optionsBackGuard(): void {
   if (AppState.inventoryRunning) ScanRun.abandonLive();
 }
 
-type WatchingPage = Page & { statusHandler?: unknown };
+/** Pages on the page base answer null when they take no watch. */
+type WatchingPage = Page & { statusHandler?: ((event: number) => void) | null };
 
 /**
  * After `optionsBackGuard` nobody watches the connection, and the inventory
@@ -38,7 +39,7 @@ export function handBackConnectionWatch(ctx: PageContext, leaving: Page): void {
   for (let i = (at < 0 ? stack.length : at) - 1; i >= 0; i--) {
     const handler = (stack[i] as WatchingPage).statusHandler;
     if (typeof handler === 'function') {
-      takeOverConnectionWatch(handler as (event: number) => void);
+      takeOverConnectionWatch(handler);
       return;
     }
   }

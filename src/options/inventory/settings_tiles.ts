@@ -2,7 +2,9 @@
 // holding switch tiles, navigation tiles and choice tiles. Pages build these
 // from their state at every redraw; the views only draw them and forward taps.
 
-import type { Navigator, Page } from '../../platform/navigator';
+import type { Page } from '../../platform/navigator';
+import type { Observable } from '../../platform/observable';
+import type { PageBase } from '../../page/lifetime';
 
 export type TileIcon = 'filter' | 'signal' | 'textFormat' | 'hearing';
 
@@ -50,24 +52,23 @@ export function findTile<K extends SettingsTile['kind']>(sections: readonly Sett
   throw new Error(`no tile titled ${title}`);
 }
 
+/** A settings list shown inside a page that hosts it (the options page). */
+export interface HostedSettingsScreen extends Observable {
+  readonly title: string;
+  buildSettingsList(): SettingsSection[];
+  /** Runs each time the hosting page shows. */
+  onShow?(): void;
+  /** The leading menu button; a screen without one leads with the back arrow. */
+  menuPressed?(): void;
+}
+
 /**
- * Opens the pages a navigation tile leads to, one at a time: a second tap
- * while a page opened from here is still up (a quick double tap) opens
- * nothing. Resolves true once the page opened has closed, false when refused.
+ * Opens the page a navigation tile leads to above `host` and resolves true
+ * once it has closed. Only the page in front opens one: a second tap while
+ * the page opened is still up (a quick double tap) resolves false at once.
  */
-export class SinglePageOpener {
-  private opened: Page | null = null;
-
-  constructor(private readonly navigator: Navigator) {}
-
-  async open(page: Page): Promise<boolean> {
-    if (this.opened) return false;
-    this.opened = page;
-    try {
-      await this.navigator.push(page);
-    } finally {
-      this.opened = null;
-    }
-    return true;
-  }
+export async function openFromTile(host: PageBase, page: Page): Promise<boolean> {
+  if (!host.ctx.navigator.isTop(host)) return false;
+  await host.life.push(page);
+  return true;
 }

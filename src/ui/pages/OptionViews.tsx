@@ -24,11 +24,9 @@ import { Colors } from '../../platform/colors';
 import type { OptionsPage } from '../../options/inventory/OptionsPage';
 import type { ActiveSourceSelectionScreen } from '../../screens/active_source_selection_screen';
 import type { AirLinkProfileSelectionScreen } from '../../screens/airlink_profile_selection_screen';
-import { InventorySettingsScreen } from '../../screens/inventory_settings_screen';
 import { MASK_MODE_CHOICES, type MaskSelectionScreen } from '../../screens/mask_selection_screen';
 import type { MaxTIDExpectedWordsScreen } from '../../screens/max_tid_expected_words_screen';
 import type { ReaderPowerSelectionScreen } from '../../screens/reader_power_selection_screen';
-import type { ReaderSettingsScreen } from '../../screens/reader_settings';
 import { RSSI_MODE_CHOICES, type RSSIThresholdScreen } from '../../screens/rssi_threshold_screen';
 import {
   ANTENNA_INDICES,
@@ -84,27 +82,15 @@ function ApplyButton({ label, onPress, disabled }: { label: string; onPress: () 
 
 // --- the options hub -------------------------------------------------------------
 
-function InventorySettingsView({ page, screen }: { page: OptionsPage; screen: InventorySettingsScreen }) {
-  useObservable(screen);
-  return (
-    <SettingsScaffold title={screen.title} leading={back(page.ctx)}>
-      <SettingsListView sections={screen.buildSettingsList()} />
-    </SettingsScaffold>
-  );
-}
-
-function ReaderSettingsView({ screen }: { screen: ReaderSettingsScreen }) {
-  useObservable(screen);
-  return (
-    <SettingsScaffold title={screen.title} leading={{ kind: 'menu', onPress: () => screen.menuPressed() }}>
-      <SettingsListView sections={screen.buildSettingsList()} />
-    </SettingsScaffold>
-  );
-}
-
 export function OptionsPageView({ page }: { page: OptionsPage }) {
-  const s = page.screen;
-  return s instanceof InventorySettingsScreen ? <InventorySettingsView page={page} screen={s} /> : <ReaderSettingsView screen={s} />;
+  const screen = page.screen;
+  useObservable(screen);
+  const leading = screen.menuPressed ? { kind: 'menu' as const, onPress: () => screen.menuPressed?.() } : back(page.ctx);
+  return (
+    <SettingsScaffold title={screen.title} leading={leading}>
+      <SettingsListView sections={screen.buildSettingsList()} />
+    </SettingsScaffold>
+  );
 }
 
 export function ActiveSourceSelectionView({ page }: { page: ActiveSourceSelectionScreen }) {
