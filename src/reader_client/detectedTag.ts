@@ -53,6 +53,13 @@ export function parseIntegerText(text: string): number | null {
   return n === 0 ? 0 : n;
 }
 
+/** The decimal digit a source or antenna name ends in, or -1 when it ends in none. */
+export function trailingDigit(name: string | null | undefined): number {
+  if (!name) return -1;
+  const c = name.charCodeAt(name.length - 1);
+  return c >= CODE_0 && c <= CODE_9 ? c - CODE_0 : -1;
+}
+
 let nextIdentity = 1;
 /** Identity keys, given out on first use; only the identity mode asks for them. */
 const identities = new WeakMap<DetectedTag, number>();
@@ -144,8 +151,8 @@ export class DetectedTag {
    */
   static getIndex(name: string | null | undefined): number {
     if (!name) return -1;
-    const c = name.charCodeAt(name.length - 1);
-    if (c >= CODE_0 && c <= CODE_9) return c - CODE_0;
+    const d = trailingDigit(name);
+    if (d >= 0) return d;
     throw new NumberFormatError(`Invalid decimal number: "${name.charAt(name.length - 1)}" at the end of "${name}"`);
   }
 

@@ -4,7 +4,7 @@
 // the texts that repeat from sighting to sighting (source and antenna names,
 // RSSI readings) are handed out as shared texts instead of fresh copies.
 
-import { copyTexts, DetectedTag } from './detectedTag';
+import { copyTexts, DetectedTag, trailingDigit } from './detectedTag';
 
 /** Fields of a record, tab-separated; the service always sends all of them. */
 export const RECORD_FIELDS = 11;
@@ -23,9 +23,7 @@ export interface InventoryTagParserFlags {
  * this cannot be addressed by the tag operations and are best dropped.
  */
 export function isValidIndexName(name: string | null | undefined): boolean {
-  if (!name) return false;
-  const c = name.charCodeAt(name.length - 1);
-  return c >= 48 && c <= 57;
+  return trailingDigit(name) >= 0;
 }
 
 // One shared text per RSSI reading from 0 down to -2000 tenths of a dBm. A

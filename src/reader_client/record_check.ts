@@ -4,7 +4,7 @@
 // not have cannot be addressed at all, and an RSSI that is not a whole
 // number would be read as some other number.
 
-import type { DetectedTag } from './detectedTag';
+import { trailingDigit, type DetectedTag } from './detectedTag';
 
 export type RecordFault = 'fields' | 'epc' | 'source' | 'antenna' | 'rssi';
 
@@ -28,10 +28,10 @@ export function isHexBytes(text: string): boolean {
   return true;
 }
 
-/** Ends in one of the index digits 0 to 3. */
+/** Ends in one of the index digits 0 to 3: a reader has four sources and four antennas. */
 function endsInIndex(name: string): boolean {
-  const c = name.length === 0 ? -1 : name.charCodeAt(name.length - 1);
-  return c >= 48 && c <= 51;
+  const d = trailingDigit(name);
+  return d >= 0 && d <= 3;
 }
 
 /** An optional minus and decimal digits, nothing else. */
