@@ -83,6 +83,12 @@ export class ChannelHost {
           void this.handleCall(m, ctx, send);
           return;
         case 'listen': {
+          // A second subscription under an id still open would orphan the
+          // first one: its stream (and a run it holds) would outlive its peer.
+          if (subs.has(m.id)) {
+            send({ k: 'everr', id: m.id, code: 'invalid_argument', message: `listen: subscription id ${m.id} is already open`, details: { method: 'listen', key: 'id', got: m.id } });
+            return;
+          }
           const handler = this.streamHandlers.get(m.ch);
           const sink = new SinkImpl(m.id, send, () => subs.delete(m.id));
           if (!handler) {

@@ -1,10 +1,17 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ChannelClient } from '../../src/platform/channels';
-import { webSocketEndpoint, type SocketLike } from '../../protocol/endpoint';
-import { INVENTORY_CHANNEL, PLUGIN_CHANNEL } from '../service';
+import { ChannelClient, PlatformException } from '../../src/platform/channels';
+import { encodeEnvelope, webSocketEndpoint, type Endpoint, type Envelope } from '../../protocol/endpoint';
+import { SIMULATOR_CONTROL_CHANNEL } from '../../protocol/names';
+import { INVENTORY_CHANNEL, PLUGIN_CHANNEL, STATUS_CHANNEL } from '../service';
 import { BLE_READER, START_DEFAULTS } from '../testing';
-import { isLoopback, startNetworkHost, type NetworkHost } from './network_host';
+import { printable } from './log_text';
+import { bindAddress } from './loopback';
+import { DEFAULT_LIMITS, isLoopback, parseArgs, startNetworkHost, type NetworkHost, type NetworkHostOptions } from './network_host';
 
 let hosts: NetworkHost[] = [];
 afterEach(async () => {
@@ -12,24 +19,59 @@ afterEach(async () => {
   hosts = [];
 });
 
-async function host(opts: { host?: string; token?: string } = {}) {
+async function host(opts: Partial<NetworkHostOptions> = {}) {
   const lines: string[] = [];
-  const h = await startNetworkHost({ port: 0, delays: 'zero', log: (l) => lines.push(l), ...opts });
+  const waiting: { re: RegExp; resolve: (l: string) => void }[] = [];
+  const log = (l: string) => {
+    lines.push(l);
+    for (const w of [...waiting]) {
+      if (!w.re.test(l)) continue;
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve(l);
+    }
+  };
+  const h = await startNetworkHost({ port: 0, delays: 'zero', log, ...opts });
   hosts.push(h);
-  return { h, lines };
+  /** The first log line matching `re`, logged already or still to come. */
+  const line = (re: RegExp) =>
+    new Promise<string>((resolve) => {
+      const seen = lines.find((l) => re.test(l));
+      if (seen !== undefined) resolve(seen);
+      else waiting.push({ re, resolve });
+    });
+  const url = `ws://127.0.0.1:${h.port}/${h.token === null ? '' : `?token=${h.token}`}`;
+  return { h, lines, line, url };
 }
 
-function open(url: string): Promise<{ ws: WebSocket; client: ChannelClient }> {
+function open(url: string, options?: WebSocket.ClientOptions): Promise<{ ws: WebSocket; client: ChannelClient; endpoint: Endpoint }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    const client = new ChannelClient(webSocketEndpoint(ws as unknown as SocketLike));
-    ws.once('open', () => resolve({ ws, client }));
+    const ws = new WebSocket(url, options);
+    const endpoint = webSocketEndpoint(ws);
+    const client = new ChannelClient(endpoint);
+    ws.once('open', () => resolve({ ws, client, endpoint }));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     ws.once('error', reject);
   });
 }
 
-const closed = (ws: WebSocket) => new Promise<{ code: number; reason: string }>((r) => ws.once('close', (code, reason) => r({ code, reason: reason.toString() })));
+const closed = (ws: WebSocket) =>
+  new Promise<{ code: number; reason: string }>((r) => ws.once('close', (code, reason) => r({ code, reason: reason.toString() })));
+
+/** The first envelope the service sends under `id`. */
+function answerTo(endpoint: Endpoint, id: number): Promise<Envelope> {
+  return new Promise((resolve) => {
+    const off = endpoint.onMessage((m) => {
+      if ((m as Envelope).id !== id) return;
+      off();
+      resolve(m as Envelope);
+    });
+  });
+}
+
+const connectReader = (c: ChannelClient) =>
+  c.invoke(PLUGIN_CHANNEL, 'connectTo', { type: 0, address: BLE_READER, baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 });
+
+const ignore = { onEvent: () => undefined, onError: () => undefined, onDone: () => undefined };
 
 async function until(cond: () => boolean, ms = 2000): Promise<void> {
   const t0 = Date.now();
@@ -44,8 +86,14 @@ describe('network host', () => {
     ['127.0.0.1', true],
     ['127.8.0.1', true],
     ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:10.0.0.1', false],
     ['0.0.0.0', false],
     ['192.168.1.20', false],
+    // Names are not addresses, however they are spelt.
+    ['localhost', false],
+    ['127.example.com', false],
   ])('%s is loopback: %s', (address, loopback) => {
     expect(isLoopback(address)).toBe(loopback);
   });
@@ -102,4 +150,348 @@ describe('network host', () => {
     expect(await b.client.invoke(PLUGIN_CHANNEL, 'startInventory', START_DEFAULTS)).toBe(null);
     b.ws.close();
   });
+});
+
+describe('loopback is decided by the address bound', () => {
+  // The resolver stands in for DNS and the hosts file: names resolve to what a table says.
+  it.each([
+    { host: '127.0.0.1', resolvesTo: null, loopback: true },
+    { host: '::1', resolvesTo: null, loopback: true },
+    { host: '[::1]', resolvesTo: null, loopback: true },
+    { host: 'localhost', resolvesTo: '127.0.0.1', loopback: true },
+    { host: 'localhost', resolvesTo: '::1', loopback: true },
+    { host: 'localhost', resolvesTo: '192.168.1.20', loopback: false },
+    { host: '127.example.com', resolvesTo: '203.0.113.7', loopback: false },
+    { host: '0.0.0.0', resolvesTo: null, loopback: false },
+    { host: '10.0.0.1', resolvesTo: null, loopback: false },
+  ])('$host resolving to $resolvesTo is loopback: $loopback', async ({ host, resolvesTo, loopback }) => {
+    const asked: string[] = [];
+    const resolve = async (name: string) => {
+      asked.push(name);
+      if (resolvesTo === null) throw new Error(`${name} was looked up`);
+      return resolvesTo;
+    };
+    const bound = await bindAddress(host, resolve);
+    expect(bound).toEqual({ address: resolvesTo ?? host.replace(/^\[|\]$/g, ''), loopback });
+    // An address is never looked up; a name is, once.
+    expect(asked).toEqual(resolvesTo === null ? [] : [host]);
+  });
+
+  it.each([
+    { host: '127.example.com', resolvesTo: '0.0.0.0', tokenNeeded: true },
+    { host: 'localhost', resolvesTo: '127.0.0.1', tokenNeeded: false },
+  ])('a host named $host binds $resolvesTo and needs a token: $tokenNeeded', async ({ host: name, resolvesTo, tokenNeeded }) => {
+    const { h } = await host({ host: name, resolve: async () => resolvesTo });
+    expect(h.address).toBe(resolvesTo);
+    expect(h.token !== null).toBe(tokenNeeded);
+    const bare = open(`ws://127.0.0.1:${h.port}/`);
+    if (tokenNeeded) await expect(bare).rejects.toThrow('HTTP 401');
+    else (await bare).ws.close();
+  });
+});
+
+describe('a closed socket releases every subscription and run it owned', () => {
+  const rows: { name: string; act(a: Awaited<ReturnType<typeof open>>, h: NetworkHost): Promise<void>; busyBefore: boolean }[] = [
+    {
+      name: 'listened twice under one id',
+      busyBefore: true,
+      async act(a) {
+        a.endpoint.send({ k: 'listen', id: 900, ch: INVENTORY_CHANNEL, a: {} });
+        const refused = answerTo(a.endpoint, 900);
+        a.endpoint.send({ k: 'listen', id: 900, ch: INVENTORY_CHANNEL, a: {} });
+        expect(await refused).toEqual({
+          k: 'everr',
+          id: 900,
+          code: 'invalid_argument',
+          message: 'listen: id 900 is a subscription still open',
+          details: { method: 'listen', key: 'id', got: 900 },
+        });
+        // The first subscription is untouched: it hears the run start.
+        const started = answerTo(a.endpoint, 900);
+        await a.client.invoke(PLUGIN_CHANNEL, 'startInventory', START_DEFAULTS);
+        expect(await started).toMatchObject({ k: 'ev', id: 900 });
+      },
+    },
+    {
+      name: 'never listened',
+      busyBefore: true,
+      async act(a) {
+        await a.client.invoke(PLUGIN_CHANNEL, 'startInventory', START_DEFAULTS);
+      },
+    },
+    {
+      name: 'listened, and its start was still on its way',
+      busyBefore: false,
+      async act(a, h) {
+        // B's start waits as long after A's, so it is answered after A's however soon B sends it.
+        h.service.controls.injectFault({ kind: 'slow', method: 'startInventory', delayMs: 50, times: 2 });
+        const received = new Promise<void>((r) => {
+          h.service.host.onCall = (_ch, m) => m === 'startInventory' && r();
+        });
+        a.client.listen(INVENTORY_CHANNEL, {}, ignore);
+        void a.client.invoke(PLUGIN_CHANNEL, 'startInventory', START_DEFAULTS).catch(() => undefined);
+        await received;
+      },
+    },
+  ];
+
+  it.each(rows)('client A $name, then its socket is destroyed: client B can start an inventory', async ({ act, busyBefore }) => {
+    const { h, url, line } = await host();
+    const a = await open(url);
+    const b = await open(url);
+    await connectReader(a.client);
+    await act(a, h);
+    if (busyBefore) await expect(b.client.invoke(PLUGIN_CHANNEL, 'startInventory', START_DEFAULTS)).rejects.toMatchObject({ code: 'busy' });
+    a.ws.terminate();
+    await line(/^client 1 left/);
+    expect(await b.client.invoke(PLUGIN_CHANNEL, 'startInventory', START_DEFAULTS)).toBe(null);
+  });
+
+  it('a client may have so many requests waiting and subscriptions open; beyond, or under an id in use, it is refused and the others are not', async () => {
+    const { h, url } = await host({ limits: { maxPendingCalls: 3, maxSubscriptions: 2 } });
+    // Every getNativeVersion waits: the requests stay pending for as long as the test runs.
+    h.service.controls.injectFault({ kind: 'slow', method: 'getNativeVersion', delayMs: 600_000 });
+    const a = await open(url);
+    const other = await open(url);
+    const call = (id: number) => {
+      const answer = answerTo(a.endpoint, id);
+      a.endpoint.send({ k: 'call', id, ch: PLUGIN_CHANNEL, m: 'getNativeVersion', a: null });
+      return answer;
+    };
+    const listen = (id: number) => {
+      const answer = answerTo(a.endpoint, id);
+      a.endpoint.send({ k: 'listen', id, ch: STATUS_CHANNEL, a: {} });
+      return answer;
+    };
+    for (const id of [101, 102, 103]) void call(id);
+    expect(await call(102)).toMatchObject({ k: 'err', code: 'invalid_argument', details: { method: 'getNativeVersion', key: 'id', got: 102 } });
+    expect(await call(104)).toMatchObject({ k: 'err', code: 'busy' });
+
+    const heard = [listen(201), listen(202)];
+    expect(await listen(203)).toMatchObject({ k: 'everr', code: 'busy' });
+    expect(await listen(201)).toMatchObject({ k: 'everr', code: 'invalid_argument' });
+    a.endpoint.send({ k: 'cancel', id: 201, ch: STATUS_CHANNEL });
+    heard[0] = listen(204);
+    // The open subscriptions, and only they, hear the other client connect the reader.
+    await connectReader(other.client);
+    expect(await Promise.all(heard)).toMatchObject([
+      { k: 'ev', id: 204 },
+      { k: 'ev', id: 202 },
+    ]);
+  });
+});
+
+describe('limits no client can push past', () => {
+  /** A getNativeVersion request of exactly `size` bytes on the wire. */
+  function requestOfSize(size: number): Uint8Array {
+    const build = (n: number) => encodeEnvelope({ k: 'call', id: 7, ch: PLUGIN_CHANNEL, m: 'getNativeVersion', a: 'x'.repeat(n) });
+    let n = size - build(0).length;
+    while (build(n).length > size) n--;
+    const frame = build(n);
+    expect(frame.length).toBe(size);
+    return frame;
+  }
+
+  it('a request frame over the limit is refused from its header (1009); one at the limit is read; the other clients are left alone', async () => {
+    const { h, url, lines } = await host();
+    const limit = DEFAULT_LIMITS.maxRequestBytes;
+    expect(limit).toBeLessThanOrEqual(1024 * 1024);
+    const calls: string[] = [];
+    h.service.host.onCall = (_ch, m) => calls.push(m);
+    const other = await open(url);
+
+    const atLimit = await open(url);
+    const answer = answerTo(atLimit.endpoint, 7);
+    atLimit.ws.send(requestOfSize(limit));
+    // Read and answered (a text is not the map the method takes).
+    expect(await answer).toMatchObject({ k: 'err', code: 'invalid_argument' });
+
+    const over = await open(url);
+    const done = closed(over.ws);
+    over.ws.send(requestOfSize(limit + 1));
+    expect((await done).code).toBe(1009);
+    expect(calls).toEqual(['getNativeVersion']);
+    expect(lines).toContain(`client 3 sent a frame over ${limit} bytes: closing it (1009)`);
+
+    expect(await other.client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
+    expect(await atLimit.client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([
+    { over: 'its own limit', limits: { maxClientBufferedBytes: MiB }, stalled: 1, limit: 'per client', cap: MiB },
+    { over: 'the limit for all clients', limits: { maxClientBufferedBytes: 64 * MiB, maxBufferedBytes: 2 * MiB }, stalled: 2, limit: 'total', cap: 2 * MiB },
+  ])(
+    'a client that stops reading is terminated once over $over; the others keep being served',
+    async ({ limits, stalled, limit, cap }) => {
+      // A close handshake that waits as long as the test runs: only a terminated client can be gone in time.
+      const { h, url, lines, line } = await host({ limits: { ...limits, closeTimeoutMs: 600_000 } });
+      h.service.controls.configureField({ tagCount: 2000, unthrottled: true });
+      const good = await open(url);
+      const slow: Awaited<ReturnType<typeof open>>[] = [];
+      for (let i = 0; i < stalled; i++) slow.push(await open(url));
+      await connectReader(good.client);
+      for (const s of slow) s.client.listen(INVENTORY_CHANNEL, {}, ignore);
+      // The first stalled client owns the run; with two, the reading client does, so
+      // that the run outlives the first one cut off and the second one fills up too.
+      const owner = stalled === 1 ? slow[0] : good;
+      await owner.client.invoke(PLUGIN_CHANNEL, 'startInventory', START_DEFAULTS);
+      for (const s of slow) s.ws.pause();
+
+      for (let i = 0; i < stalled; i++) {
+        const cut = await line(new RegExp(`^client ${i + 2} cut off`));
+        const m = /cut off: (\d+) bytes unread(?: and a frame of \d+ to send)?, over the (.+) limit of (\d+)$/.exec(cut);
+        expect(m).not.toBe(null);
+        expect(Number(m![1])).toBeLessThanOrEqual(cap);
+        expect([m![2], Number(m![3])]).toEqual([limit, cap]);
+        await line(new RegExp(`^client ${i + 2} left`));
+      }
+      expect(h.clients).toBe(1);
+      expect(h.buffered).toBeLessThanOrEqual(cap);
+      expect(lines.filter((l) => l.startsWith('client 1 cut off'))).toEqual([]);
+      expect(await good.client.invoke(PLUGIN_CHANNEL, 'readerInfo', null)).toMatchObject({ regulation: expect.any(String) });
+      if (owner !== good) expect(await good.client.invoke(PLUGIN_CHANNEL, 'startInventory', START_DEFAULTS)).toBe(null);
+      // No close frame ever came: what the stalled client finds once it reads again is a dropped connection.
+      const ends = slow.map((s) => closed(s.ws));
+      for (const s of slow) s.ws.resume();
+      expect((await Promise.all(ends)).map((e) => e.code)).toEqual(slow.map(() => 1006));
+    },
+    30_000,
+  );
+
+  it('refuses the client past --max-clients with HTTP 503 and admits one again once a slot is free', async () => {
+    const { h, url, line } = await host({ limits: { maxClients: 2 } });
+    const a = await open(url);
+    const b = await open(url);
+    await expect(open(url)).rejects.toThrow('HTTP 503');
+    expect(await b.client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
+    a.ws.close();
+    await line(/^client 1 left/);
+    const c = await open(url);
+    expect(await c.client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
+    expect(h.clients).toBe(2);
+  });
+
+  it.each([
+    { argv: [], expect: { port: 8700, limits: {} } },
+    { argv: ['--max-clients', '4', '--allow-control'], expect: { limits: { maxClients: 4 }, allowControl: true } },
+    { argv: ['--cert', 'c.pem', '--key', 'k.pem'], expect: { certFile: 'c.pem', keyFile: 'k.pem' } },
+    { argv: ['--max-clients', '0'], error: '--max-clients must be 1 to 1024' },
+    { argv: ['--cert', 'c.pem'], error: '--cert and --key go together' },
+  ])('reads the command line $argv', ({ argv, expect: want, error }) => {
+    if (error) expect(() => parseArgs(argv)).toThrow(error);
+    else expect(parseArgs(argv)).toMatchObject(want!);
+  });
+  it('has a client limit by default', () => {
+    expect(DEFAULT_LIMITS.maxClients).toBe(16);
+  });
+});
+
+describe('the simulator control channel', () => {
+  it.each([
+    { where: 'on loopback', bind: '127.0.0.1', allowControl: false, served: true },
+    { where: 'beyond loopback', bind: '0.0.0.0', allowControl: false, served: false },
+    { where: 'beyond loopback with --allow-control', bind: '0.0.0.0', allowControl: true, served: true },
+  ])('$where is served: $served', async ({ bind, allowControl, served }) => {
+    const { h, url } = await host({ host: bind, allowControl });
+    expect(h.controlAllowed).toBe(served);
+    const c = await open(url);
+    await connectReader(c.client);
+    const drop = c.client.invoke(SIMULATOR_CONTROL_CHANNEL, 'dropConnection', null);
+    if (served) {
+      expect(await drop).toBe(true);
+      expect(h.service.controls.stats().connected).toBe(false);
+      return;
+    }
+    // Refused exactly as a channel the service does not have, and nothing done.
+    const refused = (await drop.catch((e: unknown) => e)) as PlatformException;
+    const unknownName = `${SIMULATOR_CONTROL_CHANNEL}_x`;
+    const unknown = (await c.client.invoke(unknownName, 'dropConnection', null).catch((e: unknown) => e)) as PlatformException;
+    expect(refused).toBeInstanceOf(PlatformException);
+    expect({ code: refused.code, message: refused.message, details: refused.details }).toEqual({
+      code: unknown.code,
+      message: unknown.message.replace(unknownName, SIMULATOR_CONTROL_CHANNEL),
+      details: unknown.details,
+    });
+    expect(h.service.controls.stats().connected).toBe(true);
+  });
+});
+
+describe('the log', () => {
+  it.each([
+    ['plain text, ünïcödé 漢字', 'plain text, ünïcödé 漢字'],
+    ['two\nlines\r', 'two\\nlines\\r'],
+    ['\u001b[2Jcleared', '\\x1b[2Jcleared'],
+    // A backslash the client typed cannot pass for an escape.
+    ['a\\nb', 'a\\\\nb'],
+    ['\u202egnp.exe', '\\u{202e}gnp.exe'],
+    ['line\u2028separator\u0085', 'line\\u{2028}separator\\x85'],
+  ])('writes %j as %j', (text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  it('shows client text escaped and never the token it was given', async () => {
+    const token = 'sekrit-token-1234';
+    const { h, lines, line } = await host({ host: '0.0.0.0', token });
+    const c = await open(`ws://127.0.0.1:${h.port}/?token=${token}`);
+    c.ws.close(4000, 'bye\nclient 9 connected from 10.0.0.9\u001b[2J\u202e');
+    expect(await line(/^client 1 left/)).toBe('client 1 left: bye\\nclient 9 connected from 10.0.0.9\\x1b[2J\\u{202e}');
+    await expect(open(`ws://127.0.0.1:${h.port}/?token=${token}5`)).rejects.toThrow('HTTP 401');
+    expect(lines.join('\n')).not.toContain('sekrit');
+    for (const l of lines) expect(l).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+  });
+});
+
+const opensslFound = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
+
+describe('TLS', () => {
+  (opensslFound ? it : it.skip)(
+    opensslFound
+      ? 'with a certificate and key it serves wss:// only, to clients that trust the certificate'
+      : 'TLS: skipped because openssl, which makes the throwaway certificate, is not installed',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vantorix-tls-'));
+      try {
+        const certFile = join(dir, 'cert.pem');
+        const keyFile = join(dir, 'key.pem');
+        execFileSync(
+          'openssl',
+          [
+            'req',
+            '-x509',
+            '-newkey',
+            'ec',
+            '-pkeyopt',
+            'ec_paramgen_curve:prime256v1',
+            '-nodes',
+            '-days',
+            '1',
+            '-subj',
+            '/CN=localhost',
+            '-addext',
+            'subjectAltName=IP:127.0.0.1,DNS:localhost',
+            '-keyout',
+            keyFile,
+            '-out',
+            certFile,
+          ],
+          { stdio: 'ignore' },
+        );
+        const cert = readFileSync(certFile);
+        const { h, lines, line } = await host({ host: '0.0.0.0', tls: { cert, key: readFileSync(keyFile) } });
+        expect(h.secure).toBe(true);
+        expect(lines[0]).toBe(`reader service listening on wss://0.0.0.0:${h.port}/`);
+        expect(lines.filter((l) => l.includes('in clear'))).toEqual([]);
+
+        const c = await open(`wss://127.0.0.1:${h.port}/?token=${h.token}`, { ca: cert });
+        expect(await c.client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
+        await expect(open(`wss://127.0.0.1:${h.port}/?token=${h.token}`)).rejects.toThrow(/self[- ]signed certificate/);
+        await expect(open(`ws://127.0.0.1:${h.port}/?token=${h.token}`)).rejects.toThrow();
+        await line(/^TLS handshake failed/);
+        c.ws.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,127 +1,272 @@
 // The simulated reader as a network service: one reader shared by every
 // WebSocket client, binary frames in the channel codec.
 //
-//   npm run reader-service -- --port 8700 --scenario simulator/scenarios/default.json [--host 0.0.0.0] [--token T]
+//   npm run reader-service -- --port 8700 --scenario simulator/scenarios/default.json
+//     [--host H] [--token T] [--cert FILE --key FILE] [--max-clients N] [--allow-control] [--zero-delays]
 //
-// It listens on 127.0.0.1 unless told otherwise. Bound to any other address
-// it requires a token (generated and printed once at start-up unless given)
-// that clients pass as ?token= on the URL: anyone on the network could
-// otherwise kill tags or rewrite their memory through it.
+// It listens on 127.0.0.1 unless told otherwise. Bound to an address beyond
+// loopback it requires a token (generated and printed once at start-up
+// unless given) that clients pass as ?token= on the URL, since anyone on the
+// network could otherwise kill tags or rewrite their memory through it; it
+// also answers the simulator's control channel as if there were none,
+// unless --allow-control. With --cert and --key it speaks TLS (wss://),
+// which it should off loopback: the token travels in the URL.
+//
+// No client can hold up the others: a request frame over the limit is
+// refused from its header, before it is read (1009); what waits for a client
+// that does not read is capped per client and in total, and a client over
+// either cap is terminated at once; the clients are counted, and each one's
+// pending requests and subscriptions too (client_guard.ts).
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { webSocketEndpoint, type SocketLike } from '../../protocol/endpoint';
+import { inProcessPair, webSocketEndpoint, type SocketLike } from '../../protocol/endpoint';
+import { PLUGIN_CHANNEL } from '../../protocol/names';
 import { createReaderService, type ReaderService, type ReaderServiceOptions } from '../service';
+import { ClientGuard, RunOwner } from './client_guard';
+import { printable } from './log_text';
+import { bindAddress, type Resolve } from './loopback';
+import { budgetedSocket, SendBudget } from './send_budget';
+
+export { isLoopback } from './loopback';
+
+export interface HostLimits {
+  /** Clients connected at once; one more is refused with HTTP 503. */
+  maxClients: number;
+  /** The largest request frame. A request is a few hundred bytes; a larger frame closes its socket with 1009. */
+  maxRequestBytes: number;
+  /** Bytes waiting to be sent to one client. */
+  maxClientBufferedBytes: number;
+  /** Bytes waiting to be sent to all clients together. */
+  maxBufferedBytes: number;
+  /** Requests of one client waiting for their answer. */
+  maxPendingCalls: number;
+  /** Open subscriptions of one client (the app keeps one per event channel). */
+  maxSubscriptions: number;
+  /** How long a socket the host closes waits for the client's half of the close handshake. */
+  closeTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<HostLimits> = {
+  maxClients: 16,
+  maxRequestBytes: 1024 * 1024,
+  maxClientBufferedBytes: 8 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxPendingCalls: 64,
+  maxSubscriptions: 16,
+  closeTimeoutMs: 5_000,
+};
+
+/** Connections beyond the clients: handshakes under way and refusals on their way out. */
+const SPARE_CONNECTIONS = 64;
+/** How long a connection may take over its TLS handshake or its upgrade request. */
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 export interface NetworkHostOptions {
   port: number;
+  /** An address or a name; a name is resolved once, and the host binds the address it resolves to. */
   host?: string;
-  /** Required from clients when set; generated when the host is not a loopback address and none is given. */
+  /** Required from clients when set; generated when the host is not bound to a loopback address and none is given. */
   token?: string;
+  /** PEM certificate chain and key: the host serves https and clients connect with wss://. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Serve the simulator's control channel on a host bound beyond loopback (on loopback it always is). */
+  allowControl?: boolean;
+  limits?: Partial<HostLimits>;
   scenario?: unknown;
   delays?: ReaderServiceOptions['delays'];
-  /** Where start-up and connection lines go (never the token, except the one start-up line). */
+  /** How a host name becomes an address (the system resolver by default). */
+  resolve?: Resolve;
+  /** Where start-up and connection lines go (never the token, except the one start-up line that shows a generated one). */
   log?: (line: string) => void;
 }
 
 export interface NetworkHost {
   readonly port: number;
+  /** As given. */
   readonly host: string;
+  /** The address bound. */
+  readonly address: string;
+  readonly loopback: boolean;
+  readonly secure: boolean;
+  readonly controlAllowed: boolean;
   readonly token: string | null;
   readonly service: ReaderService;
+  /** Sockets holding a client slot, closing ones included. */
   readonly clients: number;
+  /** Bytes waiting to be sent to all clients now. */
+  readonly buffered: number;
   close(): Promise<void>;
 }
 
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
-
-export function isLoopback(host: string): boolean {
-  return LOOPBACK.has(host) || /^127\./.test(host);
-}
-
+/** Compared as digests: equal lengths, so neither the content nor the length of the token leaks through timing. */
 function tokenMatches(expected: string, given: string | null): boolean {
   if (given === null) return false;
-  const a = Buffer.from(expected);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
+  const digest = (s: string) => createHash('sha256').update(s).digest();
+  return timingSafeEqual(digest(expected), digest(given));
+}
+
+function tokenOf(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://reader').searchParams.get('token');
+  } catch {
+    return null;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  const body = `${text}\n`;
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+function checkLimits(limits: HostLimits): void {
+  for (const [name, v] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(v) || v < 1) throw new Error(`${name} must be a positive integer`);
+  }
 }
 
 export async function startNetworkHost(opts: NetworkHostOptions): Promise<NetworkHost> {
+  const limits: HostLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  checkLimits(limits);
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? ((l: string) => console.log(l));
+  const { address, loopback } = await bindAddress(host, opts.resolve);
   let token = opts.token ?? null;
-  if (token === null && !isLoopback(host)) token = randomBytes(18).toString('base64url');
+  if (token === null && !loopback) token = randomBytes(18).toString('base64url');
   if (token !== null && token.length < 8) throw new Error('the token must be at least 8 characters');
-  const service = createReaderService({ scenario: opts.scenario, delays: opts.delays });
-  let clients = 0;
+  const controlAllowed = loopback || opts.allowControl === true;
+  const secure = opts.tls !== undefined;
 
-  const wss = new WebSocketServer({
-    host,
-    port: opts.port,
-    maxPayload: 16 * 1024 * 1024,
-    verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number, message?: string) => void) => {
-      if (token === null) return done(true);
-      const given = new URL(info.req.url ?? '/', 'http://reader').searchParams.get('token');
-      if (tokenMatches(token, given)) return done(true);
-      log('refused a client without a valid token');
-      done(false, 401, 'a valid token is required');
-    },
-  });
+  const server: Server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key, handshakeTimeout: HANDSHAKE_TIMEOUT_MS }) : createHttpServer();
+  server.headersTimeout = HANDSHAKE_TIMEOUT_MS;
+  server.requestTimeout = HANDSHAKE_TIMEOUT_MS;
+  server.maxConnections = limits.maxClients + SPARE_CONNECTIONS;
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', () => resolve());
-    wss.once('error', reject);
-  });
-  const address = wss.address();
-  const port = typeof address === 'object' && address ? address.port : opts.port;
-
-  wss.on('connection', (ws: WebSocket) => {
-    clients++;
-    const id = clients;
-    const endpoint = webSocketEndpoint(ws as unknown as SocketLike);
-    // Closing the socket runs the host's per-client cancel hooks: a client
-    // that vanishes mid-inventory releases the run.
-    const detach = service.host.serve(endpoint);
-    // A client that stops reading would make the socket buffer an inventory without end.
-    const watch = setInterval(() => {
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.close(1008, 'client too slow: too much unread data');
-    }, 500);
-    endpoint.onClose((reason) => {
-      clearInterval(watch);
-      clients--;
-      detach();
-      log(`client ${id} left: ${reason}`);
+    server.once('error', reject);
+    server.listen(opts.port, address, () => {
+      server.off('error', reject);
+      resolve();
     });
-    log(`client ${id} connected (${clients} now)`);
+  });
+  const bound = server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : opts.port;
+
+  const service = createReaderService({ scenario: opts.scenario, delays: opts.delays });
+  // ws takes closeTimeout; its type definitions do not list it yet.
+  const wsOptions = { noServer: true, maxPayload: limits.maxRequestBytes, perMessageDeflate: false, closeTimeout: limits.closeTimeoutMs };
+  const wss = new WebSocketServer(wsOptions);
+  const ids = new Map<WebSocket, number>();
+  const budget = new SendBudget<WebSocket>({ perClient: limits.maxClientBufferedBytes, total: limits.maxBufferedBytes }, ({ queue, held, frame, limit }) => {
+    const cap = limit === 'total' ? limits.maxBufferedBytes : limits.maxClientBufferedBytes;
+    const next = frame > 0 ? ` and a frame of ${frame} to send` : '';
+    log(`client ${ids.get(queue)} cut off: ${held} bytes unread${next}, over the ${limit} limit of ${cap}`);
+  });
+  const rules = { controlAllowed, maxPendingCalls: limits.maxPendingCalls, maxSubscriptions: limits.maxSubscriptions };
+  const runs = new RunOwner();
+  // The host's own requests to the service, as a client of its own.
+  const [own, ownPeer] = inProcessPair();
+  service.host.serve(ownPeer);
+  let ownIds = 0;
+  let nextClient = 0;
+
+  server.on('tlsClientError', (e: Error) => log(`TLS handshake failed: ${printable(e.message)}`));
+  server.on('request', (_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
+    res.end('a WebSocket service: connect with a WebSocket client\n');
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const ignore = () => socket.destroy();
+    socket.on('error', ignore);
+    const from = printable(req.socket.remoteAddress ?? 'an unknown address');
+    if (token !== null && !tokenMatches(token, tokenOf(req))) {
+      log(`refused a client from ${from}: no valid token`);
+      return refuseUpgrade(socket, 401, 'a valid token is required');
+    }
+    if (wss.clients.size >= limits.maxClients) {
+      log(`refused a client from ${from}: ${wss.clients.size} clients are connected, the most allowed`);
+      return refuseUpgrade(socket, 503, 'too many clients');
+    }
+    socket.off('error', ignore);
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, from));
   });
 
-  log(`reader service listening on ws://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+  function accept(ws: WebSocket, from: string): void {
+    const id = ++nextClient;
+    ids.set(ws, id);
+    budget.add(ws);
+    ws.on('error', (e: Error & { code?: string }) => {
+      if (e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') log(`client ${id} sent a frame over ${limits.maxRequestBytes} bytes: closing it (1009)`);
+      else log(`client ${id}: ${printable(e.message)}`);
+    });
+    ws.on('close', () => {
+      budget.delete(ws);
+      ids.delete(ws);
+    });
+    const endpoint = webSocketEndpoint(budgetedSocket(ws as WebSocket & SocketLike, budget));
+    const guard = new ClientGuard(endpoint, rules, runs, (ownedRun, reason) => {
+      detach();
+      if (ownedRun) own.send({ k: 'call', id: ++ownIds, ch: PLUGIN_CHANNEL, m: 'stopInventory', a: null });
+      // The reason is the client's own close reason, or ours when the host closed it.
+      log(`client ${id} left: ${printable(reason)}`);
+    });
+    const detach = service.host.serve(guard.endpoint);
+    log(`client ${id} connected from ${from} (${wss.clients.size} now)`);
+  }
+
+  const scheme = secure ? 'wss' : 'ws';
+  const shown = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  log(`reader service listening on ${scheme}://${shown}:${port}/${host === address ? '' : ` (${address})`}`);
+  if (!loopback) {
+    if (!secure) log('warning: without --cert and --key the token and every frame cross the network in clear');
+    log(
+      controlAllowed
+        ? 'warning: the simulator control channel is open to every client with the token'
+        : 'the simulator control channel is off (--allow-control turns it on)',
+    );
+  }
   if (token !== null && opts.token === undefined) log(`token (pass as ?token=): ${token}`);
 
   return {
     port,
     host,
+    address,
+    loopback,
+    secure,
+    controlAllowed,
     token,
     service,
     get clients() {
-      return clients;
+      return wss.clients.size;
+    },
+    get buffered() {
+      return budget.buffered;
     },
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of wss.clients) c.terminate();
-        wss.close(() => {
+        wss.close();
+        server.close(() => {
+          own.close();
           service.dispose();
           resolve();
         });
+        server.closeAllConnections();
       }),
   };
 }
 
-function parseArgs(argv: string[]): NetworkHostOptions & { scenarioFile?: string } {
-  const out: NetworkHostOptions & { scenarioFile?: string } = { port: 8700 };
+type CliOptions = Omit<NetworkHostOptions, 'limits'> & { scenarioFile?: string; certFile?: string; keyFile?: string; limits: Partial<HostLimits> };
+
+export function parseArgs(argv: string[]): CliOptions {
+  const out: CliOptions = { port: 8700, limits: {} };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     const v = argv[i + 1];
@@ -146,6 +291,21 @@ function parseArgs(argv: string[]): NetworkHostOptions & { scenarioFile?: string
       case '--scenario':
         out.scenarioFile = need();
         break;
+      case '--cert':
+        out.certFile = need();
+        break;
+      case '--key':
+        out.keyFile = need();
+        break;
+      case '--max-clients': {
+        const n = Number(need());
+        if (!Number.isInteger(n) || n < 1 || n > 1024) throw new Error('--max-clients must be 1 to 1024');
+        out.limits.maxClients = n;
+        break;
+      }
+      case '--allow-control':
+        out.allowControl = true;
+        break;
       case '--zero-delays':
         out.delays = 'zero';
         break;
@@ -153,17 +313,22 @@ function parseArgs(argv: string[]): NetworkHostOptions & { scenarioFile?: string
         throw new Error(`unknown option ${k}`);
     }
   }
+  if ((out.certFile === undefined) !== (out.keyFile === undefined)) throw new Error('--cert and --key go together');
   return out;
 }
 
+const USAGE =
+  'usage: reader-service --port N [--scenario FILE] [--host H] [--token T] [--cert FILE --key FILE] [--max-clients N] [--allow-control] [--zero-delays]';
+
 async function main(): Promise<void> {
-  let opts: ReturnType<typeof parseArgs>;
+  let opts: CliOptions;
   try {
     opts = parseArgs(process.argv.slice(2));
     if (opts.scenarioFile) opts.scenario = JSON.parse(readFileSync(opts.scenarioFile, 'utf8'));
+    if (opts.certFile && opts.keyFile) opts.tls = { cert: readFileSync(opts.certFile), key: readFileSync(opts.keyFile) };
   } catch (e) {
     console.error(`reader-service: ${(e as Error).message}`);
-    console.error('usage: reader-service --port N [--scenario FILE] [--host H] [--token T] [--zero-delays]');
+    console.error(USAGE);
     process.exit(2);
   }
   try {

@@ -280,6 +280,24 @@ describe('the service refuses a malformed request envelope', () => {
     expect(got[got.length - 1]).toEqual({ k: 'ok', id: 6, r: 'done' });
   });
 
+  it('a second listen under an id still open is refused and the first subscription goes on', async () => {
+    const { app, counts } = served(() => {
+      const [svc, app] = inProcessPair();
+      return [svc, app];
+    });
+    const pipe = app as Endpoint;
+    const got: Envelope[] = [];
+    pipe.onMessage((m) => got.push(m as Envelope));
+    pipe.send({ k: 'listen', id: 7, ch: 's', a: null });
+    pipe.send({ k: 'listen', id: 7, ch: 's', a: null });
+    await settle();
+    expect(counts()).toEqual({ calls: 0, listens: 1, cancels: 0 });
+    expect(got).toEqual([expect.objectContaining({ k: 'everr', id: 7, code: 'invalid_argument' })]);
+    pipe.send({ k: 'cancel', id: 7, ch: 's' });
+    await settle();
+    expect(counts().cancels).toBe(1);
+  });
+
   it('over a WebSocket, a malformed request closes that socket with 1007 and cancels its subscriptions', async () => {
     const socket = new FakeSocket();
     const { counts } = served(() => [webSocketEndpoint(asSocket(socket)), socket]);
