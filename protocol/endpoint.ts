@@ -41,6 +41,24 @@ export interface Endpoint {
   refuse(reason: string): void;
 }
 
+/**
+ * An endpoint that outlives its pipe (a socket to a service that may restart):
+ * when the pipe drops it opens a new one. `onClose` still means gone for good.
+ * The service side of a new pipe knows nothing of the old one: what was in
+ * flight is lost, and subscriptions must be opened again.
+ */
+export interface ResumableEndpoint extends Endpoint {
+  /** The pipe dropped; a new one is being opened. Once per drop, never after `onClose`. */
+  onDrop(handler: (reason: string) => void): () => void;
+  /** A new pipe is open after a drop. */
+  onResume(handler: () => void): () => void;
+}
+
+export function isResumable(e: Endpoint): e is ResumableEndpoint {
+  const r = e as Partial<ResumableEndpoint>;
+  return typeof r.onDrop === 'function' && typeof r.onResume === 'function';
+}
+
 // ---------------------------------------------------------------------------
 // What a valid envelope holds, besides `k` and `id`. docs/reader-service-protocol.md
 // has the same table.

@@ -2,7 +2,7 @@
 // {method, key, got}; scenario fields throw a ScenarioError naming the path.
 
 import { describe, expect, it } from 'vitest';
-import { Args, ScenarioError } from './args';
+import { Args, isPasswordKey, ScenarioError } from './args';
 import { CONTROL_CHANNEL } from './service';
 import { harness } from './testing';
 
@@ -56,6 +56,75 @@ describe('request arguments', () => {
     expect(refusal(() => a.map('configuration').optInt('eta'))).toMatchObject({ details: { key: 'configuration.eta' } });
     const bins = a.map('bins');
     expect(refusal(() => bins.child('3', bins.raw('3')).int('t', { min: 0 }))).toMatchObject({ message: 'store: "bins.3.t" must be at least 0' });
+  });
+});
+
+describe('a refused password', () => {
+  // [key, value, how it is read, the rule in the message, the kind in the details]
+  it.each<[string, unknown, (a: Args, k: string) => unknown, string, string]>([
+    ['password', '123456789', (a, k) => a.password(k), 'must be at most 8 hex digits', 'a text of 9 characters'],
+    ['password', 'NOTHEX', (a, k) => a.password(k), 'must be at most 8 hex digits', 'a text of 6 characters'],
+    ['password', 'G', (a, k) => a.password(k), 'must be at most 8 hex digits', 'a text of 1 character'],
+    ['password', 12345678, (a, k) => a.password(k), 'must be a text', 'an integer'],
+    ['password', 0.5, (a, k) => a.optText(k), 'must be a text', 'a number'],
+    ['password', ['12345678'], (a, k) => a.optText(k), 'must be a text', 'a list'],
+    ['password', { v: '12345678' }, (a, k) => a.optText(k), 'must be a text', 'a map'],
+    ['password', true, (a, k) => a.optText(k), 'must be a text', 'a boolean'],
+    ['password', '', (a, k) => a.hex(k, { min: 1 }), 'must be at least 1 hex digits', 'an empty text'],
+    ['accessPassword', 0x1_0000_0000, (a, k) => a.optInt(k, { min: 0, max: 0xffffffff }), 'must be at most 4294967295', 'an integer'],
+    ['accessPassword', 2n ** 70n, (a, k) => a.optInt(k, { min: 0, max: 0xffffffff }), 'is out of range', 'an integer'],
+    ['killPassword', 'DEADBEEF0', (a, k) => a.hex(k, { max: 8 }), 'must be at most 8 hex digits', 'a text of 9 characters'],
+    ['PASSWORD', 'ÉÉÉ', (a, k) => a.hex(k), 'must be hex text', 'a text of 3 characters'],
+  ])('"%s" = %s: the details say what kind of value it was, never the value', (key, value, read, rule, kind) => {
+    const e = refusal(() => read(Args.request('lockTag', { epc: 'E280', [key]: value }), key)) as { message: string; details: unknown };
+    expect(e).toMatchObject({ code: 'invalid_argument', message: `lockTag: "${key}" ${rule}`, details: { method: 'lockTag', key, got: kind } });
+    const text = `${e.message} ${JSON.stringify(e.details, (_k, v) => (typeof v === 'bigint' ? `${v}` : v))}`;
+    const shown = typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+    if (shown !== '') expect(text).not.toContain(shown);
+  });
+
+  it('a password in a nested map or a list is named by its path and kept out the same way', () => {
+    const a = Args.request('storeRTSensorConfiguration', { configuration: { userPassword: 'ZZZZZZZZZ' }, bins: [{ password: '987654321' }] });
+    expect(refusal(() => a.map('configuration').hex('userPassword', { max: 8 }))).toMatchObject({
+      details: { key: 'configuration.userPassword', got: 'a text of 9 characters' },
+    });
+    const bins = a.optList('bins')!;
+    expect(refusal(() => a.child('bins[0]', bins[0]).hex('password', { max: 8 }))).toMatchObject({
+      details: { key: 'bins[0].password', got: 'a text of 9 characters' },
+    });
+    // A refusal in free words (for instance "no such tag") hides a password value too.
+    expect(refusal(() => Args.request('killTag', { password: 'C0FFEE' }).reject('password', 'refused'))).toMatchObject({
+      message: 'killTag: refused',
+      details: { key: 'password', got: 'a text of 6 characters' },
+    });
+  });
+
+  it.each<[string, boolean]>([
+    ['password', true],
+    ['accessPassword', true],
+    ['killPassword', true],
+    ['tags[0].accessPassword', true],
+    ['passwords[2]', false],
+    ['bins[0].password', true],
+    ['list[3][1]', false],
+    ['passwordHint', false],
+    ['epc', false],
+  ])('%s is a password key: %s', (key, yes) => {
+    expect(isPasswordKey(key)).toBe(yes);
+  });
+
+  it('other keys still show the value they were refused for', () => {
+    expect(refusal(() => Args.request('readTag', { epc: 'XYZ' }).epc())).toMatchObject({ details: { key: 'epc', got: 'string "XYZ"' } });
+    expect(refusal(() => Args.request('readTag', { passwordHint: 'XYZ' }).int('passwordHint'))).toMatchObject({
+      details: { key: 'passwordHint', got: 'string "XYZ"' },
+    });
+  });
+
+  it('over the service: a nine-digit password is refused without being echoed', async () => {
+    const h = harness();
+    const e = await h.call('readTag', { epc: '', sourceIndex: 0, antennaIndex: 0, bank: 1, startAddress: 0, length: 16, wordsPerTime: 2, password: '123456789' }).catch((x: unknown) => x);
+    expect(e).toMatchObject({ code: 'invalid_argument', details: { method: 'readTag', key: 'password', got: 'a text of 9 characters' } });
+    expect(JSON.stringify([(e as Error).message, (e as { details: unknown }).details])).not.toContain('123456789');
   });
 });
 

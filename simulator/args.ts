@@ -4,7 +4,8 @@
 // rule is checked and worded the same wherever it applies.
 //
 // A refused request argument is answered with an "invalid_argument" error
-// reply naming the method and the key at fault, details {method, key, got};
+// reply naming the method and the key at fault, details {method, key, got}
+// (`got` shows the value, but only the kind of value of a password key);
 // a refused scenario field throws a ScenarioError naming its path. Never a
 // crash or a guess.
 
@@ -54,6 +55,30 @@ function describe(v: unknown): string {
   return `${typeof v} ${JSON.stringify(v)}`.slice(0, 60);
 }
 
+/**
+ * Whether the key at `path` (`password`, `tags[0].accessPassword`, ...) holds a
+ * password: its last name ends in "password", in any case.
+ */
+export function isPasswordKey(path: string | null): boolean {
+  if (path === null) return false;
+  const last = path.slice(path.lastIndexOf('.') + 1).replace(/(\[\d+\])+$/, '');
+  return /password$/i.test(last);
+}
+
+/** What kind of value it was, without the value: the details of a refused password. */
+export function describeKind(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string') {
+    const n = [...v].length;
+    return n === 0 ? 'an empty text' : `a text of ${n} character${n === 1 ? '' : 's'}`;
+  }
+  if (typeof v === 'number') return Number.isInteger(v) ? 'an integer' : 'a number';
+  if (typeof v === 'bigint') return 'an integer';
+  if (typeof v === 'boolean') return 'a boolean';
+  return 'a map';
+}
+
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -63,7 +88,9 @@ function requestOrigin(method: string): Origin {
     nullIsAbsent: true,
     refuse(key, text, got, form) {
       const message = form === 'free' ? `${method}: ${text}` : key === null ? `${method}: the argument ${text}` : `${method}: "${key}" ${text}`;
-      throw new ServiceError('invalid_argument', message, { method, key, got: got === undefined ? null : describe(got) });
+      // Error details end up in logs and on screens; a password's value stays out.
+      const shown = got === undefined ? null : isPasswordKey(key) ? describeKind(got) : describe(got);
+      throw new ServiceError('invalid_argument', message, { method, key, got: shown });
     },
   };
 }

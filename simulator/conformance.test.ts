@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelClient, setChannelClient, type StreamSubscription } from '../src/platform/channels';
-import { inProcessPair, postMessageEndpoint, webSocketEndpoint, type Endpoint, type SocketLike } from '../protocol/endpoint';
+import { inProcessPair, postMessageEndpoint, webSocketEndpoint, type Endpoint } from '../protocol/endpoint';
 import { TarnrfidapiConnectionType as T } from '../src/reader_client/connection_types';
 import { InventoryTagParser } from '../src/reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin as P } from '../src/reader_client/tarnrfidapi_plugin';
@@ -45,7 +45,7 @@ const transports: Transport[] = [
     async open() {
       const host: NetworkHost = await startNetworkHost({ port: 0, delays: 'zero', log: () => undefined });
       const ws = new WebSocket(`ws://127.0.0.1:${host.port}/`);
-      const endpoint = webSocketEndpoint(ws as unknown as SocketLike);
+      const endpoint = webSocketEndpoint(ws);
       await new Promise((r) => ws.once('open', r));
       return { endpoint, close: () => host.close() };
     },

@@ -448,7 +448,7 @@ export class InventoryEngine {
       this.batch.resolve(out, count);
       for (let t = 0; t < targets.length; t++) {
         const sink = targets[t];
-        sink.successMany(out as string[], count);
+        sink.successMany(out, count);
       }
       const good = count - this.sentMalformed;
       this.d.stats.recordsSent += good;

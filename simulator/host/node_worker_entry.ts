@@ -23,7 +23,7 @@ export function nodeWorkerTarget(worker: Worker): PostMessageTarget {
       if (h) worker.off(type, h);
     },
     terminate: () => void worker.terminate(),
-  } as PostMessageTarget;
+  };
 }
 
 /**
@@ -52,5 +52,5 @@ export function spawnTsWorker(module: URL, workerData: unknown): Worker {
 const data = workerData as { readerServiceWorker?: boolean; options?: ReaderServiceOptions } | null;
 if (parentPort && data?.readerServiceWorker === true) {
   const service = createReaderService(data.options ?? {});
-  service.host.serve(postMessageEndpoint(parentPort as unknown as PostMessageTarget));
+  service.host.serve(postMessageEndpoint(parentPort));
 }

@@ -5,8 +5,8 @@
 // are served on their own channel of the same host, so the app's simulator
 // page needs no message path of its own.
 
-import { postMessageEndpoint, type PostMessageTarget } from '../../protocol/endpoint';
+import { postMessageEndpoint } from '../../protocol/endpoint';
 import { createReaderService } from '../service';
 
 const service = createReaderService();
-service.host.serve(postMessageEndpoint(self as unknown as PostMessageTarget));
+service.host.serve(postMessageEndpoint(self));

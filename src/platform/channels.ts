@@ -3,7 +3,8 @@
 // routed by subscription id.
 
 import { checkValue, type StandardValue } from '../../protocol/codec';
-import { MALFORMED_ENVELOPE, receiveEnvelopes, type Endpoint, type Envelope, type EnvelopeError } from '../../protocol/endpoint';
+import { isResumable, MALFORMED_ENVELOPE, receiveEnvelopes, type Endpoint, type Envelope, type EnvelopeError } from '../../protocol/endpoint';
+import { ValueNotifier } from './observable';
 
 /** An error reply of the service, or a failure of the pipe itself. */
 export class PlatformException extends Error {
@@ -40,27 +41,73 @@ interface StreamRoute {
   onDone(): void;
 }
 
+/** A subscription as opened, so that it can be opened again on a new pipe. */
+interface OpenStream {
+  readonly route: StreamRoute;
+  readonly channel: string;
+  readonly arg: StandardValue;
+}
+
+/**
+ * The pipe to the service: `connected` (or still opening its first pipe),
+ * `reconnecting` after a drop, `lost` for good (closed, a crashed worker, no
+ * service at all).
+ */
+export type LinkState = 'connected' | 'reconnecting' | 'lost';
+
 export class ChannelClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: StandardValue): void; reject(e: unknown): void }>();
-  private readonly streams = new Map<number, StreamRoute>();
+  private readonly streams = new Map<number, OpenStream>();
   /** The live subscription of each event channel. */
   private readonly channelSub = new Map<string, number>();
   private downReason: string | null = null;
+  /** Set while a dropped pipe is being replaced. */
+  private dropReason: string | null = null;
   /** Whether the service ever answered; a pipe that never worked is not "lost". */
   private heardFrom = false;
+  private readonly relinkHandlers = new Set<() => void>();
+  readonly link: ValueNotifier<LinkState>;
 
   constructor(private readonly endpoint: Endpoint | null, unavailableReason = 'not available') {
+    this.link = new ValueNotifier<LinkState>(endpoint ? 'connected' : 'lost');
     if (!endpoint) {
       this.downReason = unavailableReason;
       return;
     }
     receiveEnvelopes(endpoint, 'service', (m) => this.receive(m), (e) => this.malformed(e));
     endpoint.onClose((reason) => this.fail(reason));
+    if (isResumable(endpoint)) {
+      endpoint.onDrop((reason) => this.drop(reason));
+      endpoint.onResume(() => this.resume());
+    }
   }
 
   get available(): boolean {
     return this.downReason === null;
+  }
+
+  /**
+   * Runs `handler` each time the pipe is back after a drop, once every live
+   * subscription has been opened again on it. The service may have lost
+   * anything in between (a restarted service knows no reader); the handler
+   * decides what the app makes of that.
+   */
+  onRelink(handler: () => void): () => void {
+    this.relinkHandlers.add(handler);
+    return () => this.relinkHandlers.delete(handler);
+  }
+
+  /**
+   * Hands `v` to the live subscription of `channel` as though the service had
+   * sent it; false when the channel has none.
+   */
+  deliverLocal(channel: string, v: StandardValue): boolean {
+    const id = this.channelSub.get(channel);
+    const s = id === undefined ? undefined : this.streams.get(id);
+    if (!s) return false;
+    s.route.onEvent(v);
+    return true;
   }
 
   invoke(channel: string, method: string, arg: unknown): Promise<StandardValue> {
@@ -72,10 +119,15 @@ export class ChannelClient {
     if (this.downReason !== null) {
       return Promise.reject(unavailable(this.downReason));
     }
+    // Fails at once rather than waiting for a pipe that may be long in coming:
+    // the callers' fallbacks run and nothing stays at "please wait".
+    if (this.dropReason !== null) {
+      return Promise.reject(unavailable(`${this.dropReason}; reconnecting`));
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.endpoint!.send({ k: 'call', id, ch: channel, m: method, a: arg as StandardValue });
+      this.endpoint!.send({ k: 'call', id, ch: channel, m: method, a: arg });
     });
   }
 
@@ -95,15 +147,23 @@ export class ChannelClient {
       queueMicrotask(() => route.onError(unavailable(reason)));
       return id;
     }
-    this.streams.set(id, route);
-    this.endpoint!.send({ k: 'listen', id, ch: channel, a: arg as StandardValue });
+    this.streams.set(id, { route, channel, arg });
+    if (this.dropReason === null) {
+      this.endpoint!.send({ k: 'listen', id, ch: channel, a: arg });
+      return id;
+    }
+    // As a call would, it fails now (a page that waits for a first event is
+    // not left waiting), but as an error event: the subscription stays and
+    // is opened with the others once the pipe is back.
+    const text = `${this.dropReason}; reconnecting`;
+    queueMicrotask(() => this.streams.get(id)?.route.onError(unavailable(text)));
     return id;
   }
 
   cancel(channel: string, id: number): void {
     if (this.channelSub.get(channel) === id) this.channelSub.delete(channel);
     if (!this.streams.delete(id)) return;
-    if (this.downReason === null) this.endpoint!.send({ k: 'cancel', id, ch: channel });
+    if (this.downReason === null && this.dropReason === null) this.endpoint!.send({ k: 'cancel', id, ch: channel });
   }
 
   close(): void {
@@ -131,20 +191,20 @@ export class ChannelClient {
         // Events of a batch are handed over one by one; a handler may cancel
         // the subscription in the middle, so look the route up each time.
         for (const v of m.vs) {
-          const r = this.streams.get(m.id);
-          if (!r) return;
-          r.onEvent(v);
+          const s = this.streams.get(m.id);
+          if (!s) return;
+          s.route.onEvent(v);
         }
         return;
       }
       case 'everr':
-        this.streams.get(m.id)?.onError(new PlatformException(m.code, m.message, m.details));
+        this.streams.get(m.id)?.route.onError(new PlatformException(m.code, m.message, m.details));
         return;
       case 'end': {
-        const r = this.streams.get(m.id);
-        if (!r) return;
+        const s = this.streams.get(m.id);
+        if (!s) return;
         this.streams.delete(m.id);
-        r.onDone();
+        s.route.onDone();
         return;
       }
       default:
@@ -166,15 +226,48 @@ export class ChannelClient {
     p.reject(new PlatformException(MALFORMED_ENVELOPE, e.message));
   }
 
+  private lostText(reason: string): string {
+    return this.heardFrom ? `connection lost: ${reason}` : `could not be reached: ${reason}`;
+  }
+
+  private rejectPending(text: string): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(unavailable(text));
+  }
+
   private fail(reason: string): void {
     if (this.downReason !== null) return;
-    this.downReason = this.heardFrom ? `connection lost: ${reason}` : `could not be reached: ${reason}`;
-    const err = () => unavailable(this.downReason ?? reason);
-    for (const p of this.pending.values()) p.reject(err());
-    this.pending.clear();
-    const routes = [...this.streams.values()];
+    this.downReason = this.lostText(reason);
+    this.dropReason = null;
+    this.rejectPending(this.downReason);
+    const routes = [...this.streams.values()].map((s) => s.route);
     this.streams.clear();
-    for (const r of routes) r.onError(err());
+    const text = this.downReason;
+    for (const r of routes) r.onError(unavailable(text));
+    this.link.value = 'lost';
+  }
+
+  /**
+   * Nothing sent before the drop will be answered: the calls fail now, as on
+   * a lost pipe. The subscriptions stay, to be opened again on the new pipe.
+   */
+  private drop(reason: string): void {
+    if (this.downReason !== null || this.dropReason !== null) return;
+    this.dropReason = this.lostText(reason);
+    this.rejectPending(this.dropReason);
+    this.link.value = 'reconnecting';
+  }
+
+  private resume(): void {
+    if (this.downReason !== null || this.dropReason === null) return;
+    this.dropReason = null;
+    // A socket that opened reached the service: a later drop is a lost connection.
+    this.heardFrom = true;
+    // The same ids: they are unique per pipe, and the new one has seen none.
+    for (const [id, s] of this.streams) this.endpoint!.send({ k: 'listen', id, ch: s.channel, a: s.arg });
+    this.link.value = 'connected';
+    for (const h of [...this.relinkHandlers]) h();
   }
 }
 

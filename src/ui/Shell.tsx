@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
@@ -6,7 +6,9 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import type { PageContext } from '../platform/context';
+import { channelClient, type LinkState } from '../platform/channels';
 import { Colors } from '../platform/colors';
+import type { ValueNotifier } from '../platform/observable';
 import { useObservableNow } from './hooks';
 import { pageViews } from './page_views';
 
@@ -82,6 +84,40 @@ function useBrowserBack(ctx: PageContext) {
   }, [ctx]);
 }
 
+export const RECONNECTING_TEXT = 'Reconnecting to the reader service...';
+
+/**
+ * A thin strip over the top of the page while the service link is being
+ * mended. Taps go through it: the page below stays usable, and its requests
+ * fail at once until the link is back.
+ */
+export function LinkBanner({ link }: { link: ValueNotifier<LinkState> }) {
+  const state = useSyncExternalStore(link.subscribe, () => link.value, () => link.value);
+  if (state !== 'reconnecting') return null;
+  return (
+    <Box
+      role="status"
+      data-testid="link-banner"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 1300,
+        pointerEvents: 'none',
+        bgcolor: Colors.orange,
+        color: '#000',
+        fontSize: 13,
+        lineHeight: '20px',
+        textAlign: 'center',
+        px: 1,
+      }}
+    >
+      {RECONNECTING_TEXT}
+    </Box>
+  );
+}
+
 const pageKeys = new WeakMap<object, number>();
 let nextPageKey = 1;
 function pageKey(page: object): number {
@@ -93,7 +129,7 @@ function pageKey(page: object): number {
   return k;
 }
 
-export function Shell({ ctx }: { ctx: PageContext }) {
+export function Shell({ ctx, link = channelClient().link }: { ctx: PageContext; link?: ValueNotifier<LinkState> }) {
   useObservableNow(ctx.navigator);
   useBrowserBack(ctx);
   const stack = ctx.navigator.stack;
@@ -110,6 +146,7 @@ export function Shell({ ctx }: { ctx: PageContext }) {
           </Box>
         );
       })}
+      <LinkBanner link={link} />
       <Messages ctx={ctx} />
       <Dialogs ctx={ctx} />
     </Box>

@@ -61,7 +61,7 @@ import { CONFIRM_PERMANENT_LOCK_KIND } from '../views/permanent_lock_confirm';
 import { ReadAndWriteScreen } from '../screens/tag_read_write';
 import { ReadAndWriteView } from './pages/ReadAndWriteView';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- page constructors take different collaborators
+ 
 export type PageClass<P extends Page> = abstract new (...args: any[]) => P;
 type AnyPageView = ComponentType<{ page: Page }>;
 export type DialogViewProps<M> = { model: M; onDismiss: () => void };

@@ -273,7 +273,8 @@ describe('operator journey on a phone', () => {
     await waitForText(p, 'Vantorix');
     await openMenu(p);
     await expect.poll(() => menuEntry(p, 'CONNECTION').filter({ visible: true }).count(), { timeout: 5_000 }).toBe(1);
-    const unexpected = phone.errors.filter((e) => !/^console: Error : /.test(e));
+    // The client's "Error : " lines, and the browser's own line for each refused reconnection attempt.
+    const unexpected = phone.errors.filter((e) => !/^console: Error : |WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/' failed/.test(e));
     expect(unexpected).toEqual([]);
   });
 });

@@ -144,6 +144,49 @@ describe('channels', () => {
   });
 });
 
+describe('the link state', () => {
+  it.each<[string, () => { client: ChannelClient; close: () => void }]>([
+    ['an in-process pipe the service closed', () => {
+      const [app, svc] = inProcessPair();
+      return { client: new ChannelClient(app), close: () => svc.close() };
+    }],
+    ['an in-process pipe the app closed', () => {
+      const [app] = inProcessPair();
+      const client = new ChannelClient(app);
+      return { client, close: () => client.close() };
+    }],
+  ])('%s: connected, then lost for good, with no relink', async (_what, make) => {
+    const { client, close } = make();
+    let relinked = 0;
+    client.onRelink(() => relinked++);
+    expect(client.link.value).toBe('connected');
+    const lost = new Promise<void>((r) => client.link.subscribe(() => r()));
+    close();
+    await lost;
+    expect([client.link.value, client.available, relinked]).toEqual(['lost', false, 0]);
+  });
+
+  it('a client without a service is lost from the start', () => {
+    expect(new ChannelClient(null, 'not started').link.value).toBe('lost');
+  });
+
+  it('a value delivered locally reaches the live subscription of its channel only, and nothing reaches a channel without one', async () => {
+    const { host, client } = setup();
+    host.registerStream('a', () => undefined);
+    host.registerStream('b', () => undefined);
+    const got: [string, unknown][] = [];
+    const a = new EventChannel('a', () => client).receiveBroadcastStream({});
+    const subA = a.listen((v) => got.push(['a', v]));
+    a.listen((v) => got.push(['a2', v]));
+    new EventChannel('b', () => client).receiveBroadcastStream({}).listen((v) => got.push(['b', v]));
+    expect(client.deliverLocal('a', 3)).toBe(true);
+    expect(client.deliverLocal('c', 3)).toBe(false);
+    subA.cancel();
+    expect(client.deliverLocal('a', 4)).toBe(true);
+    expect(got).toEqual([['a', 3], ['a2', 3], ['a2', 4]]);
+  });
+});
+
 describe('binary codec', () => {
   it.each([
     null, true, false, 0, -1, 2 ** 31, -(2 ** 40), 9007199254740993n, -(2n ** 63n), 1.5, -0, NaN, 'héllo ✓', [], {},

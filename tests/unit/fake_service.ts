@@ -42,7 +42,7 @@ export class FakeService {
         if (a && typeof a === 'object' && !Array.isArray(a) && 'error' in a && typeof a.error === 'string') {
           throw new ServiceError(a.error, 'failed', (a as { details?: StandardValue }).details ?? null);
         }
-        return a as StandardValue;
+        return a;
       });
     }
     for (const ch of [INVENTORY, FINDER, STATUS]) {

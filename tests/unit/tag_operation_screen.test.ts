@@ -384,7 +384,7 @@ describe('TagOperationScreen', () => {
       const watch = AppState.connectionStatusSubscription!;
       const cancelWatch = vi.spyOn(watch, 'cancel');
       const inventory = { cancel: vi.fn() };
-      AppState.inventorySubscription = inventory as unknown as typeof AppState.inventorySubscription;
+      AppState.inventorySubscription = inventory;
       AppState.inventoryRunning = true;
       await d.back();
       d.expectStack(['HomePage']);
