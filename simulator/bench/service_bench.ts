@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type { StandardValue } from '../../protocol/codec';
 import { ChannelClient, setChannelClient } from '../../src/platform/channels';
-import { postMessageEndpoint, webSocketEndpoint, type Endpoint, type SocketLike } from '../../protocol/endpoint';
+import { postMessageEndpoint, webSocketEndpoint, type Endpoint } from '../../protocol/endpoint';
 import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
 import { nodeWorkerTarget, spawnServiceWorker, spawnTsWorker } from '../host/node_worker_entry';
 import { kelvoEpc } from '../loggers';
@@ -114,7 +114,7 @@ async function measureRawWs(records: string[]): Promise<number> {
   const { port } = await new Promise<{ port: number }>((r) => w.once('message', r));
   const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
   const meter = { counting: false, count: 0 };
-  rawReceiver(webSocketEndpoint(ws as unknown as SocketLike), () => {
+  rawReceiver(webSocketEndpoint(ws), () => {
     if (meter.counting) meter.count++;
   });
   await new Promise((r) => ws.once('open', r));
@@ -175,7 +175,7 @@ export async function benchService(): Promise<Record<string, number>> {
     const hostThread = spawnTsWorker(new URL('./ws_host_worker.ts', import.meta.url), { benchNetworkHost: true });
     const { port } = await new Promise<{ port: number }>((r) => hostThread.once('message', r));
     const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
-    const endpoint = webSocketEndpoint(ws as unknown as SocketLike);
+    const endpoint = webSocketEndpoint(ws);
     await new Promise((r) => ws.once('open', r));
     const viaWs = await measureService(endpoint);
     ws.terminate();
