@@ -8,7 +8,7 @@ import { ServiceError } from '../protocol/channel_host';
 import type { StandardMap, StandardValue } from '../protocol/codec';
 import { Args, ScenarioError } from './args';
 import { method, type Family } from './handlers/family';
-import { armFault } from './handlers/faults';
+import { armFault, faultableMethods, type FaultTiming } from './handlers/faults';
 import { parseFault, parseScenario, type FaultSpec } from './scenario';
 import { triSealStatuses, type SealStatus, type TriSealState } from './seals';
 import type { SimTag } from './tag';
@@ -27,6 +27,21 @@ export interface TagSummary {
   killed: boolean;
   sealStatus: string | null;
   loggerState: string | null;
+  /** Metres from antenna 0, the antenna `moveTag` measures from by default. */
+  distance: number;
+  /** What `setSealState` takes for this seal: its EPC, or the body its pair shares; null for other tags. */
+  sealId: string | null;
+  /** The seal's state: SEALED/TAMPERED, or a pair's OPEN/CLOSED/TAMPERED/FAULTY (null when its partner is gone). */
+  sealState: string | null;
+  /** The states `setSealState` offers this seal. */
+  sealStates: string[] | null;
+  /** A logger's battery: 0 low, 1 medium, 2 full. */
+  battery: number | null;
+  /** Around a logger or at a sensor, °C, now. */
+  temperature: number | null;
+  /** Around a logger that logs humidity, %, now. */
+  humidity: number | null;
+  strain: number | null;
 }
 
 export interface SimulatorStats {
@@ -39,6 +54,10 @@ export interface SimulatorStats {
   connected: boolean;
   tagCount: number;
   pendingOperations: number;
+  /** The rate every run is held to; null: the radio model. */
+  recordsPerSecond: number | null;
+  /** Malformed records armed and not sent yet. */
+  malformedPending: number;
 }
 
 export interface FieldConfig {
@@ -81,9 +100,12 @@ export interface SimulatorControls {
   pressTrigger(): boolean;
   releaseTrigger(): boolean;
   dropConnection(): boolean;
-  injectFault(fault: FaultSpec | unknown): void;
+  /** 'fired' when the fault took effect at once, 'armed' when it waits for what it breaks. */
+  injectFault(fault: FaultSpec | unknown): FaultTiming;
   clearFaults(): void;
   faults(): FaultSpec[];
+  /** The reader requests an error or slow fault can name. */
+  faultMethods(): string[];
   notifications(): Notification[];
   setPermission(name: string, granted: boolean): void;
   loadScenario(scenario: unknown): void;
@@ -102,18 +124,57 @@ function tagAt(sim: Simulator, a: Args, epc: string): SimTag {
   return tags[0];
 }
 
+const SEAL_STATES = ['SEALED', 'TAMPERED'];
+const TRI_SEAL_STATES: TriSealState[] = ['OPEN', 'CLOSED', 'TAMPERED', 'FAULTY'];
+
+/** The state of the tri-state seal `id`, read back from the statuses of its two tags. */
+function triSealState(sim: Simulator, id: string): TriSealState | null {
+  const pair = sim.field.tags.filter((t) => t.seal?.pair?.id === id);
+  const cut = pair.find((t) => t.seal!.pair!.role === 'cut')?.seal!.status;
+  const close = pair.find((t) => t.seal!.pair!.role === 'close')?.seal!.status;
+  if (!cut || !close) return null;
+  return TRI_SEAL_STATES.find((s) => {
+    const [c, k] = triSealStatuses(s);
+    return c === cut && k === close;
+  })!;
+}
+
+function summary(sim: Simulator, t: SimTag): TagSummary {
+  const ant = sim.reader.antennas[0];
+  const pair = t.seal?.pair;
+  const now = sim.nowS();
+  return {
+    epc: t.epc,
+    kind: t.kind,
+    tid: t.tidHex,
+    x: t.x,
+    y: t.y,
+    killed: t.killed,
+    sealStatus: t.seal?.status ?? null,
+    loggerState: t.logger?.state ?? null,
+    distance: Math.hypot(t.x - ant.x, t.y - ant.y),
+    sealId: pair ? pair.id : t.seal ? t.epc : null,
+    sealState: pair ? triSealState(sim, pair.id) : (t.seal?.status ?? null),
+    sealStates: pair ? [...TRI_SEAL_STATES] : t.seal ? [...SEAL_STATES] : null,
+    battery: t.logger?.battery ?? null,
+    temperature: t.logger ? t.logger.valueAt('T', now) : (t.sensor?.temperature ?? null),
+    humidity: t.logger?.hasHumidity ? t.logger.valueAt('H', now) : null,
+    strain: t.sensor?.strain ?? null,
+  };
+}
+
 /** A seal (or both tags of a tri-state seal) takes a state; `state` reads it from the choices of that seal. */
 function setSeal(sim: Simulator, a: Args, epc: string, state: (choices: readonly string[]) => string): void {
   const want = epc.toUpperCase();
   const pair = sim.field.tags.filter((t) => t.seal?.pair?.id === want);
   if (pair.length > 0) {
-    const [cut, close] = triSealStatuses(state(['OPEN', 'CLOSED', 'TAMPERED', 'FAULTY']) as TriSealState);
+    const [cut, close] = triSealStatuses(state(TRI_SEAL_STATES) as TriSealState);
     for (const t of pair) t.seal!.status = t.seal!.pair!.role === 'cut' ? cut : close;
     return;
   }
   const t = tagAt(sim, a, want);
   if (!t.seal) a.reject('epc', `${want} is not a seal`);
-  t.seal.status = state(['SEALED', 'TAMPERED']) as SealStatus;
+  t.seal.status = state(SEAL_STATES) as SealStatus;
 }
 
 function heat(sim: Simulator, a: Args, delta: number): void {
@@ -140,6 +201,8 @@ const CONTROLS = {
     connected: sim.conn?.state === 'connected',
     tagCount: sim.field.tags.length,
     pendingOperations: sim.ops.pending,
+    recordsPerSecond: sim.rateOverride,
+    malformedPending: sim.malformedPending,
   }),
   resetCounters(sim: Simulator): void {
     sim.stats.recordsSent = 0;
@@ -161,17 +224,7 @@ const CONTROLS = {
     if (a.raw('recordsPerSecond') !== undefined) sim.rateOverride = rate;
     if (unthrottled !== null) sim.unthrottled = unthrottled;
   },
-  listTags: (sim: Simulator): TagSummary[] =>
-    sim.field.tags.map((t) => ({
-      epc: t.epc,
-      kind: t.kind,
-      tid: t.tidHex,
-      x: t.x,
-      y: t.y,
-      killed: t.killed,
-      sealStatus: t.seal?.status ?? null,
-      loggerState: t.logger?.state ?? null,
-    })),
+  listTags: (sim: Simulator): TagSummary[] => sim.field.tags.map((t) => summary(sim, t)),
   visibleTags: (sim: Simulator, a: Args) => sim.engine.snapshot(a.optInt('source', { min: 0, max: 3 }) ?? 0),
   /** The tag under `tag`, or the whole map. */
   addTag(sim: Simulator, a: Args): string {
@@ -236,17 +289,17 @@ const CONTROLS = {
   pressTrigger: (sim: Simulator) => sim.engine.pressTrigger(),
   releaseTrigger: (sim: Simulator) => sim.engine.releaseTrigger(),
   dropConnection: (sim: Simulator) => sim.dropConnection(),
-  injectFault(sim: Simulator, a: Args): void {
+  injectFault: (sim: Simulator, a: Args): FaultTiming =>
     armFault(
       sim,
       parsed(a, null, () => parseFault(a.m, 'fault')),
-    );
-  },
+    ),
   clearFaults(sim: Simulator): void {
     sim.faults = [];
     sim.malformedPending = 0;
   },
   faults: (sim: Simulator): FaultSpec[] => sim.faults.map((f) => ({ ...f })),
+  faultMethods: (sim: Simulator): string[] => faultableMethods(sim),
   notifications: (sim: Simulator): Notification[] => sim.notifications.map((n) => ({ ...n })),
   setPermission(sim: Simulator, a: Args): void {
     const name = a.text('name');
@@ -293,6 +346,7 @@ export function createControls(sim: Simulator): SimulatorControls {
     injectFault: (f) => run(sim, 'injectFault', f),
     clearFaults: () => run(sim, 'clearFaults'),
     faults: () => run(sim, 'faults'),
+    faultMethods: () => run(sim, 'faultMethods'),
     notifications: () => run(sim, 'notifications'),
     setPermission: (name, granted) => run(sim, 'setPermission', { name, granted }),
     loadScenario: (s) => run(sim, 'loadScenario', { scenario: s }),

@@ -1,8 +1,9 @@
 // The simulated reader's control panel: lets an operator without a reader
-// change the field while it runs (move tags, tamper seals, warm loggers,
-// strain sensors, press the trigger, pull the plug, inject faults). It talks
-// to the simulator only through the simulator's control channel, and is
-// offered only when a simulator answers on it.
+// change the field while it runs (move, add and remove tags, set seals,
+// warm loggers, set their batteries, strain sensors, load a scenario, press
+// the trigger, pull the plug, inject faults). It talks to the simulator only
+// through the simulator's control channel, and is offered only when a
+// simulator answers on it.
 
 import { MethodChannel, PlatformException, channelClient } from './platform/channels';
 import type { StandardValue } from '../protocol/codec';
@@ -34,6 +35,16 @@ export interface SimTagRow {
   killed: boolean;
   sealStatus: string | null;
   loggerState: string | null;
+  /** Metres from antenna 0; null when the simulator does not tell. */
+  distance: number | null;
+  /** What a seal state is set on: the seal's EPC, or the body a tri-state pair shares. */
+  sealId: string | null;
+  sealState: string | null;
+  sealStates: string[];
+  battery: number | null;
+  temperature: number | null;
+  humidity: number | null;
+  strain: number | null;
 }
 
 export interface SimStats {
@@ -44,9 +55,93 @@ export interface SimStats {
 }
 
 export type FaultKind = 'error' | 'slow' | 'malformedRecord' | 'streamError';
+export type EnvironmentValue = 'temperature' | 'humidity';
+
+export const BATTERY_LEVELS = ['Low', 'Medium', 'Full'] as const;
+const SLOW_DELAY_MS = 5000;
+/** Where an added tag is placed. */
+const ADDED_TAG_METRES = 1;
+
+/** A number as a person writes it: at most `decimals` decimals, no trailing zeros. */
+export function formatNumber(v: number, decimals = 1): string {
+  if (!Number.isFinite(v)) return '–';
+  const text = v.toFixed(decimals);
+  const trimmed = text.includes('.') ? text.replace(/\.?0+$/, '') : text;
+  return trimmed === '-0' ? '0' : trimmed;
+}
+
+/** A distance: "0.3 m", "1.5 m", "6 m"; anything short of 5 cm but not nothing is "< 0.1 m". */
+export function formatMetres(m: number): string {
+  if (m > 0 && m < 0.05) return '< 0.1 m';
+  return `${formatNumber(m)} m`;
+}
 
 function asNumber(v: StandardValue | undefined, d = 0): number {
   return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : d;
+}
+
+function asNumberOrNull(v: StandardValue | undefined): number | null {
+  return typeof v === 'number' || typeof v === 'bigint' ? Number(v) : null;
+}
+
+function asMap(v: StandardValue | undefined): Record<string, StandardValue> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array) ? v : null;
+}
+
+function textOrNull(v: StandardValue | undefined): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function tagRow(t: StandardValue): SimTagRow {
+  const m = asMap(t) ?? {};
+  return {
+    epc: String(m.epc ?? ''),
+    kind: String(m.kind ?? ''),
+    x: asNumber(m.x),
+    y: asNumber(m.y),
+    killed: m.killed === true,
+    sealStatus: textOrNull(m.sealStatus),
+    loggerState: textOrNull(m.loggerState),
+    distance: asNumberOrNull(m.distance),
+    sealId: textOrNull(m.sealId),
+    sealState: textOrNull(m.sealState),
+    sealStates: Array.isArray(m.sealStates) ? m.sealStates.filter((s): s is string => typeof s === 'string') : [],
+    battery: asNumberOrNull(m.battery),
+    temperature: asNumberOrNull(m.temperature),
+    humidity: asNumberOrNull(m.humidity),
+    strain: asNumberOrNull(m.strain),
+  };
+}
+
+/** What an armed fault will do, in a few words. */
+export function describeFault(f: Record<string, StandardValue>): string {
+  const times = typeof f.times === 'number' && f.times > 1 ? ` (${f.times} times)` : '';
+  switch (f.kind) {
+    case 'error':
+      return `next ${String(f.method)} fails${times}`;
+    case 'slow':
+      return `next ${String(f.method)} answers ${formatNumber(asNumber(f.delayMs) / 1000)} s late${times}`;
+    case 'streamError':
+      return f.stream === 'inventory' ? 'next inventory run fails' : `${String(f.stream)} stream fails`;
+    case 'discoveryError':
+      return 'next device search fails';
+    default:
+      return String(f.kind);
+  }
+}
+
+/** What the operator is told once a fault is injected: when it will hit. */
+export function faultArmedMessage(kind: FaultKind, method: string, fired: boolean): string {
+  switch (kind) {
+    case 'error':
+      return `Armed: the next ${method} request will fail`;
+    case 'slow':
+      return `Armed: the next ${method} request will answer ${formatNumber(SLOW_DELAY_MS / 1000)} s late`;
+    case 'malformedRecord':
+      return 'Armed: the next inventory record will be malformed';
+    case 'streamError':
+      return fired ? 'The inventory run in progress failed' : 'Armed: the next inventory run will fail';
+  }
 }
 
 export class SimulatorPage extends PageBase {
@@ -55,17 +150,36 @@ export class SimulatorPage extends PageBase {
   tags: SimTagRow[] = [];
   stats: SimStats | null = null;
   busy = false;
-  /** Field settings being edited. */
-  tagCount = '40';
+  /** The field's settings as edited; they start as what the field holds. */
+  tagCount = '';
   recordsPerSecond = '';
+  /** The reader requests an error or slow fault can name. */
+  faultMethods: string[] = [];
   faultMethod = 'readTag';
+  /** The faults waiting for what they break, described. */
+  armedFaults: string[] = [];
+  newTagEpc = '';
+  /** What the field holds, as the settings' text, at the last refresh. */
+  private heldTagCount = '';
+  private heldRate = '';
+  /** The rate the field holds; undefined until a simulator tells it. */
+  private heldRateValue: number | null | undefined = undefined;
+  /** The settings' text follows the field at the next refresh even if edited. */
+  private resyncField = true;
+  /** Temperatures and humidities being typed, by EPC. */
+  private readonly drafts = new Map<string, Partial<Record<EnvironmentValue, string>>>();
 
   constructor(ctx: PageContext) {
     super(ctx, { watch: 'none' });
   }
 
   onShow(): void {
-    void this.refresh();
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    await this.loadFaultMethods();
+    await this.refresh();
   }
 
   menuPressed(): void {
@@ -80,8 +194,7 @@ export class SimulatorPage extends PageBase {
       if (done) this.ctx.messenger.show(done);
       return r;
     } catch (e) {
-      const text = e instanceof PlatformException ? e.message : String(e);
-      this.ctx.messenger.show({ text, color: Colors.red });
+      this.showError(e instanceof PlatformException ? e.message : String(e));
       return undefined;
     } finally {
       this.busy = false;
@@ -89,37 +202,54 @@ export class SimulatorPage extends PageBase {
     }
   }
 
+  private showError(text: string): void {
+    this.ctx.messenger.show({ text, color: Colors.red });
+  }
+
+  private async loadFaultMethods(): Promise<void> {
+    const names = await this.call('faultMethods');
+    if (!Array.isArray(names)) return;
+    this.faultMethods = names.filter((n): n is string => typeof n === 'string');
+    if (!this.faultMethods.includes(this.faultMethod)) this.faultMethod = this.faultMethods[0] ?? '';
+    this.redraw();
+  }
+
   async refresh(): Promise<void> {
     const tags = await this.call('listTags');
     if (Array.isArray(tags)) {
-      this.tags = tags.map((t) => {
-        const m = (t ?? {}) as Record<string, StandardValue>;
-        return {
-          epc: String(m.epc ?? ''),
-          kind: String(m.kind ?? ''),
-          x: asNumber(m.x),
-          y: asNumber(m.y),
-          killed: m.killed === true,
-          sealStatus: typeof m.sealStatus === 'string' ? m.sealStatus : null,
-          loggerState: typeof m.loggerState === 'string' ? m.loggerState : null,
-        };
-      });
+      this.tags = tags.map(tagRow);
+      const held = String(this.tags.filter((t) => t.kind === 'tag').length);
+      if (this.resyncField || this.tagCount === this.heldTagCount) this.tagCount = held;
+      this.heldTagCount = held;
     }
-    const s = await this.call('stats');
-    if (s && typeof s === 'object' && !Array.isArray(s)) {
+    const s = asMap(await this.call('stats'));
+    if (s) {
       this.stats = {
         recordsSent: asNumber(s.recordsSent),
         inventoryRunning: s.inventoryRunning === true,
         connected: s.connected === true,
         tagCount: asNumber(s.tagCount),
       };
+      if ('recordsPerSecond' in s) {
+        this.heldRateValue = s.recordsPerSecond === null ? null : asNumber(s.recordsPerSecond);
+        const held = this.heldRateValue === null ? '' : String(this.heldRateValue);
+        if (this.resyncField || this.recordsPerSecond === this.heldRate) this.recordsPerSecond = held;
+        this.heldRate = held;
+      }
+    }
+    if (Array.isArray(tags) && s) this.resyncField = false;
+    const faults = await this.call('faults');
+    if (Array.isArray(faults)) {
+      this.armedFaults = faults.map((f) => describeFault(asMap(f) ?? {}));
+      const malformed = asNumber(s?.malformedPending);
+      if (malformed > 0) this.armedFaults.push(malformed === 1 ? 'next inventory record malformed' : `next ${malformed} inventory records malformed`);
     }
     this.redraw();
   }
 
   /** Places the tag this many metres from antenna 0, keeping its bearing. */
   async move(tag: SimTagRow, metres: number): Promise<void> {
-    await this.call('moveTag', { epc: tag.epc, distance: metres, antenna: 0 }, `Tag placed ${metres} m from antenna 0`);
+    await this.call('moveTag', { epc: tag.epc, distance: metres, antenna: 0 }, `Tag placed ${formatMetres(metres)} from antenna 0`);
     await this.refresh();
   }
 
@@ -128,12 +258,112 @@ export class SimulatorPage extends PageBase {
     await this.refresh();
   }
 
+  /** Sets a seal's state; a tri-state seal's two tags take it together. */
+  async setSealState(tag: SimTagRow, state: string): Promise<void> {
+    if (tag.sealId === null) return;
+    await this.call('setSealState', { epc: tag.sealId, state }, `Seal ${tag.sealId} is ${state}`);
+    await this.refresh();
+  }
+
+  async setBattery(tag: SimTagRow, level: number): Promise<void> {
+    await this.call('setBattery', { epc: tag.epc, level }, `Battery ${BATTERY_LEVELS[level] ?? level}`);
+    await this.refresh();
+  }
+
   async heat(tag: SimTagRow, delta: number): Promise<void> {
     await this.call(delta >= 0 ? 'heat' : 'cool', { epc: tag.epc, delta: Math.abs(delta) }, delta >= 0 ? 'Warmed up' : 'Cooled down');
+    this.dropDraft(tag.epc, 'temperature');
+    await this.refresh();
   }
 
   async strain(tag: SimTagRow, percent: number): Promise<void> {
     await this.call('setStrain', { epc: tag.epc, percent }, `Strain set to ${percent} %`);
+    await this.refresh();
+  }
+
+  /** The text of a tag's temperature or humidity field: what is being typed, else the value now. */
+  environmentText(tag: SimTagRow, which: EnvironmentValue): string {
+    const typed = this.drafts.get(tag.epc)?.[which];
+    if (typed !== undefined) return typed;
+    const v = tag[which];
+    return v === null ? '' : formatNumber(v);
+  }
+
+  setEnvironmentText(tag: SimTagRow, which: EnvironmentValue, text: string): void {
+    this.drafts.set(tag.epc, { ...this.drafts.get(tag.epc), [which]: text });
+    this.redrawNow();
+  }
+
+  private dropDraft(epc: string, which: EnvironmentValue): void {
+    const d = this.drafts.get(epc);
+    if (!d) return;
+    delete d[which];
+    if (Object.keys(d).length === 0) this.drafts.delete(epc);
+  }
+
+  /** Sets the temperature and humidity around a logger or sensor to the numbers in its fields; an empty field keeps its value. */
+  async applyEnvironment(tag: SimTagRow): Promise<void> {
+    const arg: Record<string, StandardValue> = { epc: tag.epc };
+    const read = (which: EnvironmentValue, what: string, range?: [number, number]): boolean => {
+      if (which === 'humidity' && tag.humidity === null) return true;
+      const text = this.environmentText(tag, which).trim();
+      if (text === '') return true;
+      const v = Number(text);
+      if (!Number.isFinite(v) || (range && (v < range[0] || v > range[1]))) {
+        this.showError(range ? `${what} must be a number from ${range[0]} to ${range[1]}` : `${what} must be a number`);
+        return false;
+      }
+      arg[which] = v;
+      return true;
+    };
+    if (!read('temperature', 'Temperature (°C)') || !read('humidity', 'Humidity (%)', [0, 100])) return;
+    if (!('temperature' in arg) && !('humidity' in arg)) {
+      this.showError('Enter a temperature or a humidity');
+      return;
+    }
+    const set = [
+      'temperature' in arg ? `${formatNumber(arg.temperature as number)} °C` : null,
+      'humidity' in arg ? `${formatNumber(arg.humidity as number)} %` : null,
+    ].filter((s) => s !== null);
+    if ((await this.call('setEnvironment', arg, `Surroundings set to ${set.join(', ')}`)) === undefined) return;
+    this.drafts.delete(tag.epc);
+    await this.refresh();
+  }
+
+  async addTag(): Promise<void> {
+    const epc = this.newTagEpc.trim().toUpperCase();
+    if (epc === '') {
+      this.showError('Enter the EPC of the tag to add, in hex');
+      return;
+    }
+    // Added on antenna 0's axis, then placed at a known distance wherever antenna 0 stands.
+    if ((await this.call('addTag', { tag: { epc, x: 0, y: 0 } })) === undefined) return;
+    await this.call('moveTag', { epc, distance: ADDED_TAG_METRES, antenna: 0 }, `Tag ${epc} added ${formatMetres(ADDED_TAG_METRES)} from antenna 0`);
+    this.newTagEpc = '';
+    await this.refresh();
+  }
+
+  async removeTag(tag: SimTagRow): Promise<void> {
+    const removed = await this.call('removeTag', { epc: tag.epc });
+    if (removed === true) this.ctx.messenger.show(`Tag ${tag.epc} removed`);
+    else if (removed === false) this.showError(`No tag ${tag.epc} in the field`);
+    this.drafts.delete(tag.epc);
+    await this.refresh();
+  }
+
+  /** Replaces the whole simulated world with the scenario in a JSON file's text. */
+  async loadScenario(fileName: string, text: string): Promise<void> {
+    let scenario: StandardValue;
+    try {
+      scenario = JSON.parse(text) as StandardValue;
+    } catch (e) {
+      this.showError(`${fileName} is not JSON: ${(e as Error).message}`);
+      return;
+    }
+    if ((await this.call('loadScenario', { scenario }, `Scenario ${fileName} loaded`)) === undefined) return;
+    this.drafts.clear();
+    this.resyncField = true;
+    await this.refresh();
   }
 
   pressTrigger(): Promise<unknown> {
@@ -149,38 +379,65 @@ export class SimulatorPage extends PageBase {
   }
 
   async injectFault(kind: FaultKind): Promise<void> {
-    const spec: Record<string, StandardValue> =
+    const method = this.faultMethod;
+    if ((kind === 'error' || kind === 'slow') && method === '') {
+      this.showError('Choose the request to fail');
+      return;
+    }
+    const fault: Record<string, StandardValue> =
       kind === 'error'
-        ? { kind, method: this.faultMethod, times: 1 }
+        ? { kind, method, times: 1 }
         : kind === 'slow'
-          ? { kind, method: this.faultMethod, delayMs: 5000, times: 1 }
+          ? { kind, method, delayMs: SLOW_DELAY_MS, times: 1 }
           : kind === 'malformedRecord'
             ? { kind, count: 1 }
             : { kind, stream: 'inventory' };
-    await this.call('injectFault', spec, 'Fault armed');
+    const timing = await this.call('injectFault', fault);
+    if (timing === undefined) return;
+    this.ctx.messenger.show(faultArmedMessage(kind, method, timing === 'fired'));
+    await this.refresh();
   }
 
-  clearFaults(): Promise<unknown> {
-    return this.call('clearFaults', null, 'Faults cleared');
+  async clearFaults(): Promise<void> {
+    await this.call('clearFaults', null, 'Faults cleared');
+    await this.refresh();
   }
 
-  setField(field: 'tagCount' | 'recordsPerSecond' | 'faultMethod', value: string): void {
+  setField(field: 'tagCount' | 'recordsPerSecond' | 'faultMethod' | 'newTagEpc', value: string): void {
     this[field] = value;
     this.redrawNow();
   }
 
+  /**
+   * Applies the field settings that were changed. An empty tag count keeps
+   * the plain tags; an empty rate is the radio model.
+   */
   async applyField(): Promise<void> {
-    const count = Number(this.tagCount);
-    if (!Number.isInteger(count) || count < 0 || count > 100000) {
-      this.ctx.messenger.show({ text: 'Tag count must be a whole number from 0 to 100000', color: Colors.red });
+    const arg: Record<string, StandardValue> = {};
+    const countText = this.tagCount.trim();
+    if (countText !== '') {
+      const count = Number(countText);
+      if (!/^\d+$/.test(countText) || count > 100000) {
+        this.showError('Plain tags must be a whole number from 0 to 100000, or empty to keep them');
+        return;
+      }
+      // The same count would still replace every plain tag with new ones.
+      if (String(count) !== this.heldTagCount) arg.tagCount = count;
+    }
+    const rateText = this.recordsPerSecond.trim();
+    const rate = rateText === '' ? null : Number(rateText);
+    if (rate !== null && !(rate > 0 && rate <= 1e7)) {
+      this.showError('Records per second must be a positive number, or empty for the radio model');
       return;
     }
-    const rate = this.recordsPerSecond.trim() === '' ? null : Number(this.recordsPerSecond);
-    if (rate !== null && !(rate > 0)) {
-      this.ctx.messenger.show({ text: 'Records per second must be a positive number, or empty for the radio model', color: Colors.red });
+    if (rate !== this.heldRateValue) arg.recordsPerSecond = rate;
+    this.resyncField = true;
+    if (Object.keys(arg).length === 0) {
+      this.ctx.messenger.show('Field unchanged');
+      await this.refresh();
       return;
     }
-    await this.call('configureField', { tagCount: count, recordsPerSecond: rate }, 'Field updated');
+    await this.call('configureField', arg, 'Field updated');
     await this.refresh();
   }
 }
