@@ -13,6 +13,7 @@ import { TarnrfidapiConnectionMessage, TarnrfidapiConnectionType, connectionMess
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { PageBase } from './page/lifetime';
 import { SIMULATOR_ROUTE, simulatorAvailable } from './SimulatorPage';
+import { SEARCHING_DEVICES } from './ReaderListPage';
 
 export const PLUGIN_VERSION = '1.6.0';
 export const REQUEST_PERMISSIONS_DELAY_MS = 1000;
@@ -21,6 +22,28 @@ export const MISSING_PERMISSIONS = 'Missing permissions. Some issues might occur
 export const DISCONNECTING = 'Disconnecting from reader.';
 export const NOT_AVAILABLE_YET = 'Not available in this version.';
 export const COULD_NOT_OPEN_PREFIX = 'Could not open the page: ';
+export const START_HINT = 'Open the menu and choose CONNECTION';
+export const SIMULATOR_HINT = 'A built-in simulated reader is available: choose a transport, then tap one of the readers listed.';
+export const CONNECTED_HINT = 'Open the menu for the inventory, the settings and the other functions.';
+
+/** What the home page says about the reader, under its logo. */
+export type ReaderStatus = { connected: false; hint: string; simulatorHint: string | null } | { connected: true; title: string; detail: string; hint: string };
+
+/** The transport as the operator chose it on the connection page. */
+export function transportName(t: TarnrfidapiConnectionType | null): string {
+  switch (t) {
+    case TarnrfidapiConnectionType.BLE:
+      return 'BLE';
+    case TarnrfidapiConnectionType.BLUETOOTH:
+      return 'Bluetooth';
+    case TarnrfidapiConnectionType.USB_SERIAL:
+      return 'USB serial';
+    case TarnrfidapiConnectionType.NETWORK:
+      return 'the network';
+    default:
+      return 'an unknown transport';
+  }
+}
 
 export interface MenuEntry {
   title: string;
@@ -47,6 +70,9 @@ export class HomePage extends PageBase {
   menuOpen = false;
   /** The reader service is our simulator: its control panel gets a menu entry. */
   simulatorInUse = false;
+  /** Model and serial number the connected reader gave, once asked; null while unknown. */
+  connectedReader: { model: string; serial: string } | null = null;
+  private readerAsked = false;
 
   constructor(ctx: PageContext) {
     // A handler of its own rather than the 'home' rule: a lost reader also
@@ -65,6 +91,65 @@ export class HomePage extends PageBase {
       this.simulatorInUse = yes;
       if (yes) this.redraw();
     });
+  }
+
+  /**
+   * The system back: the first page is never left, but an open menu is
+   * closed, as the gesture closes a drawer everywhere else.
+   */
+  onBack(): boolean {
+    this.closeMenu();
+    return false;
+  }
+
+  get readerStatus(): ReaderStatus {
+    if (!AppState.isConnected) {
+      return { connected: false, hint: START_HINT, simulatorHint: this.simulatorInUse ? SIMULATOR_HINT : null };
+    }
+    const r = this.connectedReader;
+    const over = `over ${transportName(AppState.connectionType)}`;
+    return r
+      ? { connected: true, title: `Connected to ${r.model}`, detail: r.serial ? `${over}, serial ${r.serial}` : over, hint: CONNECTED_HINT }
+      : { connected: true, title: 'Connected', detail: over, hint: CONNECTED_HINT };
+  }
+
+  /**
+   * Every connection is made from a page opened here, and every lost one
+   * ends with the operator back here: so what home knows about the reader
+   * is renewed each time a page it opened closes.
+   */
+  private followConnection(): void {
+    if (!AppState.isConnected) {
+      this.connectedReader = null;
+      this.readerAsked = false;
+      return;
+    }
+    if (this.readerAsked) return;
+    this.readerAsked = true;
+    void this.askReader();
+  }
+
+  private async askReader(): Promise<void> {
+    let info: Record<string, unknown> | null;
+    try {
+      info = await TarnrfidapiPlugin.readerInformation;
+    } catch (e) {
+      console.warn('reader information unavailable', e);
+      return;
+    }
+    // A reader lost meanwhile is not the one that answered.
+    if (!AppState.isConnected || !this.readerAsked || !info) return;
+    const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    const model = text(info.model);
+    if (model === '') return;
+    this.connectedReader = { model, serial: text(info.serial) };
+    this.redraw();
+  }
+
+  /** A search message outlives the list page that stopped the search; back here it would be stale. */
+  private dropStaleSearchMessage(): void {
+    const m = this.ctx.messenger;
+    if (m.current?.text === SEARCHING_DEVICES && !AppState.discoveryRunning) m.hideCurrent();
   }
 
   async initPlatformState(): Promise<void> {
@@ -197,6 +282,8 @@ export class HomePage extends PageBase {
       else this.notAvailable(route, e);
       return;
     }
+    this.dropStaleSearchMessage();
+    this.followConnection();
     this.redraw();
     this.takeOverWatch();
     if (result !== undefined && result !== null) this.openMenu();
@@ -232,6 +319,7 @@ export class HomePage extends PageBase {
     if (connectionMessageFromCode(event) !== TarnrfidapiConnectionMessage.DISCONNECTED) return;
     this.ctx.messenger.show(READER_DISCONNECTED);
     clearConnectionState();
+    this.followConnection();
     // Close whatever lies above the home page: its menu, or a page that
     // does not take the watch.
     this.ctx.dialogs.closeAll();

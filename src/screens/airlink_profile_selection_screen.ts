@@ -32,6 +32,8 @@ export class AirLinkProfileSelectionScreen extends PageBase {
   /** `currentProfile` came from the reader (and is not the empty start value). */
   private profileKnown = false;
   private initRunning = false;
+  /** Requests sent and not answered yet; the page shows a spinner meanwhile. */
+  private pending = 0;
   private leaving = false;
 
   constructor(ctx: PageContext) {
@@ -42,6 +44,22 @@ export class AirLinkProfileSelectionScreen extends PageBase {
     return this.tiles.length === 0 ? [] : [{ tiles: this.tiles }];
   }
 
+  /** The reader has yet to answer a request of this page. */
+  get waiting(): boolean {
+    return this.initRunning || this.pending > 0;
+  }
+
+  private async waitFor<T>(request: Promise<T>): Promise<T> {
+    this.pending++;
+    this.redraw();
+    try {
+      return await request;
+    } finally {
+      this.pending--;
+      this.redraw();
+    }
+  }
+
   onShow(): void {
     void this.initTileList();
   }
@@ -50,6 +68,7 @@ export class AirLinkProfileSelectionScreen extends PageBase {
   async initTileList(): Promise<void> {
     if (this.tiles.length > 0 || this.initRunning) return;
     this.initRunning = true;
+    this.redraw();
     try {
       let names: string[] | null;
       let settings: StandardMap | null;
@@ -67,9 +86,9 @@ export class AirLinkProfileSelectionScreen extends PageBase {
       this.currentProfile = airlink;
       this.profileKnown = true;
       this.buildTiles();
-      this.redraw();
     } finally {
       this.initRunning = false;
+      this.redraw();
     }
   }
 
@@ -88,7 +107,7 @@ export class AirLinkProfileSelectionScreen extends PageBase {
   async changeProfile(name: string): Promise<void> {
     let answer: unknown;
     try {
-      answer = await TarnrfidapiPlugin.setReaderSettings({ airlink: name });
+      answer = await this.waitFor(TarnrfidapiPlugin.setReaderSettings({ airlink: name }));
     } catch (e) {
       console.warn('profile request failed', e);
       answer = null;

@@ -9,6 +9,11 @@ import { PageBase } from '../page/lifetime';
 import { TextFieldController, UpperCaseTextFormatter } from '../views/hex_word_textfield';
 
 export const MASK_PATTERN = /^[A-Fa-f0-9]+$/;
+/**
+ * The longest EPC a Gen2 tag holds is 496 bits (31 words, the most its PC
+ * word can count): a longer mask could never match, so it is refused.
+ */
+export const MAX_MASK_DIGITS = 124;
 export const CHANGES_APPLIED = 'Changes applied';
 export const INVALID_VALUE = 'Invalid Value';
 
@@ -58,11 +63,11 @@ export class MaskSelectionScreen extends PageBase {
     this.redrawNow();
   }
 
-  /** "APPLY CHANGES": a hex mask or an empty one is stored; anything else puts the stored mask back. */
+  /** "APPLY CHANGES": a hex mask no longer than an EPC, or an empty one, is stored; anything else puts the stored mask back. */
   applyChanges(): void {
     const text = this.field.text;
     const m = this.ctx.messenger;
-    if (text === '' || MASK_PATTERN.test(text)) {
+    if (text === '' || (MASK_PATTERN.test(text) && text.length <= MAX_MASK_DIGITS)) {
       AppState.maskHex = text;
       this.redraw();
       m.show({ text: CHANGES_APPLIED, color: Colors.green });

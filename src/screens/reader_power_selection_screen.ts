@@ -37,6 +37,12 @@ export class ReaderPowerSelectionScreen extends PageBase {
     const m = this.ctx.messenger;
     const power = parseIntegerText(this.field.text);
     if (power === null) {
+      // Nothing is sent, so a blank field leaves the power as the caption
+      // says: the field shows that power again.
+      if (this.field.text.trim() === '') {
+        this.field.text = String(AppState.readerPower);
+        this.redraw();
+      }
       m.show({ text: INVALID_POWER_VALUE, color: Colors.red });
       return;
     }

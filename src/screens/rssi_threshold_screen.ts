@@ -12,9 +12,11 @@ import { TextFieldController } from '../views/hex_word_textfield';
 import { CHANGES_APPLIED, INVALID_VALUE } from './mask_selection_screen';
 
 export const INVALID_RSSI = 'Invalid RSSI';
-/** Accepted thresholds: above this, in dBm ... */
-export const RSSI_MIN_EXCLUSIVE_DBM = -100.0;
-/** ... and at most this. */
+/**
+ * Accepted thresholds, in dBm, both included: the range the page's help line
+ * names, so that a value it calls invalid is not taken.
+ */
+export const RSSI_MIN_DBM = -90.0;
 export const RSSI_MAX_DBM = -10.0;
 
 export const RSSI_MODE_CHOICES: readonly { mode: RssiThresholdMode; title: string }[] = [
@@ -69,8 +71,12 @@ export class RSSIThresholdScreen extends PageBase {
       return;
     }
     const dbm = parseDecimalText(text);
-    if (dbm === null) return;
-    if (!(dbm > RSSI_MIN_EXCLUSIVE_DBM && dbm <= RSSI_MAX_DBM)) return;
+    if (dbm === null || !(dbm >= RSSI_MIN_DBM && dbm <= RSSI_MAX_DBM)) {
+      // Refused as the empty field is, without touching the stored threshold:
+      // a tap that changes nothing says so.
+      m.show({ text: INVALID_VALUE, color: Colors.red });
+      return;
+    }
     const tenths = dbmToTenths(dbm);
     AppState.rssiThreshold = tenths;
     this.previousThreshold = tenths;

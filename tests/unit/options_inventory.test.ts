@@ -255,6 +255,25 @@ describe('mask page', () => {
     expect(page.counterText).toBe('2 byte(s)');
   });
 
+  // No EPC is longer than 496 bits: a longer mask could never match.
+  it.each<[number, string, string]>([
+    [124, 'Changes applied', '62 byte(s)'],
+    [123, 'Changes applied', '61 byte(s)'],
+    [125, 'Invalid Value', '1 byte(s)'],
+    [200, 'Invalid Value', '1 byte(s)'],
+  ])('a mask of %d digits: %s', async (digits, message, counter) => {
+    Object.assign(AppState, { maskHex: 'AB', maskEnabled: true });
+    const page = await openMask();
+    const mask = 'E2'.repeat(100).slice(0, digits);
+    page.field.edit(val(mask));
+    page.applyChanges();
+    const accepted = message === 'Changes applied';
+    expect(AppState.maskHex).toBe(accepted ? mask : 'AB');
+    expect(page.field.text).toBe(accepted ? mask : 'AB');
+    expect(page.counterText).toBe(counter);
+    expect(lastMessage()).toMatchObject({ text: message, color: accepted ? Colors.green : Colors.red });
+  });
+
   it.each(['E2G', 'E2 44', '-1'])('refuses %j, puts the stored mask back and keeps it', async (bad) => {
     AppState.maskHex = 'AB';
     const page = await openMask();
@@ -299,28 +318,30 @@ describe('RSSI threshold page', () => {
     expect((await openThreshold()).field.text).toBe(shown);
   });
 
-  it.each<[string, number, string | null]>([
+  // The accepted range is the one the help line names, -90.0 to -10.0
+  // included; anything else is refused aloud and stores nothing.
+  it.each<[string, number, string]>([
     ['-65.2', -652, 'Changes applied'],
     ['-10.0', -100, 'Changes applied'],
-    ['-95.0', -950, 'Changes applied'],
-    ['-99.99', -999, 'Changes applied'],
+    ['-90.0', -900, 'Changes applied'],
+    ['-89.99', -899, 'Changes applied'],
     ['-65.27', -652, 'Changes applied'],
-    ['-100.0', -300, null],
-    ['-9.9', -300, null],
-    ['0', -300, null],
-    ['-6x5', -300, null],
-    ['--65', -300, null],
+    ['-90.01', -300, 'Invalid Value'],
+    ['-95.0', -300, 'Invalid Value'],
+    ['-100.0', -300, 'Invalid Value'],
+    ['-9.9', -300, 'Invalid Value'],
+    ['0', -300, 'Invalid Value'],
+    ['-6x5', -300, 'Invalid Value'],
+    ['--65', -300, 'Invalid Value'],
   ])('applying %j stores %d', async (typed, stored, message) => {
     Object.assign(AppState, { rssiThreshold: -300, rssiThresholdEnabled: true });
     const page = await openThreshold();
     page.field.edit(val(typed));
     page.applyChanges();
     expect(AppState.rssiThreshold).toBe(stored);
-    expect(ctx.messenger.log.at(-1)?.text ?? null).toBe(message);
-    if (message) {
-      expect(page.previousThreshold).toBe(stored);
-      expect(lastMessage().color).toBe(Colors.green);
-    }
+    expect(page.previousThreshold).toBe(stored);
+    expect(lastMessage()).toMatchObject({ text: message, color: message === 'Changes applied' ? Colors.green : Colors.red });
+    expect(page.counterText).toBe('');
   });
 
   it('an empty field restores the last accepted threshold and marks the counter until the page is reopened', async () => {

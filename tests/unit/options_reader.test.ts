@@ -130,6 +130,26 @@ describe('power page', () => {
     }
   });
 
+  // The caption says a blank field leaves the power unchanged: nothing is
+  // sent and the field shows that power again; other text stays for fixing.
+  it.each<[string, string]>([
+    ['', '316'],
+    ['   ', '316'],
+    ['12.5', '12.5'],
+    ['abc', 'abc'],
+  ])('an invalid %j sends nothing and leaves the field at %j', async (typed, shown) => {
+    readerLike(PROFILES, { power: 316, airlink: 'Hybrid M2' });
+    const { page } = await openPower();
+    expect(page.field.text).toBe('316');
+    page.field.edit(textValue(typed));
+    page.applyChange();
+    await d.flush();
+    expect(page.field.text).toBe(shown);
+    expect(AppState.readerPower).toBe(316);
+    expect(svc.callsOf('setReaderSettings')).toEqual([]);
+    expect(lastMessage()).toMatchObject({ text: 'Invalid power value', color: Colors.red });
+  });
+
   it('shows the power the reader answered, in the field, the message and the settings tile', async () => {
     readerLike();
     const { page, screen, closed } = await openPower();
@@ -219,6 +239,52 @@ describe('air-link profile page', () => {
     await closed;
     expect(svc.callsOf('setReaderSettings')).toEqual([]);
     expect(AppState.airLinkProfile).toBe('Hybrid M2');
+  });
+
+  it('shows that it waits while the reader has not answered, for the list and for a change', async () => {
+    const state = readerLike();
+    const slow = new Map<string, () => void>();
+    const later = (method: string, answer: () => StandardValue) =>
+      svc.answer(method, () => new Promise<StandardValue>((res) => slow.set(method, () => res(answer()))));
+    const { screen } = await openReaderSettings();
+    later('airLinkProfiles', () => PROFILES);
+    later('getReaderSettings', () => ({ power: state.power, airlink: state.airlink, regulation: 'ETSI' }));
+    void findTile(screen.buildSettingsList(), 'Airlink profile', 'navigation').tap();
+    await d.flush();
+    const page = d.top(AirLinkProfileSelectionScreen);
+    const seen: boolean[] = [page.waiting];
+    slow.get('airLinkProfiles')!();
+    await d.flush();
+    seen.push(page.waiting);
+    slow.get('getReaderSettings')!();
+    await d.flush();
+    seen.push(page.waiting);
+    expect(seen).toEqual([true, true, false]);
+    expect(page.tiles).toHaveLength(3);
+
+    later('setReaderSettings', () => ({ airlink: 'Dense Reader M4' }));
+    const tapped = page.tiles[2].tap();
+    await d.flush();
+    expect(page.waiting).toBe(true);
+    slow.get('setReaderSettings')!();
+    await tapped;
+    await d.flush();
+    expect(page.waiting).toBe(false);
+    expect(page.currentProfile).toBe('Dense Reader M4');
+  });
+
+  it.each<[string, StandardValue | { error: string }]>([
+    ['fails', { error: 'E' }],
+    ['answers null', null],
+  ])('stops waiting when the list %s', async (_name, answer) => {
+    readerLike();
+    const { screen } = await openReaderSettings();
+    svc.answer('airLinkProfiles', answer);
+    void findTile(screen.buildSettingsList(), 'Airlink profile', 'navigation').tap();
+    await d.flush();
+    const page = d.top(AirLinkProfileSelectionScreen);
+    expect(page.waiting).toBe(false);
+    expect(page.sections).toEqual([]);
   });
 
   it('a refused profile leaves the check mark and says so', async () => {

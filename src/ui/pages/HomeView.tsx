@@ -1,5 +1,7 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
@@ -11,6 +13,7 @@ import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import UsbOffIcon from '@mui/icons-material/UsbOff';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
+import MenuIcon from '@mui/icons-material/Menu';
 import type { HomePage, MenuEntry } from '../../home_page';
 import { Colors } from '../../platform/colors';
 import { useObservable } from '../hooks';
@@ -21,12 +24,65 @@ export const EDGE_SWIPE_WIDTH = 50;
 
 function EntryIcon({ icon }: { icon: MenuEntry['icon'] }) {
   switch (icon) {
-    case 'bluetoothDisabled': return <BluetoothDisabledIcon />;
-    case 'wifiOff': return <WifiOffIcon />;
-    case 'usbOff': return <UsbOffIcon />;
-    case 'connect': return <SettingsInputAntennaIcon />;
-    default: return null;
+    case 'bluetoothDisabled':
+      return <BluetoothDisabledIcon />;
+    case 'wifiOff':
+      return <WifiOffIcon />;
+    case 'usbOff':
+      return <UsbOffIcon />;
+    case 'connect':
+      return <SettingsInputAntennaIcon />;
+    default:
+      return null;
   }
+}
+
+/** Under the logo: how to begin, or which reader is connected. */
+function ReaderStatusCard({ page }: { page: HomePage }) {
+  const s = page.readerStatus;
+  return (
+    <Paper
+      elevation={0}
+      data-testid="reader-status"
+      sx={{
+        mx: 2,
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        border: '1px solid rgba(0,0,0,0.08)',
+        borderRadius: 2,
+        maxWidth: 480,
+        alignSelf: 'center',
+        width: 'calc(100% - 32px)',
+        boxSizing: 'border-box',
+      }}
+    >
+      {s.connected ? (
+        <>
+          <Box>
+            <Typography sx={{ fontWeight: 700, color: Colors.green }}>{s.title}</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {s.detail}
+            </Typography>
+          </Box>
+          <Typography variant="body2">{s.hint}</Typography>
+        </>
+      ) : (
+        <>
+          <Typography sx={{ fontWeight: 700 }}>{s.hint}</Typography>
+          {s.simulatorHint && (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {s.simulatorHint}
+            </Typography>
+          )}
+        </>
+      )}
+      <Button variant="contained" startIcon={<MenuIcon />} onClick={() => page.openMenu()} sx={{ alignSelf: 'flex-start' }}>
+        OPEN MENU
+      </Button>
+    </Paper>
+  );
 }
 
 export function HomeView({ page }: { page: HomePage }) {
@@ -45,12 +101,15 @@ export function HomeView({ page }: { page: HomePage }) {
           page.openMenu();
         }
       }}
-      onPointerUp={() => { swipe.current = null; }}
+      onPointerUp={() => {
+        swipe.current = null;
+      }}
     >
       <Scaffold title="Vantorix" centerTitle onMenu={() => page.openMenu()}>
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
           <Box component="img" src="images/logo.png" alt="Vantorix" sx={{ maxWidth: '100%', maxHeight: '40vh', objectFit: 'contain' }} />
         </Box>
+        <ReaderStatusCard page={page} />
       </Scaffold>
       <Drawer open={page.menuOpen} onClose={() => page.closeMenu()} slotProps={{ paper: { sx: { width: 'min(85vw, 360px)' } } }}>
         <Box sx={{ bgcolor: Colors.green, color: '#fff', p: 2 }}>
@@ -63,13 +122,11 @@ export function HomeView({ page }: { page: HomePage }) {
               {entry.dividerBefore && <Divider />}
               <ListItemButton disabled={!entry.enabled} onClick={() => void page.tapEntry(entry)}>
                 {entry.icon && entry.action !== 'route' && (
-                  <ListItemIcon><EntryIcon icon={entry.icon} /></ListItemIcon>
+                  <ListItemIcon>
+                    <EntryIcon icon={entry.icon} />
+                  </ListItemIcon>
                 )}
-                <ListItemText
-                  primary={entry.title}
-                  secondary={entry.subtitle}
-                  slotProps={{ primary: { sx: { fontSize: '1.2rem', fontWeight: 500 } } }}
-                />
+                <ListItemText primary={entry.title} secondary={entry.subtitle} slotProps={{ primary: { sx: { fontSize: '1.2rem', fontWeight: 500 } } }} />
               </ListItemButton>
             </Box>
           ))}

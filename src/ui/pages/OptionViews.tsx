@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
@@ -55,7 +56,18 @@ function Caption({ children }: { children: ReactNode }) {
 /** The body of a form page: one card in a readable column. */
 function FormCard({ children }: { children: ReactNode }) {
   return (
-    <Paper elevation={0} sx={{ m: { xs: 1.5, sm: 2 }, p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2, border: '1px solid rgba(0,0,0,0.08)', borderRadius: 2 }}>
+    <Paper
+      elevation={0}
+      sx={{
+        m: { xs: 1.5, sm: 2 },
+        p: { xs: 2, sm: 3 },
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        border: '1px solid rgba(0,0,0,0.08)',
+        borderRadius: 2,
+      }}
+    >
       {children}
     </Paper>
   );
@@ -160,7 +172,8 @@ export function RSSIThresholdView({ page }: { page: RSSIThresholdScreen }) {
           ))}
         </RadioGroup>
         <Caption>THAN THE THRESHOLD.</Caption>
-        <ApplyButton label="APPLY CHANGES" onPress={() => page.applyChanges()} />
+        {/* With the filter off the button has nothing to apply: shown so. */}
+        <ApplyButton label="APPLY CHANGES" onPress={() => page.applyChanges()} disabled={!on} />
       </FormCard>
     </SettingsScaffold>
   );
@@ -212,9 +225,24 @@ export function ReaderPowerSelectionView({ page }: { page: ReaderPowerSelectionS
 
 export function AirLinkProfileSelectionView({ page }: { page: AirLinkProfileSelectionScreen }) {
   useObservable(page);
+  const sections = page.sections;
   return (
     <SettingsScaffold title={page.title} leading={back(page.ctx)}>
-      <SettingsListView sections={page.sections} />
+      {page.waiting &&
+        (sections.length === 0 ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+            <CircularProgress sx={{ color: Colors.green }} aria-label="waiting for the reader" />
+          </Box>
+        ) : (
+          // Over the list rather than above it: the tiles do not move when it comes and goes.
+          <Box sx={{ position: 'relative', height: 0, zIndex: 1 }}>
+            <LinearProgress
+              aria-label="waiting for the reader"
+              sx={{ position: 'absolute', left: 0, right: 0, top: 0, bgcolor: Colors.greenBorder, '& .MuiLinearProgress-bar': { bgcolor: Colors.green } }}
+            />
+          </Box>
+        ))}
+      <SettingsListView sections={sections} />
     </SettingsScaffold>
   );
 }
@@ -232,7 +260,13 @@ function SettingRow({ label, children, divider = true }: { label: string; childr
   );
 }
 
-function NumberSelect({ label, value, choices, onChange, disabled }: {
+function NumberSelect({
+  label,
+  value,
+  choices,
+  onChange,
+  disabled,
+}: {
   label: string;
   value: number;
   choices: readonly { value: number; label: string }[];
@@ -253,7 +287,9 @@ function NumberSelect({ label, value, choices, onChange, disabled }: {
       MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
     >
       {all.map((c) => (
-        <MenuItem key={c.value} value={c.value}>{c.label}</MenuItem>
+        <MenuItem key={c.value} value={c.value}>
+          {c.label}
+        </MenuItem>
       ))}
     </Select>
   );
@@ -289,10 +325,20 @@ export function SourceSettingsView({ page }: { page: SourceSettingsScreen }) {
             <NumberSelect label="INITIAL Q" value={r.q} choices={Q_CHOICES} onChange={(v) => page.editCurrentSettings({ field: 'q', value: v })} />
           </SettingRow>
           <SettingRow label="SESSION">
-            <NumberSelect label="SESSION" value={r.session} choices={SESSION_CHOICES} onChange={(v) => page.editCurrentSettings({ field: 'session', value: v })} />
+            <NumberSelect
+              label="SESSION"
+              value={r.session}
+              choices={SESSION_CHOICES}
+              onChange={(v) => page.editCurrentSettings({ field: 'session', value: v })}
+            />
           </SettingRow>
           <SettingRow label="SESSION TARGET">
-            <NumberSelect label="SESSION TARGET" value={r.target} choices={TARGET_CHOICES} onChange={(v) => page.editCurrentSettings({ field: 'target', value: v })} />
+            <NumberSelect
+              label="SESSION TARGET"
+              value={r.target}
+              choices={TARGET_CHOICES}
+              onChange={(v) => page.editCurrentSettings({ field: 'target', value: v })}
+            />
           </SettingRow>
           <SettingRow label="ATTACHED ANTENNA" divider={false}>
             <IconButton aria-label="refresh antenna status" onClick={() => void page.getAntennaStatus()} disabled={busy} edge="end">
@@ -305,13 +351,13 @@ export function SourceSettingsView({ page }: { page: SourceSettingsScreen }) {
               <ListItem key={i} sx={{ py: 0, pl: 1 }} data-testid={`antenna-${i}`} data-status-color={color}>
                 <FormControlLabel
                   sx={{ flex: 1, mr: 0 }}
-                  control={(
+                  control={
                     <Checkbox
                       checked={page.antennaChecked[i]}
                       onChange={(e) => page.editCurrentSettings({ antenna: i, checked: e.target.checked })}
                       sx={{ color, '&.Mui-checked': { color } }}
                     />
-                  )}
+                  }
                   label={<Typography sx={{ color, fontWeight: 700 }}>{`Antenna ${i}`}</Typography>}
                 />
                 <Box aria-hidden sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color, mr: 1 }} />
