@@ -73,7 +73,7 @@ export interface RunButton {
 export class ScanRun extends Observable {
   private _status: RunStatus = 'idle';
   private opened = false;
-  private openScheduled = false;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
   private subscription: StreamSubscription | null = null;
   /** Records of this run that failed the check at the door; the page shows the count. */
   readonly dropped = new DroppedRecords();
@@ -137,17 +137,27 @@ export class ScanRun extends Observable {
 
   /** Call when the page first shows: the streams follow after the subscribe delay. */
   open(): void {
-    if (this.opened || this.openScheduled) return;
-    this.openScheduled = true;
-    this.page.life.after(SUBSCRIBE_DELAY_MS, () => {
-      this.opened = true;
-      if (this.config.resetCountersOnOpen) TagCounter.init();
-      this.retakeStreams();
-      if (this.page.life.shown) {
-        this.page.redraw();
-        if (this.config.readyMessage) this.ctx.messenger.show({ text: 'Ready', durationMs: READY_MESSAGE_MS });
-      }
-    });
+    if (this.opened || this.openTimer) return;
+    this.openTimer = this.page.life.after(SUBSCRIBE_DELAY_MS, () => this.openNow());
+  }
+
+  /**
+   * Subscribes the streams now. A press that comes before the subscribe
+   * delay has passed opens them first: the run's events would otherwise go
+   * to the page below, and the late subscription would then take the run's
+   * stream from under it, leaving the button stuck at starting.
+   */
+  private openNow(): void {
+    if (this.opened) return;
+    this.page.life.cancel(this.openTimer);
+    this.openTimer = null;
+    this.opened = true;
+    if (this.config.resetCountersOnOpen) TagCounter.init();
+    this.retakeStreams();
+    if (this.page.life.shown) {
+      this.page.redraw();
+      if (this.config.readyMessage) this.ctx.messenger.show({ text: 'Ready', durationMs: READY_MESSAGE_MS });
+    }
   }
 
   /** Takes the watch and a fresh inventory stream, at opening and after a page opened from here closes. */
@@ -188,6 +198,7 @@ export class ScanRun extends Observable {
 
   press(): void {
     if (!this.button.enabled) return;
+    if (!this.opened) this.openNow();
     if (AppState.inventoryRunning) {
       this.setStatus('stopping');
       this.config.onStopPressed?.();

@@ -171,3 +171,23 @@ describe('a lost reader', () => {
     d.expectMessage('Reader disconnected.');
   });
 });
+
+describe('a press before the streams are subscribed', () => {
+  it('subscribes first, so the run\'s events reach this page and the run can be stopped', async () => {
+    const early = new EpcCollector(d.ctx);
+    await d.push(early);
+    const before = d.svc.listens.filter((l) => l.channel === INVENTORY).length;
+    early.run.press();
+    await d.flush();
+    expect(d.svc.listens.filter((l) => l.channel === INVENTORY).length).toBe(before + 1);
+    d.svc.emit(INVENTORY, true, record({ epc: 'AB01' }));
+    await d.flush();
+    expect(early.run.status).toBe('running');
+    expect(early.epcs).toEqual(['AB01']);
+    // The subscribe delay passing later takes nothing over again.
+    await d.advance(SUBSCRIBE_DELAY_MS);
+    expect(d.svc.listens.filter((l) => l.channel === INVENTORY).length).toBe(before + 1);
+    early.run.press();
+    expect(early.run.status).toBe('stopping');
+  });
+});
