@@ -12,10 +12,21 @@ export function textFontSize(width: number, height: number): number {
   return width > 2 * height ? height * (1 + height / width) : height;
 }
 
+/** Where the canvas can measure text, a text wider than its area is shrunk to fit it. */
+type MeasuringContext = PaintContext & Partial<Pick<CanvasRenderingContext2D, 'measureText'>>;
+
 export class TextOpenPainter {
-  paint(ctx: PaintContext, width: number, height: number, text: string): void {
+  paint(ctx: MeasuringContext, width: number, height: number, text: string): void {
     if (width <= 0 || height <= 0) return;
-    ctx.font = `${textFontSize(width, height)}px ${TEXT_FONT_FAMILY}`;
+    let size = textFontSize(width, height);
+    ctx.font = `${size}px ${TEXT_FONT_FAMILY}`;
+    // A tall, narrow area (a phone held upright) would cut a number of two
+    // or more digits at both edges: the digits must stay readable.
+    const measured = ctx.measureText?.(text).width ?? 0;
+    if (measured > width) {
+      size *= width / measured;
+      ctx.font = `${size}px ${TEXT_FONT_FAMILY}`;
+    }
     ctx.fillStyle = '#000000';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';

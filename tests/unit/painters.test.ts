@@ -184,3 +184,22 @@ describe('painters', () => {
     expect(ctx.ops).toEqual([]);
   });
 });
+
+describe('a distinct-tag number wider than its area', () => {
+  it('is shrunk to the width where the canvas measures text, and keeps the height rule otherwise', () => {
+    const fonts: string[] = [];
+    const ctx = {
+      set font(f: string) { fonts.push(f); },
+      get font() { return fonts[fonts.length - 1] ?? ''; },
+      fillStyle: '', textAlign: 'left', textBaseline: 'alphabetic',
+      fillText: () => undefined,
+      // 0.6 of the font size per character
+      measureText: (t: string) => ({ width: t.length * 0.6 * parseFloat(fonts[fonts.length - 1]) }),
+    };
+    new TextOpenPainter().paint(ctx as never, 380, 540, '49');
+    expect(parseFloat(fonts[fonts.length - 1])).toBeCloseTo(380 / 1.2, 5);
+    fonts.length = 0;
+    new TextOpenPainter().paint(ctx as never, 380, 540, '4');
+    expect(parseFloat(fonts[fonts.length - 1])).toBe(540);
+  });
+});
