@@ -29,6 +29,7 @@ export class SpeedTestScreen extends PageBase {
   readonly pageName = 'SpeedTestScreen';
   readonly title = SPEED_TEST_TITLE;
   readonly parser = new InventoryTagParser(false);
+  private totalQueued = false;
   readonly run: ScanRun;
 
   readonly totalDisplay = new SimpleCounter('', DISPLAY_STYLE);
@@ -114,7 +115,15 @@ export class SpeedTestScreen extends PageBase {
     void TagCounter.incTagsPerSecondCounter();
     this.totalReads++;
     this.readsSinceBeep++;
-    this.totalDisplay.updateCounter(this.totalReads);
+    // Records come in batches of thousands at full speed: the display takes
+    // the total once per batch rather than once per record.
+    if (!this.totalQueued) {
+      this.totalQueued = true;
+      queueMicrotask(() => {
+        this.totalQueued = false;
+        this.totalDisplay.updateCounter(this.totalReads);
+      });
+    }
     if (distinct !== this._distinct) {
       this._distinct = distinct;
       this.redraw();

@@ -50,6 +50,8 @@ import { RadarView } from './pages/RadarView';
 import { SpeedTestView } from './pages/SpeedTestView';
 import { GaugeLevelsDialogView } from './dialogs/GaugeLevelsDialogView';
 import { GAUGE_LEVELS_DIALOG_KIND } from '../views/gauge_levels_dialog';
+import { PreviousHistoryDialogView } from './dialogs/PreviousHistoryDialogView';
+import { PREVIOUS_HISTORY_DIALOG_KIND } from '../views/previous_history_dialog';
 import { LockTagScreen } from '../screens/tag_lock_screen';
 import { KillTagScreen } from '../screens/tag_kill_screen';
 import { ProgramIDTagScreen } from '../screens/tag_program_id_screen';
@@ -128,5 +130,6 @@ export const pageViews = new PageViewTable()
   .addDialog('serialSettings', SerialSettingsDialogView)
   .addDialog(PROGRESS_DIALOG_KIND, ProgressDialogView)
   .addDialog(CONFIRM_PERMANENT_LOCK_KIND, ConfirmDialogView)
-  .addDialog(GAUGE_LEVELS_DIALOG_KIND, GaugeLevelsDialogView);
+  .addDialog(GAUGE_LEVELS_DIALOG_KIND, GaugeLevelsDialogView)
+  .addDialog(PREVIOUS_HISTORY_DIALOG_KIND, PreviousHistoryDialogView);
 // (new pages: add their `.add(PageClass, View)` line above the dialogs)

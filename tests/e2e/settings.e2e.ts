@@ -6,6 +6,8 @@ import { launchPhone, openApp, screenshot, tapText, waitForText, type Phone } fr
 let phone: Phone;
 beforeAll(async () => {
   phone = await launchPhone();
+  // Each test starts a fresh app: no inventory history left on the device by the test before.
+  await phone.context.addInitScript(() => void indexedDB.deleteDatabase('vantorix-history'));
 });
 afterAll(async () => {
   await phone?.close();
