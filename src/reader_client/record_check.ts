@@ -46,6 +46,58 @@ export function isWholeNumber(text: string): boolean {
   return true;
 }
 
+function isHexRange(text: string, start: number, end: number): boolean {
+  const n = end - start;
+  if (n === 0 || (n & 1) === 1) return false;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
+}
+
+
+/**
+ * The EPC of a record for a page that needs nothing else (the speed test),
+ * under the same check as a parsed record with RSSI not asked for: eleven
+ * fields, source and antenna ending in 0 to 3, a hex EPC of whole bytes.
+ * Only the EPC text is made; the fault is written to `out.fault`.
+ */
+export function recordEpc(record: string, out: { fault: RecordFault | null }): string | null {
+  // The first three tabs bound the source, antenna and EPC; eleven fields
+  // need ten tabs in all.
+  let a = -1;
+  let b = -1;
+  let c = -1;
+  let tabs = 0;
+  for (let t = record.indexOf('\t'); t >= 0 && tabs < 10; t = record.indexOf('\t', t + 1)) {
+    if (tabs === 0) a = t;
+    else if (tabs === 1) b = t;
+    else if (tabs === 2) c = t;
+    tabs++;
+  }
+  if (tabs < 10) {
+    out.fault = 'fields';
+    return null;
+  }
+  if (!isHexRange(record, b + 1, c)) {
+    out.fault = 'epc';
+    return null;
+  }
+  const s = a === 0 ? -1 : record.charCodeAt(a - 1);
+  if (s < 48 || s > 51) {
+    out.fault = 'source';
+    return null;
+  }
+  const n = b === a + 1 ? -1 : record.charCodeAt(b - 1);
+  if (n < 48 || n > 51) {
+    out.fault = 'antenna';
+    return null;
+  }
+  out.fault = null;
+  return record.substring(b + 1, c);
+}
+
 /** Why the parsed record must be dropped, or null when it is sound. */
 export function recordFault(tag: DetectedTag, rssiRequested: boolean): RecordFault | null {
   if (!isHexBytes(tag.epc)) return 'epc';

@@ -14,7 +14,7 @@ import { AppState } from '../options/general/AppState';
 import { cancelConnectionWatch } from '../options/general/connection_watch';
 import type { DetectedTag } from '../reader_client/detectedTag';
 import type { InventoryTagParser } from '../reader_client/inventoryTagParser';
-import { DroppedRecords, recordFault } from '../reader_client/record_check';
+import { DroppedRecords, recordEpc, recordFault, type RecordFault } from '../reader_client/record_check';
 import { TarnrfidapiPlugin, type InventoryEvent } from '../reader_client/tarnrfidapi_plugin';
 import { TagCounter } from '../utils/tag_counter';
 import type { PageBase } from '../page/lifetime';
@@ -46,6 +46,11 @@ export interface ScanConfig {
   rssiRequested?(): boolean;
   /** One parsed, checked record. */
   onRecord(tag: DetectedTag): void;
+  /**
+   * For a page that needs only each record's EPC (the speed test): the
+   * record is checked but not parsed into a tag, and `onRecord` is not called.
+   */
+  onEpc?(epc: string): void;
   /** Resets the tag counters when the streams are first subscribed. */
   readonly resetCountersOnOpen?: boolean;
   /** Shows "Ready" once the stream is subscribed. */
@@ -77,6 +82,7 @@ export class ScanRun extends Observable {
   private subscription: StreamSubscription | null = null;
   /** Records of this run that failed the check at the door; the page shows the count. */
   readonly dropped = new DroppedRecords();
+  private readonly epcFault: { fault: RecordFault | null } = { fault: null };
   /** The run whose stream subscription is the live one, if any. */
   private static live: ScanRun | null = null;
 
@@ -249,6 +255,17 @@ export class ScanRun extends Observable {
 
   /** One text record: parsed, checked and handed to the page. */
   handleRecord(ev: string): void {
+    const onEpc = this.config.onEpc;
+    if (onEpc) {
+      const epc = recordEpc(ev, this.epcFault);
+      if (epc === null) {
+        this.dropped.add(this.epcFault.fault ?? 'fields');
+        this.notify();
+        return;
+      }
+      onEpc(epc);
+      return;
+    }
     const tag = this.config.parser.parseTagAsString(ev);
     if (!tag) {
       this.dropped.add('fields');

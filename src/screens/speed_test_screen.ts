@@ -6,7 +6,6 @@ import { createBeepPlayer, type BeepPlayer } from '../platform/audio';
 import { Colors } from '../platform/colors';
 import type { PageContext } from '../platform/context';
 import { PageBase } from '../page/lifetime';
-import type { DetectedTag } from '../reader_client/detectedTag';
 import { InventoryTagParser } from '../reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { ScanRun, type RunEnd } from '../scanning/scan_run';
@@ -57,7 +56,9 @@ export class SpeedTestScreen extends PageBase {
       readyMessage: true,
       idleIcon: 'timer',
       start: () => this.startInventory(),
-      onRecord: (tag) => this.onRecord(tag),
+      onRecord: (tag) => this.onRecord(tag.epc),
+      // The speed test needs nothing of a record but its EPC.
+      onEpc: (epc) => this.onRecord(epc),
       onStartPressed: () => {
         this.beepStopped = false;
         if (!this._looping) this.playBeep();
@@ -110,8 +111,8 @@ export class SpeedTestScreen extends PageBase {
 
   // --- the run -------------------------------------------------------------------
 
-  private onRecord(tag: DetectedTag): void {
-    const distinct = TagCounter.addTagToTotalFound(tag.epc);
+  private onRecord(epc: string): void {
+    const distinct = TagCounter.addTagToTotalFound(epc);
     void TagCounter.incTagsPerSecondCounter();
     this.totalReads++;
     this.readsSinceBeep++;

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeValue, encodeValue, ValueError, type StandardValue } from '../../protocol/codec';
 import { InventoryTagParser } from '../../src/reader_client/inventoryTagParser';
-import { isHexBytes, isWholeNumber, recordFault } from '../../src/reader_client/record_check';
+import { isHexBytes, isWholeNumber, recordEpc, recordFault } from '../../src/reader_client/record_check';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
 
@@ -121,6 +121,24 @@ describe('fuzzed input', () => {
             expect(e).toBeInstanceOf(ValueError);
           }
         }
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('the EPC-only read', () => {
+  it('gives the EPC exactly when the parsed check would pass with RSSI not asked for', () => {
+    const parser = new InventoryTagParser(false);
+    const out = { fault: null as string | null };
+    const field = fc.oneof(fc.constantFrom('', 'Source_0', 'Source_3', 'Source_4', 'Ant0', 'Ant9', 'E200', 'e2a0', 'E20', '-652', 'x'), fc.string({ maxLength: 6 }));
+    fc.assert(
+      fc.property(fc.array(field, { minLength: 0, maxLength: 13 }).map((f) => f.join('\t')), (rec) => {
+        const tag = parser.parseTagAsString(rec);
+        const expected = tag ? recordFault(tag, false) : 'fields';
+        const epc = recordEpc(rec, out as never);
+        expect(out.fault).toBe(expected);
+        expect(epc).toBe(expected === null ? tag!.epc : null);
       }),
       { numRuns: RUNS },
     );
