@@ -1,29 +1,31 @@
 // Inventory hot-path figures, measured as ratios within one run:
-//  - the inventory page's per-record path against a bare split of the same records,
-//  - the indexed merge against the linear scan with 10,000 tags listed,
-//  - the heap the identification history keeps per sighting.
-// Run with --expose-gc so the heap figure is taken after a full collection.
+//  - the inventory page's per-record path against a bare split of the same
+//    records, on a field of 10,000 tags seen again and again, and on a growing
+//    field where most sightings are the first of their tag;
+//  - the indexed merge against the linear scan with 10,000 tags listed.
+// The page runs with RSSI on and the mask and RSSI threshold filters active
+// (set so that they keep every record). The memory figures are taken in
+// processes of their own (bench/memory_bench.ts).
 
 import { AppState } from '../src/options/general/AppState';
 import { createPageContext } from '../src/platform/context';
 import { InventoryTagPage } from '../src/InventoryTagPage';
 import { DetectedTag, DetectedTagList } from '../src/reader_client/detectedTag';
 import { InventoryTagParser } from '../src/reader_client/inventoryTagParser';
-import { SightingHistory } from '../src/utils/sighting_history';
 
 const RECORDS = 1_000_000;
 const TAGS = 10_000;
+const GROWING_RECORDS = 300_000;
 
 function epcOf(i: number): string {
   return 'E280' + (0x11600000 + i).toString(16).toUpperCase().padStart(8, '0') + '0000' + (i & 0xffff).toString(16).toUpperCase().padStart(8, '0');
 }
 
 /**
- * Records of TAGS distinct EPCs on two antennas with varying RSSI, as the
- * inventory page asks for them with RSSI on and the other options at their
- * defaults; `withTid` adds each tag's TID. Each record is a text decoded
- * from its UTF-8 bytes, the form in which the channel hands records to the
- * page.
+ * Records of TAGS distinct EPCs on two antennas with varying RSSI and empty
+ * TID, PC, XPC and search fields; `withTid` adds each tag's TID. Each record
+ * is a text decoded from its UTF-8 bytes, the form in which the channel
+ * hands records to the page.
  */
 export function makeRecords(n = RECORDS, tags = TAGS, withTid = false): string[] {
   const out: string[] = new Array(n);
@@ -42,6 +44,25 @@ export function makeRecords(n = RECORDS, tags = TAGS, withTid = false): string[]
   return out;
 }
 
+/**
+ * A growing field: `n` records in which every sixth sees again a tag seen
+ * before and the others are the first sighting of a new (EPC, antenna).
+ */
+export function makeGrowingRecords(n = GROWING_RECORDS): string[] {
+  const out: string[] = new Array(n);
+  let seed = 54321;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  let fresh = 0;
+  for (let i = 0; i < n; i++) {
+    const k = i % 6 === 5 && fresh > 0 ? Math.floor(rnd() * fresh) : fresh++;
+    const rssi = String(-400 - Math.floor(rnd() * 300));
+    out[i] = decoder.decode(encoder.encode(`Source_0\tAnt${k & 1}\t${epcOf(k >> 1)}\t\t\t${rssi}\t\t\t\t\t`));
+  }
+  return out;
+}
+
 function nsPer(n: number, fn: () => void): number {
   const t0 = process.hrtime.bigint();
   fn();
@@ -55,6 +76,7 @@ function gc(): void {
 let sink = 0;
 
 function bareSplit(records: string[]): number {
+  gc();
   return nsPer(records.length, () => {
     for (let i = 0; i < records.length; i++) sink += records[i].split('\t').length;
   });
@@ -75,6 +97,8 @@ function newPage(): InventoryTagPage {
 
 function pipeline(records: string[]): number {
   const page = newPage();
+  // The previous round's list is garbage now: collected here, not in the timed loop.
+  gc();
   const ns = nsPer(records.length, () => {
     for (let i = 0; i < records.length; i++) page.run.handleRecord(records[i]);
   });
@@ -105,31 +129,6 @@ function mergeFigures(): { linear: number; indexed: number } {
   return { linear, indexed };
 }
 
-function historyBytes(records: string[]): number {
-  const parser = new InventoryTagParser(true);
-  const tags = records.map((r) => parser.parseTagAsString(r)!);
-  // Slots as the page gives them: one per distinct (source, antenna, EPC).
-  const slots = new Map<string, number>();
-  const slotOf = tags.map((t) => {
-    const k = t.hashKey();
-    let s = slots.get(k);
-    if (s === undefined) slots.set(k, (s = slots.size));
-    return s;
-  });
-  gc();
-  gc();
-  const mem = () => { const m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers; };
-  const before = mem();
-  const h = new SightingHistory();
-  const now = Date.now();
-  for (let i = 0; i < tags.length; i++) h.record(tags[i], now + i, slotOf[i]);
-  gc();
-  gc();
-  const after = mem();
-  if (h.length !== tags.length) throw new Error('history lost sightings');
-  return (after - before) / tags.length;
-}
-
 export async function benchPipeline(): Promise<Record<string, number>> {
   const records = makeRecords();
   // Warm both paths before timing. Then rounds of split and pipeline one
@@ -157,18 +156,23 @@ export async function benchPipeline(): Promise<Record<string, number>> {
   const pipe = plain.pipe;
   // The same with every record carrying its tag's TID (TID reading on).
   const withTid = medianRatio(makeRecords(RECORDS, TAGS, true), 5);
+  // A growing field: mostly first sightings, so the list, its index and the
+  // counters grow with nearly every record.
+  const growingRecords = makeGrowingRecords();
+  pipeline(growingRecords.slice(0, 50_000));
+  const growing = medianRatio(growingRecords, 7);
   const merge = mergeFigures();
-  const bytes = historyBytes(records);
   if (sink === 42) console.log('');
   return {
     split_ns_per_record: round2(split),
     pipeline_ns_per_record: round2(pipe),
     pipeline_ratio_to_split: round2(plain.ratio),
     pipeline_with_tid_ratio_to_split: round2(withTid.ratio),
+    pipeline_growing_ns_per_record: round2(growing.pipe),
+    pipeline_growing_ratio_to_split: round2(growing.ratio),
     merge_linear_ns_10k: round2(merge.linear),
     merge_indexed_ns_10k: round2(merge.indexed),
     merge_speedup_vs_linear_10k: round2(merge.linear / merge.indexed),
-    history_bytes_per_sighting: round2(bytes),
   };
 }
 
@@ -182,5 +186,5 @@ function round2(n: number): number {
 }
 
 if (process.argv[1]?.endsWith('pipeline_bench.ts')) {
-  benchPipeline().then((r) => console.log(JSON.stringify(r)));
+  void benchPipeline().then((r) => console.log(JSON.stringify(r)));
 }

@@ -1,20 +1,56 @@
-// The inventory page under load, in Chromium on a phone-sized viewport: the
-// operator connects through the UI, the simulated field is set to 10,000 tags
-// at 2,000 records/s, and an inventory runs for 20 s on the inventory page.
-// Measured: the page's long tasks during the run (PerformanceObserver
-// 'longtask') and how many records the service sent that the page did not
-// record in its history.
+// The inventory page under load, in Chromium on a phone-sized viewport, the
+// production build served, the simulated reader in its Web Worker; the
+// operator connects and works through the UI. Three parts:
 //
-// benchUi({ url, chromePath }) drives an app already being served at `url`;
-// scripts/bench-ui.mjs builds and serves it first.
+// 1. The steady run (the ui_* figures): 10,000 tags at 2,000 records/s for
+//    20 s. Long tasks as the page sees them (PerformanceObserver 'longtask')
+//    and the records the service sent that the page did not record.
+//
+// 2. The scale curve: for each point N the list is first filled to N rows
+//    (through the page's own path, faster for the large points, after a slow
+//    start that lets the run's start message go), then a
+//    window of 5,000 sightings/s of a growing field follows: every sighting
+//    is the first of its (tag, antenna), so rows are added all along. Its
+//    first half measures the main thread at rest, its second half scrolls
+//    the list from script, 40 px a frame. Task lengths come from a trace of
+//    the renderer's main thread (every task, not only those over 50 ms).
+//    In the same run, after the inventory stops, the batches the page got in
+//    the first half are sent again from a worker of the bench's own, at
+//    their pace, to a handler that only reads each record's EPC and looks it
+//    up in a Map as large as the list: the floor any page receiving these
+//    records pays. Then the heap (forced collection, before the run and after
+//    it) and a save of the list's CSV.
+//
+// 3. A save of a 1,000,000-line CSV: the longest task while it runs.
+//
+// benchUi({ url, chromePath, quick }) drives an app already being served at
+// `url`; scripts/bench-ui.mjs builds and serves it first.
+import { readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const TAGS = 10_000;
 export const RECORDS_PER_SECOND = 2_000;
 export const RUN_MS = 20_000;
 export const LONG_TASK_MS = 100;
 
+export const SCALE_TAGS = [1_000, 10_000, 100_000, 300_000];
+export const QUICK_SCALE_TAGS = [1_000, 10_000, 300_000];
+export const SCALE_RATE = 5_000;
+/** Lists at least this long are filled at FAST_FILL_RATE, the rest at the window's rate. */
+const FAST_FILL_FROM = 50_000;
+const FAST_FILL_RATE = 50_000;
+/** Records/s while a run starts, before the list is filled: well below the smallest point. */
+const WARM_RATE = 150;
+const SCROLL_PX_PER_FRAME = 40;
+const CSV_LINES = 1_000_000;
+const CSV_FILL_RATE = 100_000;
+
 const CHROME_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 function visibleText(page, text) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first();
@@ -36,107 +72,239 @@ function control(page, method, arg = null) {
   return page.evaluate(([m, a]) => window.vantorix.simulatorControl(m, a), [method, arg]);
 }
 
-/**
- * @param {{ url: string, chromePath: string, runMs?: number, log?: (line: string) => void }} opts
- * @returns {Promise<Record<string, number>>}
- */
-export async function benchUi({ url, chromePath, runMs = RUN_MS, log = (l) => console.log(l) }) {
-  const browser = await chromium.launch({ executablePath: chromePath, args: CHROME_FLAGS });
+const historyLength = (page) => page.evaluate(() => window.vantorix.historyLength());
+const listLength = (page) => page.evaluate(() => window.vantorix.ctx.navigator.top.rows.length);
+
+/** A fresh context (its own renderer process) on the inventory page, connected through the UI. */
+async function openInventory(browser, log, { captureWorker = false } = {}) {
+  const context = await browser.newContext({ ...PHONE, acceptDownloads: true });
+  const page = await context.newPage();
   const errors = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (captureWorker) {
+    // Only to listen in on the batches the service posts; the app's own use of the worker is unchanged.
+    await page.addInitScript(() => {
+      const Native = window.Worker;
+      function Tapped(...args) {
+        const w = new Native(...args);
+        (window.__workers ??= []).push(w);
+        return w;
+      }
+      Tapped.prototype = Native.prototype;
+      window.Worker = Tapped;
+    });
+  }
+  await page.goto(globalThis.__benchUrl, { waitUntil: 'load' });
+  await visibleText(page, 'Vantorix').waitFor({ timeout: 30_000 });
+  // Taps, as on a phone: a mouse left over the page would cost a hover test after every layout.
+  await page.getByRole('button', { name: 'menu' }).first().tap();
+  await visibleText(page, 'CONNECTION').tap();
+  await visibleText(page, 'BLE').tap();
+  await waitForMessage(page, 'Searching completed', 15_000);
+  const reader = page.locator('.MuiCardActionArea-root').filter({ visible: true }).first();
+  const readerName = (await reader.innerText()).trim();
+  await reader.tap();
+  await waitForMessage(page, 'Connection established.', 15_000);
+  await visibleText(page, 'INVENTORY').tap();
+  await waitForMessage(page, 'Ready', 10_000);
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp, errors, readerName };
+}
+
+async function startRun(page) {
+  await page.getByRole('button', { name: 'start inventory' }).tap();
+  await waitForMessage(page, 'Searching for tags...', 10_000);
+}
+
+async function stopRun(page) {
+  await page.getByRole('button', { name: 'stop inventory' }).tap();
+  // The run's end arrives after every record of the run on the same stream.
+  await page.getByRole('button', { name: 'start inventory' }).waitFor({ state: 'visible', timeout: 60_000 });
+}
+
+/** JS heap of the page's main thread after two forced full collections, bytes. */
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const u = await cdp.send('Runtime.getHeapUsage');
+  return { used: u.usedSize, backing: u.backingStorageSize ?? 0 };
+}
+
+/**
+ * Traces the renderer's main thread while `fn` runs; returns its top-level
+ * tasks (start and length in ms, on the trace clock), the marks `fn` set
+ * with `mark` (same clock) and what `fn` returned.
+ */
+async function traceMainThread(cdp, fn) {
+  const events = [];
+  const onData = (e) => {
+    for (const ev of e.value)
+      if (ev.name === 'RunTask' || ev.name === 'thread_name' || ev.name === 'TimeStamp' || ev.name === 'HandlePostMessage') events.push(ev);
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline'] } });
+  let result;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+    result = await fn();
+  } finally {
+    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', onData);
+  }
+  // The page's main thread: the CrRendererMain with the most task time.
+  const names = new Map(events.filter((e) => e.name === 'thread_name').map((e) => [`${e.pid}:${e.tid}`, e.args?.name]));
+  const byThread = new Map();
+  for (const e of events) {
+    if (e.name !== 'RunTask' || typeof e.dur !== 'number') continue;
+    const k = `${e.pid}:${e.tid}`;
+    if (names.get(k) !== 'CrRendererMain') continue;
+    if (!byThread.has(k)) byThread.set(k, []);
+    byThread.get(k).push({ start: e.ts / 1000, ms: e.dur / 1000 });
+  }
+  let tasks = [];
+  let thread = '';
+  for (const [k, list] of byThread) {
+    if (sum(list) > sum(tasks)) {
+      tasks = list;
+      thread = k;
+    }
+  }
+  tasks.sort((a, b) => a.start - b.start);
+  // A task run inside another (a nested loop) is part of the outer one.
+  const top = [];
+  for (const t of tasks) {
+    const last = top[top.length - 1];
+    if (last && t.start < last.start + last.ms) continue;
+    top.push(t);
+  }
+  // Tasks that delivered a message (from a worker): what a receiver of the batches pays at least.
+  const deliveries = events
+    .filter((e) => e.name === 'HandlePostMessage' && `${e.pid}:${e.tid}` === thread)
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b);
+  let d = 0;
+  for (const t of top) {
+    while (d < deliveries.length && deliveries[d] < t.start) d++;
+    t.delivers = d < deliveries.length && deliveries[d] < t.start + t.ms;
+  }
+  const marks = new Map();
+  for (const e of events) {
+    const m = e.name === 'TimeStamp' ? e.args?.data?.message : undefined;
+    if (typeof m === 'string' && m.startsWith('bench:')) marks.set(m.slice(6), e.ts / 1000);
+  }
+  return { tasks: top, marks, result };
+}
+
+/** A point in the trace, set from the page (and so on the page's main thread). */
+function mark(page, label) {
+  return page.evaluate((l) => console.timeStamp(`bench:${l}`), label);
+}
+
+function sum(tasks) {
+  return tasks.reduce((n, t) => n + t.ms, 0);
+}
+
+function longest(tasks) {
+  return tasks.reduce((m, t) => Math.max(m, t.ms), 0);
+}
+
+function tasksIn(tasks, from, to) {
+  return tasks.filter((t) => t.start >= from && t.start < to);
+}
+
+function round(n, d = 1) {
+  const f = 10 ** d;
+  return Math.round(n * f) / f;
+}
+
+/** A field whose tags every antenna of source 0 hears: `pairs` (tag, antenna) rows or a few more. */
+function fieldScenario(pairs, rate) {
+  const s = JSON.parse(readFileSync(join(root, 'simulator', 'scenarios', 'default.json'), 'utf8'));
+  s.antennas = s.antennas.map((a) => ({ ...a, status: 0 }));
+  s.sources = s.sources.map((src, i) => (i === 0 ? { ...src, antenna: [0, 1, 2, 3] } : src));
+  s.generatedTags = Math.min(100_000, Math.ceil(pairs / 4));
+  s.recordsPerSecond = rate;
+  return s;
+}
+
+/** Checks that this browser reports long tasks at all: a zero count means something only then. */
+async function checkLongTaskObserver(page) {
+  const probe = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const seen = [];
+        const obs = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) seen.push(e.duration);
+        });
+        obs.observe({ type: 'longtask', buffered: false });
+        setTimeout(() => {
+          const until = performance.now() + 150;
+          while (performance.now() < until) {
+            /* busy on purpose */
+          }
+          setTimeout(() => {
+            obs.disconnect();
+            resolve(seen);
+          }, 300);
+        }, 0);
+      }),
+  );
+  if (!probe.some((d) => d >= 140)) throw new Error(`this browser did not report a deliberate 150 ms task as a long task (saw ${JSON.stringify(probe)})`);
+  return Math.round(Math.max(...probe));
+}
+
+async function observeLongTasks(page) {
+  await page.evaluate(() => {
+    const w = window;
+    w.__longTasks = [];
+    w.__longTaskObserver?.disconnect();
+    w.__longTaskObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
     });
-    const page = await context.newPage();
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    page.on('pageerror', (e) => errors.push(e.message));
+    w.__longTaskObserver.observe({ type: 'longtask', buffered: false });
+    w.__runT0 = performance.now();
+  });
+}
 
-    // Connect through the UI, as an operator does.
-    await page.goto(url, { waitUntil: 'load' });
-    await visibleText(page, 'Vantorix').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'menu' }).first().click();
-    await visibleText(page, 'CONNECTION').click();
-    await visibleText(page, 'BLE').click();
-    await waitForMessage(page, 'Searching completed', 15_000);
-    const reader = page.locator('.MuiCardActionArea-root').filter({ visible: true }).first();
-    const readerName = (await reader.innerText()).trim();
-    await reader.click();
-    await waitForMessage(page, 'Connection established.', 15_000);
-    log(`connected to ${readerName}`);
+async function takeLongTasks(page) {
+  return page.evaluate(() => {
+    const w = window;
+    w.__longTaskObserver.disconnect();
+    return w.__longTasks.map((t) => ({ ...t, at: t.start - w.__runT0 }));
+  });
+}
 
-    await visibleText(page, 'INVENTORY').click();
-    await waitForMessage(page, 'Ready', 10_000);
+// --- 1. the steady run ---------------------------------------------------------------
 
+async function steadyRun(browser, runMs, log) {
+  const { context, page, errors, readerName } = await openInventory(browser, log);
+  try {
+    log(`steady run: connected to ${readerName}`);
     await control(page, 'configureField', { tagCount: TAGS, recordsPerSecond: RECORDS_PER_SECOND });
     const field = await control(page, 'stats');
     const visible = (await control(page, 'visibleTags', { source: 0 })).length;
     log(`field: ${field.tagCount} tags (${TAGS} generated), ${visible} (tag, antenna) pairs in reach of source 0, ${RECORDS_PER_SECOND} records/s`);
     await control(page, 'resetCounters');
-
-    // A zero count means something only if this browser reports long tasks at all:
-    // one deliberate 150 ms task must be seen before the run is measured.
-    const probe = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const seen = [];
-          const obs = new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) seen.push(e.duration);
-          });
-          obs.observe({ type: 'longtask', buffered: false });
-          setTimeout(() => {
-            const until = performance.now() + 150;
-            while (performance.now() < until) {
-              /* busy on purpose */
-            }
-            setTimeout(() => {
-              obs.disconnect();
-              resolve(seen);
-            }, 300);
-          }, 0);
-        }),
-    );
-    if (!probe.some((d) => d >= 140)) throw new Error(`this browser did not report a deliberate 150 ms task as a long task (saw ${JSON.stringify(probe)})`);
-    log(`long task observer checked: a deliberate 150 ms task was reported as ${Math.round(Math.max(...probe))} ms`);
-
-    await page.evaluate((threshold) => {
-      const w = window;
-      w.__longTasks = [];
-      w.__longTaskObserver = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
-      });
-      w.__longTaskObserver.observe({ type: 'longtask', buffered: false });
-      w.__longTaskThreshold = threshold;
-      w.__runT0 = performance.now();
-    }, LONG_TASK_MS);
-
+    log(`long task observer checked: a deliberate 150 ms task was reported as ${await checkLongTaskObserver(page)} ms`);
+    await observeLongTasks(page);
     const t0 = Date.now();
-    await page.getByRole('button', { name: 'start inventory' }).click();
-    await waitForMessage(page, 'Searching for tags...', 10_000);
+    await startRun(page);
     log(`inventory running for ${runMs / 1000} s ...`);
     await page.waitForTimeout(Math.max(0, runMs - (Date.now() - t0)));
     const rateAtEnd = await counterValue(page, 'Tags/Sec:');
-    await page.getByRole('button', { name: 'stop inventory' }).click();
-    // The run's end arrives after every record of the run on the same stream.
-    await page.getByRole('button', { name: 'start inventory' }).waitFor({ state: 'visible', timeout: 30_000 });
+    await stopRun(page);
     const runSeconds = (Date.now() - t0) / 1000;
     await page.waitForTimeout(500);
-
-    const tasks = await page.evaluate(() => {
-      const w = window;
-      w.__longTaskObserver.disconnect();
-      return w.__longTasks.map((t) => ({ ...t, at: t.start - w.__runT0 }));
-    });
+    const tasks = await takeLongTasks(page);
     const stats = await control(page, 'stats');
-    const history = await page.evaluate(() => window.vantorix.historyLength());
+    const history = await historyLength(page);
     const total = await counterValue(page, 'Total:');
     if (stats.inventoryRunning) throw new Error('the simulated reader still runs an inventory');
     if (errors.length > 0) log(`console errors during the run: ${errors.slice(0, 5).join(' | ')}`);
-
     const over = tasks.filter((t) => t.duration > LONG_TASK_MS);
     return {
       ui_long_tasks_over_100ms: over.length,
@@ -155,6 +323,342 @@ export async function benchUi({ url, chromePath, runMs = RUN_MS, log = (l) => co
       ui_run_s: Math.round(runSeconds * 10) / 10,
       ui_console_errors: errors.length,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+// --- 2. the scale curve -------------------------------------------------------------------
+
+const FLOOR_WORKER = `
+onmessage = (e) => {
+  const { batches, offsets } = e.data;
+  const t0 = performance.now();
+  let i = 0;
+  const next = () => {
+    const now = performance.now() - t0;
+    while (i < batches.length && offsets[i] <= now) postMessage({ k: 'ev', id: 1, vs: batches[i++] });
+    if (i < batches.length) setTimeout(next, Math.max(0, offsets[i] - (performance.now() - t0)));
+    else postMessage({ k: 'done' });
+  };
+  next();
+};`;
+
+/** Sends the captured batches again at their pace to a receive-and-look-up handler; resolves with how many records it read. */
+function replayFloor(page, listed) {
+  return page.evaluate(
+    ([source, n]) =>
+      new Promise((resolve) => {
+        const cap = window.__cap;
+        const batches = cap.map((c) => c.vs);
+        const offsets = cap.map((c) => c.t - cap[0].t);
+        // A map as large as the list was when the batches came.
+        const rows = window.vantorix.ctx.navigator.top.rows;
+        const map = new Map();
+        for (let i = 0; i < n && i < rows.length; i++) map.set(rows[i].epc, i);
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        let records = 0;
+        let found = 0;
+        worker.onmessage = (e) => {
+          const d = e.data;
+          if (d.k === 'done') {
+            worker.terminate();
+            window.__floorSink = found;
+            resolve(records);
+            return;
+          }
+          const vs = d.vs;
+          for (let i = 0; i < vs.length; i++) {
+            const r = vs[i];
+            const a = r.indexOf('\t');
+            const b = r.indexOf('\t', a + 1);
+            const epc = r.substring(b + 1, r.indexOf('\t', b + 1));
+            const v = map.get(epc);
+            if (v === undefined) map.set(epc, records);
+            else found++;
+            records++;
+          }
+        };
+        // Handing the batches over is set-up, before the replay starts.
+        worker.postMessage({ batches, offsets });
+      }),
+    [FLOOR_WORKER, listed],
+  );
+}
+
+/** Scrolls the list by a fixed step every frame for `ms`; frames per second and the longest gap between frames. */
+function scrollFor(page, ms) {
+  return page.evaluate(
+    ([duration, step]) =>
+      new Promise((resolve) => {
+        const el = document.querySelector('[data-testid="tag-list"]');
+        const gaps = [];
+        let last = 0;
+        const t0 = performance.now();
+        const frame = (t) => {
+          if (last) gaps.push(t - last);
+          last = t;
+          if (t - t0 >= duration) {
+            const drawnInView = [...el.querySelectorAll('[data-testid="inventory-row"]')].some((r) => {
+              const a = r.getBoundingClientRect();
+              const b = el.getBoundingClientRect();
+              return a.bottom > b.top && a.top < b.bottom;
+            });
+            const span = gaps.reduce((n, g) => n + g, 0);
+            resolve({
+              fps: (gaps.length * 1000) / span,
+              longestFrameMs: gaps.reduce((m, g) => Math.max(m, g), 0),
+              frames: gaps.length,
+              drawnInView,
+              scrollTop: el.scrollTop,
+            });
+            return;
+          }
+          el.scrollTop += step;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    [ms, SCROLL_PX_PER_FRAME],
+  );
+}
+
+/** Presses "Save List" and waits for the file; longest main-thread task during the save, and the file's lines. */
+async function saveCsv(page, cdp) {
+  // The progress field shows on a save that takes several slices, and goes when it ends.
+  await page.evaluate(() => {
+    window.__progressSeen = false;
+    window.__progressWatch = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="save-progress"]')) window.__progressSeen = true;
+    });
+    window.__progressWatch.observe(document.body, { childList: true, subtree: true });
+  });
+  const { tasks, marks, result } = await traceMainThread(cdp, async () => {
+    await mark(page, 'save');
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 120_000 }), page.getByRole('button', { name: 'Save List' }).tap()]);
+    await waitForMessage(page, 'Data saved in Download folder', 30_000);
+    await mark(page, 'saved');
+    return { download };
+  });
+  const t0 = marks.get('save');
+  const t1 = marks.get('saved');
+  const saveTasks = tasksIn(tasks, t0, t1);
+  const shownProgress = await page.evaluate(() => {
+    window.__progressWatch.disconnect();
+    return window.__progressSeen;
+  });
+  const path = await result.download.path();
+  const text = readFileSync(path, 'latin1');
+  let lines = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+  return {
+    longestTaskMs: round(longest(saveTasks)),
+    tasksOver50: saveTasks.filter((t) => t.ms > 50).length,
+    ms: round(t1 - t0, 0),
+    lines,
+    bytes: statSync(path).size,
+    shownProgress,
+  };
+}
+
+async function scalePoint(browser, n, { windowMs, scrollMs }, log) {
+  const { context, page, cdp, errors } = await openInventory(browser, log, { captureWorker: true });
+  try {
+    const windowRecords = (SCALE_RATE * (windowMs + scrollMs)) / 1000;
+    const fillRate = n >= FAST_FILL_FROM ? FAST_FILL_RATE : SCALE_RATE;
+    // Enough (tag, antenna) pairs that no sighting of the window repeats one.
+    await control(page, 'loadScenario', { scenario: fieldScenario(n + windowRecords * 1.3 + 2_000, WARM_RATE) });
+    const pairs = (await control(page, 'visibleTags', { source: 0 })).length;
+    await control(page, 'resetCounters');
+    const heap0 = await heapAfterGc(cdp);
+    await observeLongTasks(page);
+    await startRun(page);
+    // A slow start, until the run's start message has gone and the page's
+    // code is warm: a small point's window would otherwise open in both.
+    await page.getByTestId('message').waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.waitForTimeout(500);
+    await control(page, 'configureField', { recordsPerSecond: fillRate });
+    const fillT0 = Date.now();
+    while ((await historyLength(page)) < n) await page.waitForTimeout(50);
+    const fillS = (Date.now() - fillT0) / 1000;
+    await control(page, 'configureField', { recordsPerSecond: SCALE_RATE });
+    // Batches read at the fill rate are still on their way.
+    await page.waitForTimeout(300);
+
+    const {
+      tasks,
+      marks,
+      result: w,
+    } = await traceMainThread(cdp, async () => {
+      await mark(page, 'a0');
+      const a0 = { recorded: await historyLength(page), rows: await listLength(page) };
+      await page.evaluate(() => {
+        window.__cap = [];
+        window.__capListener = (e) => {
+          const d = e.data;
+          if (d && d.k === 'ev' && Array.isArray(d.vs)) window.__cap.push({ t: performance.now(), vs: d.vs });
+        };
+        window.__workers[0].addEventListener('message', window.__capListener);
+      });
+      await page.waitForTimeout(windowMs);
+      await page.evaluate(() => window.__workers[0].removeEventListener('message', window.__capListener));
+      const a1 = { recorded: await historyLength(page), rows: await listLength(page) };
+      await mark(page, 'a1');
+      const scroll = await scrollFor(page, scrollMs);
+      await mark(page, 'b1');
+      const b1 = { recorded: await historyLength(page), rows: await listLength(page) };
+      return { a0, a1, b1, scroll };
+    });
+    const [ta0, ta1, tb1] = ['a0', 'a1', 'b1'].map((k) => marks.get(k));
+    await stopRun(page);
+    const stats = await control(page, 'stats');
+    const recorded = await historyLength(page);
+    const rows = await listLength(page);
+    const longTasks = await takeLongTasks(page);
+
+    const quiet = tasksIn(tasks, ta0, ta1);
+    const busyMs = sum(quiet);
+    const pageNs = (busyMs * 1e6) / (w.a1.recorded - w.a0.recorded);
+    const windowTasks = tasksIn(tasks, ta0, tb1);
+
+    // The floor, in the same page and run, on the same batches, once the
+    // page is still (the run's end message has gone).
+    await page.getByTestId('message').waitFor({ state: 'hidden', timeout: 10_000 });
+    const capturedRecords = await page.evaluate(() => window.__cap.reduce((k, c) => k + c.vs.length, 0));
+    const {
+      tasks: floorTasks,
+      marks: floorMarks,
+      result: floorRecords,
+    } = await traceMainThread(cdp, async () => {
+      await mark(page, 'f0');
+      const records = await replayFloor(page, w.a0.rows);
+      await mark(page, 'f1');
+      return records;
+    });
+    const floorNs = (sum(tasksIn(floorTasks, floorMarks.get('f0'), floorMarks.get('f1')).filter((t) => t.delivers)) * 1e6) / floorRecords;
+    await page.evaluate(() => {
+      window.__cap = null;
+    });
+
+    await page.waitForTimeout(300);
+    const heap1 = await heapAfterGc(cdp);
+    const save = await saveCsv(page, cdp);
+    if (save.lines !== recorded + 1) throw new Error(`the saved file has ${save.lines} lines for ${recorded} sightings`);
+    if (errors.length > 0) log(`console errors: ${errors.slice(0, 5).join(' | ')}`);
+    const point = {
+      tags: n,
+      pairs_in_field: pairs,
+      fill_s: round(fillS),
+      fill_rate: fillRate,
+      rows_at_window_start: w.a0.rows,
+      rows_at_window_end: w.b1.rows,
+      records_lost: stats.recordsSent - recorded,
+      records_per_s_in_window: Math.round(((w.a1.recorded - w.a0.recorded) * 1000) / (ta1 - ta0)),
+      longest_task_ms: round(longest(windowTasks)),
+      tasks_over_50ms: windowTasks.filter((t) => t.ms > 50).length,
+      long_tasks_whole_run: longTasks.length,
+      busy_fraction: round(busyMs / (ta1 - ta0), 3),
+      scroll_fps: round(w.scroll.fps),
+      scroll_longest_frame_ms: round(w.scroll.longestFrameMs),
+      scroll_rows_in_view: w.scroll.drawnInView,
+      page_ns_per_record: Math.round(pageNs),
+      floor_ns_per_record: Math.round(floorNs),
+      page_cost_ratio_to_floor: round(pageNs / floorNs, 2),
+      floor_records: floorRecords,
+      captured_records: capturedRecords,
+      heap_bytes_per_row: round((heap1.used - heap0.used) / rows),
+      backing_bytes_per_sighting: round((heap1.backing - heap0.backing) / recorded),
+      rows,
+      csv_lines: save.lines - 1,
+      csv_save_longest_task_ms: save.longestTaskMs,
+      csv_save_tasks_over_50ms: save.tasksOver50,
+      csv_save_ms: save.ms,
+      csv_progress_shown: save.shownProgress,
+      console_errors: errors.length,
+    };
+    log(`  ${n.toLocaleString('en')} rows: ${JSON.stringify(point)}`);
+    return point;
+  } finally {
+    await context.close();
+  }
+}
+
+// --- 3. a long save ------------------------------------------------------------------------
+
+async function longSave(browser, lines, log) {
+  const { context, page, cdp, errors } = await openInventory(browser, log);
+  try {
+    await control(page, 'configureField', { tagCount: TAGS, recordsPerSecond: CSV_FILL_RATE });
+    await control(page, 'resetCounters');
+    await startRun(page);
+    const t0 = Date.now();
+    while ((await historyLength(page)) < lines) await page.waitForTimeout(100);
+    await stopRun(page);
+    const fillS = (Date.now() - t0) / 1000;
+    const stats = await control(page, 'stats');
+    const recorded = await historyLength(page);
+    await heapAfterGc(cdp);
+    const save = await saveCsv(page, cdp);
+    if (save.lines !== recorded + 1) throw new Error(`the saved file has ${save.lines} lines for ${recorded} sightings`);
+    log(`  ${recorded.toLocaleString('en')} sightings recorded in ${round(fillS)} s; saved in ${save.ms} ms, ${save.bytes} bytes`);
+    return {
+      csv_save_longest_task_ms: save.longestTaskMs,
+      csv_save_tasks_over_50ms: save.tasksOver50,
+      csv_save_lines: save.lines - 1,
+      csv_save_ms: save.ms,
+      csv_save_bytes: save.bytes,
+      csv_save_progress_shown: save.shownProgress,
+      csv_save_records_lost: stats.recordsSent - recorded,
+      csv_save_console_errors: errors.length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const SHORT = (n) => (n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n));
+
+/**
+ * `parts` and `points` pick a subset (when trying one thing out).
+ * @param {{ url: string, chromePath: string, quick?: boolean, parts?: string[], points?: number[], log?: (line: string) => void }} opts
+ * @returns {Promise<Record<string, unknown>>}
+ */
+export async function benchUi({ url, chromePath, quick = false, parts = ['steady', 'scale', 'save'], points: only, log = (l) => console.log(l) }) {
+  globalThis.__benchUrl = url;
+  const browser = await chromium.launch({ executablePath: chromePath, args: CHROME_FLAGS });
+  try {
+    const figures = {};
+    if (parts.includes('steady')) {
+      log(`steady run: ${TAGS.toLocaleString('en')} tags at ${RECORDS_PER_SECOND.toLocaleString('en')} records/s for ${(quick ? 5_000 : RUN_MS) / 1000} s`);
+      Object.assign(figures, await steadyRun(browser, quick ? 5_000 : RUN_MS, log));
+    }
+
+    const points = only ?? (parts.includes('scale') ? (quick ? QUICK_SCALE_TAGS : SCALE_TAGS) : []);
+    const windows = quick ? { windowMs: 2_000, scrollMs: 2_000 } : { windowMs: 4_000, scrollMs: 4_000 };
+    if (points.length > 0)
+      log(
+        `scale curve: ${points.map((n) => n.toLocaleString('en')).join(' / ')} rows, then ${SCALE_RATE.toLocaleString('en')} sightings/s of new rows: ${windows.windowMs / 1000} s at rest, ${windows.scrollMs / 1000} s scrolling`,
+      );
+    const results = [];
+    for (const n of points) results.push(await scalePoint(browser, n, windows, log));
+    for (const p of results) {
+      const k = `scale_${SHORT(p.tags)}`;
+      for (const [name, v] of Object.entries(p)) if (name !== 'tags') figures[`${k}_${name}`] = v;
+    }
+    const at = (n) => results.find((p) => p.tags === n);
+    const p10k = at(10_000);
+    const p300k = at(300_000);
+    figures.busy_growth_300k_vs_10k = p10k && p300k ? round(p300k.busy_fraction / p10k.busy_fraction, 2) : null;
+    figures.page_cost_ratio_to_floor = p300k ? p300k.page_cost_ratio_to_floor : null;
+    figures.list_bytes_per_row_browser = p300k ? p300k.heap_bytes_per_row : null;
+
+    if (parts.includes('save')) {
+      const lines = quick ? 300_000 : CSV_LINES;
+      log(`long save: ${lines.toLocaleString('en')} sightings recorded at ${CSV_FILL_RATE.toLocaleString('en')} records/s, then "Save List"`);
+      Object.assign(figures, await longSave(browser, lines, log));
+    }
+    figures.quick = quick;
+    return figures;
   } finally {
     await browser.close();
   }

@@ -1,26 +1,57 @@
 // npm run bench:ui: builds the app (into a temporary folder, leaving dist/
-// alone), serves it, and runs the inventory page benchmark of bench/ui_bench.mjs
-// in Chromium. Prints one line per figure and, as the last line, one JSON object.
+// alone), serves it, and runs the inventory page benchmarks of
+// bench/ui_bench.mjs in Chromium. Prints one line per figure, a table of the
+// scale curve and, as the last line, one JSON object.
+//   npm run bench:ui -- --quick     (or BENCH_UI_QUICK=1) a shorter run for CI
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { banner, bins, chromiumVersion, ensureChromium, ensureDeps, freePort, root, runNodeBin } from './lib.mjs';
 
+const quick = process.argv.includes('--quick') || process.env.BENCH_UI_QUICK === '1';
+
 const DESCRIPTIONS = {
-  ui_long_tasks_over_100ms: 'long tasks over 100 ms during the run',
-  ui_records_lost: 'records sent by the service and not in the page history',
-  ui_records_sent: 'records the service sent',
-  ui_records_recorded: 'sightings in the page history',
-  ui_records_per_s_sent: 'records/s sent, over the whole run',
-  ui_distinct_tags_total: 'the Total: counter at the end (distinct EPCs)',
-  ui_rate_counter_at_end: 'the Tags/Sec: counter just before stopping',
-  ui_long_tasks_over_50ms: 'long tasks (over 50 ms) during the run',
-  ui_long_task_max_ms: 'longest task, ms',
-  ui_long_tasks_at_ms: 'when each long task began, ms after the start press',
-  ui_long_task_total_ms: 'time spent in long tasks, ms',
-  ui_run_s: 'run length from start press to run end, s',
-  ui_console_errors: 'console errors seen',
+  ui_long_tasks_over_100ms: 'steady run: long tasks over 100 ms (long task observer)',
+  ui_records_lost: 'steady run: records sent by the service and not in the page history',
+  ui_records_sent: 'steady run: records the service sent',
+  ui_records_recorded: 'steady run: sightings in the page history',
+  ui_records_per_s_sent: 'steady run: records/s sent, over the whole run',
+  ui_distinct_tags_total: 'steady run: the Total: counter at the end (distinct EPCs)',
+  ui_rate_counter_at_end: 'steady run: the Tags/Sec: counter just before stopping',
+  ui_long_tasks_over_50ms: 'steady run: long tasks (over 50 ms, long task observer)',
+  ui_long_task_max_ms: 'steady run: longest of those long tasks, ms (0: none over 50 ms)',
+  ui_long_tasks_at_ms: 'steady run: when each long task began, ms after the start press',
+  ui_long_task_total_ms: 'steady run: time spent in long tasks, ms',
+  ui_run_s: 'steady run: run length from start press to run end, s',
+  ui_console_errors: 'steady run: console errors seen',
+  busy_growth_300k_vs_10k: 'main-thread busy fraction while rows are added: 300k point / 10k point',
+  page_cost_ratio_to_floor: '300k point: page main-thread time per record / receive-plus-Map floor, same run, same batches',
+  list_bytes_per_row_browser: '300k point: JS heap retained per listed row (forced GC before and after the run; list, counters, history)',
+  csv_save_longest_task_ms: 'long save: longest main-thread task (trace) from "Save List" to the saved message, ms',
+  csv_save_tasks_over_50ms: 'long save: main-thread tasks over 50 ms',
+  csv_save_lines: 'long save: data lines in the file',
+  csv_save_ms: 'long save: from "Save List" to the saved message, ms',
+  csv_save_bytes: 'long save: file size, bytes',
+  csv_save_progress_shown: 'long save: the progress field showed',
+  csv_save_records_lost: 'long save: records sent and not recorded while filling the history',
+  csv_save_console_errors: 'long save: console errors seen',
+  quick: 'quick mode (shorter windows, fewer points)',
 };
+
+const POINT_COLUMNS = [
+  ['rows_at_window_start', 'rows at start'],
+  ['rows_at_window_end', 'rows at end'],
+  ['records_lost', 'lost'],
+  ['longest_task_ms', 'longest task ms'],
+  ['tasks_over_50ms', 'tasks >50ms'],
+  ['busy_fraction', 'busy (rest)'],
+  ['scroll_fps', 'scroll fps'],
+  ['page_ns_per_record', 'page ns/rec'],
+  ['floor_ns_per_record', 'floor ns/rec'],
+  ['page_cost_ratio_to_floor', 'page/floor'],
+  ['heap_bytes_per_row', 'heap B/row'],
+  ['csv_save_longest_task_ms', 'CSV longest task ms'],
+];
 
 banner('Dependencies');
 if (!(await ensureDeps())) process.exit(1);
@@ -46,11 +77,28 @@ try {
   if (!url) throw new Error('vite preview did not report an address');
   console.log(`serving the build at ${url}`);
 
-  banner('Benchmark: inventory page, 10,000 tags at 2,000 records/s for 20 s');
+  banner(`Benchmark: inventory page${quick ? ' (quick)' : ''}`);
   const { benchUi } = await import('../bench/ui_bench.mjs');
-  const figures = await benchUi({ url, chromePath });
-  const width = Math.max(...Object.keys(figures).map((k) => k.length));
-  for (const [k, v] of Object.entries(figures)) console.log(`${k.padEnd(width)}  ${String(v).padStart(8)}  ${DESCRIPTIONS[k] ?? ''}`);
+  const figures = await benchUi({ url, chromePath, quick });
+
+  banner('Scale curve');
+  const points = [
+    ...new Set(
+      Object.keys(figures)
+        .filter((k) => k.startsWith('scale_'))
+        .map((k) => k.split('_')[1]),
+    ),
+  ];
+  const header = ['point', ...POINT_COLUMNS.map(([, h]) => h)];
+  const table = [header, ...points.map((p) => [p, ...POINT_COLUMNS.map(([k]) => String(figures[`scale_${p}_${k}`]))])];
+  const widths = header.map((_, i) => Math.max(...table.map((r) => r[i].length)));
+  for (const r of table) console.log(r.map((c, i) => c.padStart(widths[i])).join('  '));
+  console.log('(busy, page and floor: first half of the window, no scrolling; scroll fps: second half; longest task and tasks >50ms: whole window)');
+
+  banner('Figures');
+  const top = Object.entries(figures).filter(([k]) => !k.startsWith('scale_'));
+  const width = Math.max(...top.map(([k]) => k.length));
+  for (const [k, v] of top) console.log(`${k.padEnd(width)}  ${String(Array.isArray(v) ? JSON.stringify(v) : v).padStart(8)}  ${DESCRIPTIONS[k] ?? ''}`);
   exitCode = 0;
   await server.close();
   server = undefined;

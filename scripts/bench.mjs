@@ -21,14 +21,36 @@ const BENCHES = [
     // would be counted against the page's path.
     bundle: true,
     figures: {
-      split_ns_per_record: 'bare split of one record, ns',
-      pipeline_ns_per_record: 'inventory page path per record (parse, filters, history, counters, merge), ns',
-      pipeline_ratio_to_split: 'pipeline / bare split (RSSI on, other options at their defaults)',
-      pipeline_with_tid_ratio_to_split: 'pipeline / bare split with TID reading on',
+      split_ns_per_record: 'bare split of one record, ns (10,000 tags seen again and again)',
+      pipeline_ns_per_record: 'inventory page path per record (parse, check, filters, history, counters, merge), ns; same records',
+      pipeline_ratio_to_split:
+        'pipeline / bare split: RSSI on, mask E2 and RSSI threshold -90.0 dBm active (keeping every record), TID on but records without TID',
+      pipeline_with_tid_ratio_to_split: "the same, every record carrying its tag's TID",
+      pipeline_growing_ns_per_record: 'page path per record on a growing field (5 of 6 sightings the first of their tag; 300,000 records), ns',
+      pipeline_growing_ratio_to_split: 'growing field: pipeline / bare split of the same records, same options',
       merge_linear_ns_10k: 'linear merge with 10,000 tags listed, ns per record',
       merge_indexed_ns_10k: 'indexed merge with 10,000 tags listed, ns per record',
       merge_speedup_vs_linear_10k: 'indexed merge speed-up over the linear scan',
-      history_bytes_per_sighting: 'heap kept by the history per sighting, bytes',
+    },
+  },
+  {
+    name: 'history memory',
+    module: 'bench/memory_bench.ts',
+    fn: 'benchHistoryMemory',
+    bundle: true,
+    figures: {
+      history_bytes_per_sighting:
+        'heap (typed arrays included) retained by the history per sighting: fresh process, forced GC before and after; 1,000,000 sightings of 20,000 (EPC, antenna), Node',
+    },
+  },
+  {
+    name: 'list memory',
+    module: 'bench/memory_bench.ts',
+    fn: 'benchListMemory',
+    bundle: true,
+    figures: {
+      list_bytes_per_row:
+        'heap retained by the inventory page per listed row (list, index, counters, its one history sighting): fresh process, forced GC before and after; 300,000 rows, Node (64-bit pointers; bench:ui has the browser figure)',
     },
   },
   {

@@ -15,15 +15,32 @@ import { InventoryItem } from './items/InventoryItem';
 import { ScanRun } from './scanning/scan_run';
 import { PageBase } from './page/lifetime';
 import { FileUtils } from './utils/file_utils';
-import { HistoryItemList, HistoryLineList, SightingHistory } from './utils/sighting_history';
+import { HistoryItemList, HistoryLineList, SightingHistory, type CsvSlicing } from './utils/sighting_history';
 import { TagCounter } from './utils/tag_counter';
 import { SimpleCounter } from './views/counters';
+import { HistoryJournal } from './utils/history_journal';
+import { PreviousHistoryDialog } from './views/previous_history_dialog';
+import { ValueNotifier } from './platform/observable';
 
 export const RATE_PERIOD_MS = 1000;
+/** How often the history recorded during a run is written to the device. */
+export const JOURNAL_PERIOD_MS = 1000;
 export const INVENTORY_OPTIONS_ROUTE = '/inventoryTagPage/inventoryOptionsPage';
 export const TAG_CHANGED_MESSAGE = 'Tag ID changed or killed. Do new Inventory.';
 export const DATA_SAVED_MESSAGE = 'Data saved in Download folder';
 export const RAW_DATA_SAVED_BODY = 'Raw data has been saved in Download folder';
+export const NO_READER_CONNECTED = 'No reader connected.';
+export const EMPTY_LIST_HINT = 'Tap ▶ to start';
+
+/**
+ * Why a run on a source with these settings may find nothing, or null. In
+ * sessions S1 to S3 a tag answers target B only while its flag is B, which
+ * only a recent read with target A leaves behind.
+ */
+export function silentTagsHintFor(s: { session: number; target: number }): string | null {
+  if (s.target !== 1 || s.session < 1 || s.session > 3) return null;
+  return `Session S${s.session}, target B: only tags already inventoried answer.`;
+}
 
 /** Opens the speed test page; provided by that page once it exists. */
 export type SpeedTestOpener = (ctx: PageContext) => Promise<unknown>;
@@ -38,6 +55,8 @@ export class InventoryTagPage extends PageBase {
   static readonly _history = new HistoryLineList(InventoryTagPage.historyStore);
   /** The same sightings as (tag, time) pairs. */
   static readonly tagHistoryItems = new HistoryItemList(InventoryTagPage.historyStore);
+  /** The current run's history on the device, so that a reload loses none of it; tests set their own. */
+  static journal = new HistoryJournal(InventoryTagPage._history);
   static readonly totalCounter = new SimpleCounter('Total:');
   static readonly rateCounter = new SimpleCounter('Tags/Sec:');
 
@@ -47,11 +66,25 @@ export class InventoryTagPage extends PageBase {
   readonly run: ScanRun;
   /** The listed tags and their bookkeeping. */
   readonly tagList = new TagListModel(InventoryTagPage.historyStore);
-  /** The row of each list entry, by list position. */
-  private items: (InventoryItem | undefined)[] = [];
+  /**
+   * The rows drawn lately, by list position. A row's item is made when the
+   * row is drawn and let go some rows later; what it must keep across that
+   * (when the row was first shown) lives in `firstShown`, so a long list
+   * holds no object per row.
+   */
+  private items = new Map<number, InventoryItem>();
+  /** When each position's row was first shown, ms since the epoch; 0 until then. */
+  private firstShown = new Float64Array(0);
+  /** While a long save runs, the share of its rows written (0 to 1); null otherwise. */
+  readonly saveProgress = new ValueNotifier<number | null>(null);
+  private saving = false;
   private rateTimer: ReturnType<typeof setInterval> | null = null;
+  private journalTimer: ReturnType<typeof setInterval> | null = null;
+  private previousOffer: PreviousHistoryDialog | null = null;
   /** The clock of the history; tests set their own. */
   now: () => number = arrivalTime;
+  /** How a save is cut into slices (clock, turns of the event loop); tests set their own. */
+  saveSlicing: Omit<CsvSlicing, 'onProgress'> = {};
 
   constructor(ctx: PageContext) {
     super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
@@ -64,9 +97,38 @@ export class InventoryTagPage extends PageBase {
       onRecord: (tag) => this.updateTagList(tag),
       clearResults: () => this.clearResults(),
       onStartPressed: () => this.startRateTimer(),
-      onStarted: () => this.clearHistory(),
-      onEnded: () => this.stopRateTimer(),
+      onStarted: () => {
+        this.clearHistory();
+        this.startJournal();
+      },
+      onEnded: () => {
+        this.stopRateTimer();
+        this.endJournal();
+      },
     });
+    // The page stays when the reader is lost under a page it opened: it
+    // must not go on showing a rate from a reader that is gone.
+    this.life.onReaderLost(() => {
+      InventoryTagPage.rateCounter.updateCounter(0);
+      this.redraw();
+    });
+  }
+
+  /** Shown in orange while the page has no reader to run. */
+  get noReaderText(): string | null {
+    return AppState.isConnected ? null : NO_READER_CONNECTED;
+  }
+
+  /** Under the totals while nothing is listed: why the active source's tags may stay silent. */
+  get silentTagsHint(): string | null {
+    if (!AppState.isConnected || this.rows.length > 0) return null;
+    const s = AppState.sourceSettings[AppState.activeSource];
+    return s ? silentTagsHintFor(s) : null;
+  }
+
+  /** In the empty list of an idle page that can start a run. */
+  get emptyListHint(): string | null {
+    return AppState.isConnected && this.run.status === 'idle' && this.rows.length === 0 ? EMPTY_LIST_HINT : null;
   }
 
   get totalCounter(): SimpleCounter {
@@ -79,6 +141,7 @@ export class InventoryTagPage extends PageBase {
 
   onShow(): void {
     this.run.open();
+    void this.offerPreviousHistory();
   }
 
   /** Back gesture: the page leaves by itself, once. */
@@ -136,6 +199,57 @@ export class InventoryTagPage extends PageBase {
     this.rateTimer = null;
   }
 
+  // --- the history on the device ------------------------------------------------
+
+  private startJournal(): void {
+    const journal = InventoryTagPage.journal;
+    void journal.begin();
+    this.life.cancel(this.journalTimer);
+    this.journalTimer = this.life.every(JOURNAL_PERIOD_MS, () => void journal.tick());
+  }
+
+  private endJournal(): void {
+    this.life.cancel(this.journalTimer);
+    this.journalTimer = null;
+    void InventoryTagPage.journal.end();
+  }
+
+  /**
+   * An earlier load of the app left a run's history on the device: the
+   * operator saves or discards it. Until then the device keeps it, and a
+   * run started meanwhile (the reader's trigger) goes to the device only
+   * once it is answered, from its first sighting.
+   */
+  private async offerPreviousHistory(): Promise<void> {
+    if (this.previousOffer) return;
+    const journal = InventoryTagPage.journal;
+    const previous = await journal.previousRun();
+    if (previous === null || !this.life.shown || this.previousOffer) return;
+    const offer = new PreviousHistoryDialog(this.ctx.dialogs, journal, previous.sightings, (lines) => this.savePreviousHistory(lines));
+    this.previousOffer = offer;
+    this.life.own(() => offer.close());
+    await offer.show();
+    this.previousOffer = null;
+  }
+
+  /** Writes the file as "Save List" does. */
+  private async savePreviousHistory(lines: AsyncIterable<string>): Promise<boolean> {
+    let path: string;
+    try {
+      path = await FileUtils.saveFile(lines);
+    } catch (e) {
+      console.warn('saving the previous inventory history failed', e);
+      return false;
+    }
+    try {
+      await TarnrfidapiPlugin.sendNotification(RAW_DATA_SAVED_BODY, path);
+    } catch (e) {
+      console.warn('notification request failed', e);
+    }
+    this.ctx.messenger.show({ text: DATA_SAVED_MESSAGE, color: Colors.green });
+    return true;
+  }
+
   // --- one sighting ---------------------------------------------------------
 
   updateTagList(tag: DetectedTag): void {
@@ -153,8 +267,8 @@ export class InventoryTagPage extends PageBase {
       this.redraw();
       return;
     }
-    if (model.matchCount === 1) this.items[row]?.info.invalidate();
-    else for (const pos of model.matched) this.items[pos]?.info.invalidate();
+    if (model.matchCount === 1) this.items.get(row)?.info.invalidate();
+    else for (const pos of model.matched) this.items.get(pos)?.info.invalidate();
   }
 
   /** Appends one sighting to both history lists. */
@@ -168,7 +282,8 @@ export class InventoryTagPage extends PageBase {
 
   private clearList(): void {
     this.tagList.clear();
-    this.items = [];
+    this.items.clear();
+    this.firstShown = new Float64Array(0);
     this.redraw();
   }
 
@@ -183,22 +298,36 @@ export class InventoryTagPage extends PageBase {
     return AppState.inventoryRunning;
   }
 
-  /** The row of list entry `pos`, made the first time it is drawn. */
+  /** The row of list entry `pos`, made when it is drawn. */
   itemAt(pos: number): InventoryItem {
-    let item = this.items[pos];
-    if (!item) {
-      item = new InventoryItem(
-        this.tagList.entries[pos],
-        InventoryTagPage.tagHistoryItems,
-        (r) => this.tagDetailsResult(r),
-        () => this.resetConnectionAndListeners(),
-      );
-      this.items[pos] = item;
-    }
+    let item = this.items.get(pos);
+    if (item) return item;
+    item = new InventoryItem(
+      this.tagList.entries[pos],
+      InventoryTagPage.tagHistoryItems,
+      (r) => this.tagDetailsResult(r),
+      () => this.resetConnectionAndListeners(),
+      new Date(this.shownAt(pos)),
+    );
+    // More items than any screen shows at once: a drawn row's item stays
+    // while it is in view, however the list scrolls.
+    if (this.items.size >= ITEMS_KEPT) this.items.delete(this.items.keys().next().value!);
+    this.items.set(pos, item);
     return item;
   }
 
+  private shownAt(pos: number): number {
+    if (pos >= this.firstShown.length) {
+      const grown = new Float64Array(Math.max(64, this.firstShown.length * 2, pos + 1));
+      grown.set(this.firstShown);
+      this.firstShown = grown;
+    }
+    return (this.firstShown[pos] ||= Date.now());
+  }
+
   tapRow(pos: number): Promise<void> {
+    // A second tap of a double tap lands once the details are in front.
+    if (!this.ctx.navigator.isTop(this)) return Promise.resolve();
     return this.itemAt(pos).tap(this.ctx);
   }
 
@@ -217,6 +346,8 @@ export class InventoryTagPage extends PageBase {
   // --- title bar actions ------------------------------------------------------
 
   async speedTestPressed(): Promise<void> {
+    // Only the page in front opens pages: a double tap opens one.
+    if (!this.ctx.navigator.isTop(this)) return;
     if (!this.run.guardIdle()) return;
     const open = InventoryTagPage.speedTestOpener;
     if (!open) return;
@@ -225,21 +356,39 @@ export class InventoryTagPage extends PageBase {
   }
 
   async optionsPressed(): Promise<void> {
+    if (!this.ctx.navigator.isTop(this)) return;
     if (!this.run.guardIdle()) return;
-    await this.ctx.navigator.pushNamed(INVENTORY_OPTIONS_ROUTE);
+    await this.life.pushNamed(INVENTORY_OPTIONS_ROUTE);
   }
 
-  /** Writes the history to a CSV file and has the service announce it. */
+  /**
+   * Writes the history to a CSV file and has the service announce it. The
+   * file holds the sightings recorded when the save began; it is made in
+   * short slices, so the page answers throughout and a run started
+   * meanwhile goes on beside it. A press while a save runs does nothing.
+   */
   async saveList(): Promise<string | null> {
     if (!this.run.guardIdle()) return null;
+    if (this.saving) return null;
+    this.saving = true;
     let path: string;
     try {
-      path = await FileUtils.saveFile(InventoryTagPage.historyStore.csvChunks());
+      const rows = InventoryTagPage.historyStore.csvChunks(SAVE_PIECE_LINES, {
+        ...this.saveSlicing,
+        // Told only once a slice has ended, that is on a save long enough to show.
+        onProgress: (done, total) => {
+          this.saveProgress.value = done / total;
+        },
+      });
+      path = await FileUtils.saveFile(rows);
     } catch (e) {
       // The operator is told nothing when the file cannot be written, but
       // the reason must not vanish.
       console.warn('saving the inventory history failed', e);
       return null;
+    } finally {
+      this.saving = false;
+      this.saveProgress.value = null;
     }
     try {
       await TarnrfidapiPlugin.sendNotification(RAW_DATA_SAVED_BODY, path);
@@ -250,6 +399,11 @@ export class InventoryTagPage extends PageBase {
     return path;
   }
 }
+
+/** Drawn rows whose items are kept: several screens' worth. */
+const ITEMS_KEPT = 256;
+/** CSV rows per piece of a save; the page checks the clock between pieces. */
+const SAVE_PIECE_LINES = 512;
 
 let arrival = 0;
 let arrivalValid = false;

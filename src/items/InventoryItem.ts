@@ -1,7 +1,8 @@
-// One row of the inventory list. The row reads a short ":"-separated info
-// text (count, RSSI in dBm, TID, PC, XPC) from its holder; a new sighting of
-// the row's tag only invalidates the holder, so that row alone redraws, and
-// the text is built when the row is drawn rather than on every sighting.
+// One row of the inventory list. Its holder keeps the short ":"-separated
+// info text (count, RSSI in dBm, TID, PC, XPC); a new sighting of the row's
+// tag only invalidates the holder, so that row alone redraws, and the text
+// is built when read rather than on every sighting. What the row shows is
+// read from the tag's fields, which the info text mirrors.
 
 import type { PageContext } from '../platform/context';
 import { Observable } from '../platform/observable';
@@ -9,16 +10,9 @@ import { AppState } from '../options/general/AppState';
 import type { DetectedTag } from '../reader_client/detectedTag';
 import type { HistoryItemList } from '../utils/sighting_history';
 import { guardIdle } from '../page/guards';
+import { formatRssiDbm } from '../utils/rssi';
 
-/** RSSI text in tenths of a dBm as dBm, always with a decimal point (-652 -> -65.2, -650 -> -65.0). */
-export function formatRssiDbm(rssi: string | null | undefined): string {
-  if (!rssi) return '';
-  const n = Number(rssi);
-  if (!Number.isFinite(n)) return '';
-  const v = n / 10;
-  const s = String(v);
-  return Number.isInteger(v) && !/e/i.test(s) ? `${s}.0` : s;
-}
+export { formatRssiDbm };
 
 export class InfoHolder extends Observable {
   private cached: string | null = null;
@@ -33,6 +27,13 @@ export class InfoHolder extends Observable {
     this.cached = null;
     this.notify();
   }
+}
+
+export type SubtitleKind = 'source' | 'antenna' | 'rssi' | 'tid' | 'xpc';
+
+export interface SubtitlePiece {
+  kind: SubtitleKind;
+  text: string;
 }
 
 /** Opens the tag details page for a row; provided by the tag pages once they exist. */
@@ -64,17 +65,30 @@ export class InventoryItem {
     return AppState.epcAsAscii && this.tag.epcAscii ? this.tag.epcAscii : this.tag.epc;
   }
 
+  /** Part 0 of the info text: the row's tag counts its own sightings. */
   get countText(): string {
-    return this.info.text.split(':')[0];
+    return String(this.tag.count);
+  }
+
+  /**
+   * The subtitle's pieces in order, each but the first led by its two tabs.
+   * Read from the tag's fields: the info text is ":"-separated and a field
+   * may itself hold a ":".
+   */
+  get subtitlePieces(): SubtitlePiece[] {
+    const t = this.tag;
+    const pieces: SubtitlePiece[] = [
+      { kind: 'source', text: `Source: ${t.source ?? ''}` },
+      { kind: 'antenna', text: `\t\tAntenna : ${t.antenna ?? ''}` },
+    ];
+    if (AppState.rssiEnabled) pieces.push({ kind: 'rssi', text: `\t\tRSSI: ${formatRssiDbm(t.rssi)} dBm` });
+    if (AppState.tidEnabled) pieces.push({ kind: 'tid', text: `\t\tTID: ${t.tid ?? ''}` });
+    if (AppState.xpcEnabled) pieces.push({ kind: 'xpc', text: `\t\tXPC: ${t.xpc ?? ''}` });
+    return pieces;
   }
 
   get subtitleText(): string {
-    const parts = this.info.text.split(':');
-    let s = `Source: ${this.tag.source}\t\tAntenna : ${this.tag.antenna}`;
-    if (AppState.rssiEnabled) s += `\t\tRSSI: ${parts[1]} dBm`;
-    if (AppState.tidEnabled) s += `\t\tTID: ${parts[2]}`;
-    if (AppState.xpcEnabled) s += `\t\tXPC: ${parts[4]}`;
-    return s;
+    return this.subtitlePieces.map((p) => p.text).join('');
   }
 
   get opensDetails(): boolean {

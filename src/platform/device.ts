@@ -2,6 +2,13 @@
 // Node each install their implementation at start-up; pages only see these
 // functions.
 
+/** A text file written piece by piece; nothing of it appears before `close`. */
+export interface TextFileSink {
+  write(part: string): void;
+  /** Finishes the file, replacing one of the same name. */
+  close(): Promise<void>;
+}
+
 export interface DevicePlatform {
   /** The platform's release text, e.g. "14" on Android 14. */
   releaseVersion(): Promise<string>;
@@ -9,6 +16,24 @@ export interface DevicePlatform {
   externalStorageDirectories(): Promise<string[]>;
   /** Writes a whole text file in one go, replacing one of the same name. */
   writeTextFile(path: string, parts: string[]): Promise<void>;
+  /**
+   * Starts a file that is handed over piece by piece. A platform without it
+   * gets every piece at once through `writeTextFile`.
+   */
+  createTextFile?(path: string): TextFileSink;
+}
+
+/** The pieces are kept and written together when the file is closed. */
+export function collectingSink(device: DevicePlatform, path: string): TextFileSink {
+  const parts: string[] = [];
+  return {
+    write(part) {
+      parts.push(part);
+    },
+    close() {
+      return device.writeTextFile(path, parts);
+    },
+  };
 }
 
 export interface PackageInfo {
@@ -22,6 +47,23 @@ function browserRelease(): string {
   return m ? m[1].replace(/_/g, '.') : '0';
 }
 
+const CSV_TYPE = 'text/csv;charset=utf-8';
+const FILE_PART_BYTES = 1 << 20;
+
+function offerDownload(path: string, blob: Blob): void {
+  const name = path.substring(path.lastIndexOf('/') + 1);
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // Revoking at once can cancel the download in some browsers.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 /** Browser: a saved file is offered as a download under its own name. */
 export const browserPlatform: DevicePlatform = {
   async releaseVersion() {
@@ -31,18 +73,39 @@ export const browserPlatform: DevicePlatform = {
     return ['/storage/emulated/0/Android/data/vantorix/files'];
   },
   async writeTextFile(path, parts) {
-    const name = path.substring(path.lastIndexOf('/') + 1);
-    const blob = new Blob(parts, { type: 'text/csv;charset=utf-8' });
-    const url = URL.createObjectURL(blob);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    // Revoking at once can cancel the download in some browsers.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    offerDownload(path, new Blob(parts, { type: CSV_TYPE }));
+  },
+  createTextFile(path) {
+    // The text is encoded as it comes into a buffer that becomes one part of
+    // the file each time it is full: its texts can then leave the JS heap
+    // long before the file is complete. Few large parts, because making the
+    // file and its URL costs the browser time per part, all of it in the
+    // last step.
+    const encoder = new TextEncoder();
+    const parts: Blob[] = [];
+    const buffer = new Uint8Array(FILE_PART_BYTES);
+    let used = 0;
+    const flush = () => {
+      if (used === 0) return;
+      parts.push(new Blob([buffer.subarray(0, used)]));
+      used = 0;
+    };
+    return {
+      write(text) {
+        let rest = text;
+        for (;;) {
+          const r = encoder.encodeInto(rest, buffer.subarray(used));
+          used += r.written;
+          if (r.read === rest.length) return;
+          rest = rest.slice(r.read);
+          flush();
+        }
+      },
+      async close() {
+        flush();
+        offerDownload(path, new Blob(parts, { type: CSV_TYPE }));
+      },
+    };
   },
 };
 

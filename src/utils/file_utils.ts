@@ -1,6 +1,6 @@
 // Writes CSV files into the device's shared download folder and names them.
 
-import { devicePlatform } from '../platform/device';
+import { collectingSink, devicePlatform } from '../platform/device';
 import { HISTORY_CSV_HEADER } from './history_list_tracker';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
@@ -47,13 +47,17 @@ export class FileUtils {
 
   private static async write(base: FileBaseName, header: string, lines: Lines): Promise<string> {
     const path = await FileUtils.getFilePath(base);
-    const parts: string[] = [header];
+    const device = devicePlatform();
+    // Each piece goes to the file as it comes: a long history need not be
+    // held twice, as texts and as the file, until the end.
+    const file = device.createTextFile ? device.createTextFile(path) : collectingSink(device, path);
+    if (header !== '') file.write(header);
     if (Symbol.asyncIterator in lines) {
-      for await (const l of lines as AsyncIterable<string>) parts.push(l);
+      for await (const l of lines as AsyncIterable<string>) file.write(l);
     } else {
-      for (const l of lines as Iterable<string>) parts.push(l);
+      for (const l of lines as Iterable<string>) file.write(l);
     }
-    await devicePlatform().writeTextFile(path, parts);
+    await file.close();
     return path;
   }
 }

@@ -45,7 +45,12 @@ function readingOf(t: string): number {
   return neg ? -v : v;
 }
 
-/** A tag's fields as first seen with a given set of values; only RSSI varies per sighting. */
+/**
+ * A record holding a variant's fields; its RSSI and count are not part of
+ * the variant and are never read from it. Usually this is the page's list
+ * entry itself (see `record`), so a listed tag costs the history one
+ * reference and no texts of its own.
+ */
 type Variant = DetectedTag;
 
 /** The fields a tag's sightings may differ in, besides the RSSI and the key. */
@@ -60,12 +65,77 @@ function sameFieldsButRssi(a: DetectedTag, b: DetectedTag): boolean {
   return a.epc === b.epc && a.source === b.source && a.antenna === b.antenna && sameOtherFields(a, b);
 }
 
+/** How a CSV save is cut into slices so that the page keeps answering. */
+export interface CsvSlicing {
+  /** Work done before the event loop gets a turn, in ms of `clock`. */
+  sliceMs?: number;
+  clock?: () => number;
+  /** Resolves on a later turn of the event loop. */
+  yieldToLoop?: () => Promise<void>;
+  /** After each slice that handed the loop a turn: rows written so far, of `total`. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+export const CSV_SLICE_MS = 4;
+
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * A later turn of the event loop, queued behind the messages already
+ * waiting (the inventory records keep flowing during a save). A posted
+ * message is not throttled the way a chain of zero timeouts is.
+ */
+export function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+function csvLine(t: Variant, rssi: string, timeMs: number): string {
+  return `${csvField(t.epc)};${csvField(t.source)};${csvField(t.antenna)};${csvField(rssi)};${csvField(t.tid)};${csvField(t.xpc)};${csvField(isoLocal(timeMs))}\n`;
+}
+
+/**
+ * The rows recorded up to one moment, readable as CSV while the history goes
+ * on. The history only ever appends to these arrays, and `clear` replaces
+ * them rather than emptying them, so a snapshot stays as it was.
+ */
+class CsvSnapshot {
+  constructor(
+    readonly total: number,
+    private readonly variants: readonly Variant[],
+    private readonly rssiTexts: readonly string[],
+    private readonly variantChunks: readonly Uint32Array[],
+    private readonly rssiChunks: readonly Int32Array[],
+    private readonly timeChunks: readonly Float64Array[],
+  ) {}
+
+  /**
+   * Rows [start, stop) as one text, each row ending in a newline. Every
+   * row is built afresh: texts kept per tag across the save would outlive
+   * the young generation and make each collection copy them, one per row
+   * of a long list.
+   */
+  lines(start: number, stop: number): string {
+    let out = '';
+    for (let i = start; i < stop; i++) {
+      const c = i >>> 16, o = i & (CHUNK - 1);
+      const r = this.rssiChunks[c][o];
+      const rssi = r >= TEXT_BASE ? this.rssiTexts[r - TEXT_BASE] : String(r);
+      out += csvLine(this.variants[this.variantChunks[c][o]], rssi, this.timeChunks[c][o]);
+    }
+    return out;
+  }
+}
+
 export class SightingHistory {
   private variants: Variant[] = [];
-  /** CSV text of the variant's leading fields, built once: "EPC";"SOURCE";"ANTENNA"; */
-  private variantHead: string[] = [];
-  /** CSV text of the variant's TID and XPC fields: ;"TID";"XPC"; */
-  private variantTail: string[] = [];
   private rssiTexts: string[] = [];
   private rssiIndex = new Map<string, number>();
   private variantChunks: Uint32Array[] = [];
@@ -75,9 +145,10 @@ export class SightingHistory {
   /**
    * Per list position, the variant last used, so a repeat sighting costs a
    * few compares, times two, plus one when that variant has the listed
-   * tag's own fields (one number, so a sighting reads one place).
+   * tag's own fields (one number, so a sighting reads one place); -1 for a
+   * position not seen yet.
    */
-  private slotState: number[] = [];
+  private slotState = new Int32Array(0);
 
   get length(): number {
     return this._length;
@@ -85,20 +156,31 @@ export class SightingHistory {
 
   clear(): void {
     this.variants = [];
-    this.variantHead = [];
-    this.variantTail = [];
     this.rssiTexts = [];
     this.rssiIndex = new Map();
     this.variantChunks = [];
     this.rssiChunks = [];
     this.timeChunks = [];
     this._length = 0;
-    this.slotState = [];
+    this.slotState = new Int32Array(0);
   }
 
   /** The list the slots refer to was emptied; stored sightings stay. */
   forgetSlots(): void {
-    this.slotState = [];
+    this.slotState = new Int32Array(0);
+  }
+
+  private slotAt(slot: number): number {
+    return slot < this.slotState.length ? this.slotState[slot] : -1;
+  }
+
+  private setSlot(slot: number, state: number): void {
+    if (slot >= this.slotState.length) {
+      const grown = new Int32Array(Math.max(64, this.slotState.length * 2, slot + 1)).fill(-1);
+      grown.set(this.slotState);
+      this.slotState = grown;
+    }
+    this.slotState[slot] = state;
   }
 
   /**
@@ -107,22 +189,24 @@ export class SightingHistory {
    * variant. `sameKey` tells that every sighting recorded under this slot
    * has the same source, antenna and EPC, so only the other fields need
    * comparing. `listed` is the page's list entry at that slot (or the
-   * sighting that is about to become it).
+   * sighting that is about to become it); with `sameKey` the history may
+   * keep that record as the variant, since a merge changes no field of it
+   * that a variant holds.
    */
   record(tag: DetectedTag, timeMs: number, slot = -1, sameKey = false, listed?: DetectedTag): void {
-    const state = slot >= 0 ? this.slotState[slot] : undefined;
-    let v = state === undefined ? undefined : state >>> 1;
+    const state = slot >= 0 ? this.slotAt(slot) : -1;
+    let v = state < 0 ? -1 : state >>> 1;
     // The listed tag was just read by the merge; when the sighting agrees
     // with it and the slot's variant is known to hold its fields, the
     // variant itself need not be read.
-    const fast = state !== undefined && (state & 1) === 1 && sameKey && listed !== undefined && sameOtherFields(listed, tag);
+    const fast = state >= 0 && (state & 1) === 1 && sameKey && listed !== undefined && sameOtherFields(listed, tag);
     if (!fast) {
-      if (v === undefined || !(sameKey ? sameOtherFields(this.variants[v], tag) : sameFieldsButRssi(this.variants[v], tag))) {
-        v = this.addVariant(tag);
+      if (v < 0 || !(sameKey ? sameOtherFields(this.variants[v], tag) : sameFieldsButRssi(this.variants[v], tag))) {
+        v = this.addVariant(tag, sameKey ? listed : undefined);
       }
       if (slot >= 0) {
         const isListed = sameKey && listed !== undefined && sameOtherFields(listed, this.variants[v]);
-        this.slotState[slot] = v * 2 + (isListed ? 1 : 0);
+        this.setSlot(slot, v * 2 + (isListed ? 1 : 0));
       }
     }
     const rssi = tag.rssi;
@@ -144,23 +228,26 @@ export class SightingHistory {
       this.timeChunks.push(new Float64Array(CHUNK));
     }
     const o = i & (CHUNK - 1);
-    this.variantChunks[c][o] = v as number;
+    this.variantChunks[c][o] = v;
     this.rssiChunks[c][o] = r;
     this.timeChunks[c][o] = timeMs;
     this._length = i + 1;
   }
 
-  private addVariant(tag: DetectedTag): number {
-    const copy = DetectedTag.copyFrom(tag);
-    copy.count = 1;
-    // Compared against every later sighting of the tag: keep compact copies
-    // rather than views into the record they came from.
-    copy.epc = flatCopy(copy.epc);
-    copy.tid = flatCopy(copy.tid);
-    copy.source = flatCopy(copy.source);
-    this.variants.push(copy);
-    this.variantHead.push(`${csvField(copy.epc)};${csvField(copy.source)};${csvField(copy.antenna)};`);
-    this.variantTail.push(`;${csvField(copy.tid)};${csvField(copy.xpc)};`);
+  /** `listed`, when given, has the same key as `tag` for good. */
+  private addVariant(tag: DetectedTag, listed: DetectedTag | undefined): number {
+    let variant: Variant;
+    if (listed !== undefined && sameOtherFields(listed, tag)) {
+      variant = listed;
+    } else {
+      // Compared against every later sighting of the tag: keep compact
+      // copies rather than views into the record they came from.
+      variant = DetectedTag.copyFrom(tag);
+      variant.epc = flatCopy(variant.epc);
+      variant.tid = flatCopy(variant.tid);
+      variant.source = flatCopy(variant.source);
+    }
+    this.variants.push(variant);
     return this.variants.length - 1;
   }
 
@@ -190,9 +277,13 @@ export class SightingHistory {
 
   /** The CSV data row of sighting i, ending in a newline. */
   lineAt(i: number): string {
+    if (i < 0 || i >= this._length) throw new RangeError(`no sighting ${i}`);
     const c = i >>> 16, o = i & (CHUNK - 1);
-    const v = this.variantChunks[c][o];
-    return `${this.variantHead[v]}${csvField(this.rssiAt(c, o))}${this.variantTail[v]}${csvField(isoLocal(this.timeChunks[c][o]))}\n`;
+    return csvLine(this.variants[this.variantChunks[c][o]], this.rssiAt(c, o), this.timeChunks[c][o]);
+  }
+
+  private snapshot(): CsvSnapshot {
+    return new CsvSnapshot(this._length, this.variants, this.rssiTexts, this.variantChunks, this.rssiChunks, this.timeChunks);
   }
 
   /**
@@ -255,22 +346,34 @@ export class SightingHistory {
   }
 
   *lines(): IterableIterator<string> {
-    for (let i = 0; i < this._length; i++) yield this.lineAt(i);
+    const snap = this.snapshot();
+    for (let i = 0; i < snap.total; i++) yield snap.lines(i, i + 1);
   }
 
   /**
-   * The CSV rows in chunks, giving the event loop a turn between chunks so
-   * that saving a long history does not freeze the page. The rows are those
-   * recorded when the save began.
+   * The CSV rows recorded when the save began, in pieces of at most
+   * `linesPerChunk` rows. Once a slice of work has taken `sliceMs`, the
+   * event loop gets a turn before the next piece, so a long history is
+   * written without freezing the page; the consumer's handling of a piece
+   * counts towards the slice it came in. Sightings recorded meanwhile, and
+   * a `clear`, do not change what is written.
    */
-  async *csvChunks(linesPerChunk = 20_000): AsyncIterableIterator<string> {
-    const end = this._length;
-    for (let start = 0; start < end; start += linesPerChunk) {
-      const stop = Math.min(end, start + linesPerChunk);
-      const parts: string[] = new Array(stop - start);
-      for (let i = start; i < stop; i++) parts[i - start] = this.lineAt(i);
-      yield parts.join('');
-      if (stop < end) await new Promise<void>((r) => setTimeout(r, 0));
+  async *csvChunks(linesPerChunk = 1024, slicing: CsvSlicing = {}): AsyncIterableIterator<string> {
+    const snap = this.snapshot();
+    const total = snap.total;
+    const clock = slicing.clock ?? now;
+    const sliceMs = slicing.sliceMs ?? CSV_SLICE_MS;
+    const yieldToLoop = slicing.yieldToLoop ?? nextTurn;
+    const step = Math.max(1, Math.floor(linesPerChunk));
+    let sliceStart = clock();
+    for (let start = 0; start < total; start += step) {
+      const stop = Math.min(total, start + step);
+      yield snap.lines(start, stop);
+      if (stop < total && clock() - sliceStart >= sliceMs) {
+        slicing.onProgress?.(stop, total);
+        await yieldToLoop();
+        sliceStart = clock();
+      }
     }
   }
 }

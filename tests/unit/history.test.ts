@@ -1,10 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { mkdtemp, readFile, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { InventoryTagPage } from '../../src/InventoryTagPage';
+import { setDevicePlatform } from '../../src/platform/device';
+import { nodePlatform } from '../../src/platform/node_device';
 import { DetectedTag } from '../../src/reader_client/detectedTag';
 import { FileUtils } from '../../src/utils/file_utils';
-import { HistoryListTracker } from '../../src/utils/history_list_tracker';
+import { HISTORY_CSV_HEADER, HistoryListTracker, isoLocal } from '../../src/utils/history_list_tracker';
 import { HistoryItemList, SightingHistory } from '../../src/utils/sighting_history';
 import { TagCounter } from '../../src/utils/tag_counter';
 import { SimpleClock, SimpleCounter } from '../../src/views/counters';
+import { freshApp, record } from './fake_service';
 
 const tag = (f: Partial<DetectedTag>) => new DetectedTag({ source: 'Source_0', antenna: 'Ant1', epc: 'E200', tid: 'N/A', ...f });
 
@@ -76,5 +83,128 @@ describe('history beside a list', () => {
     const seen = [listed, tag({ rssi: '-601', tid: 'E280A' }), tag({ rssi: '-602', tid: 'N/A' }), tag({ rssi: '-603', tid: 'E280A', xpc: '8000' }), tag({ rssi: '-604', tid: 'E280A' })];
     seen.forEach((t, i) => h.record(t, 1000 + i, 0, true, listed));
     expect(seen.map((_, i) => [h.tagAt(i).tid, h.tagAt(i).xpc, h.tagAt(i).rssi])).toEqual(seen.map((t) => [t.tid, t.xpc, t.rssi]));
+  });
+});
+
+describe('saving a long history', () => {
+  const fill = (h: SightingHistory, n: number, from = 0) => {
+    for (let i = from; i < from + n; i++) h.record(tag({ epc: `E${i % 5}`, rssi: String(-600 - (i % 50)) }), 1_715_072_585_000 + i, i % 5, true);
+  };
+
+  it('writes the rows recorded when the save began, whatever is recorded or cleared while it runs', async () => {
+    const h = new SightingHistory();
+    fill(h, 30);
+    const expected = [...h.lines()].join('');
+    const chunks = h.csvChunks(7, { clock: () => 0 });
+    let joined = '';
+    let step = 0;
+    for await (const chunk of chunks) {
+      joined += chunk;
+      // A run goes on during the save, and a new run clears the history.
+      if (step === 0) fill(h, 10, 30);
+      if (step === 2) {
+        h.clear();
+        fill(h, 3);
+      }
+      step++;
+    }
+    expect(joined).toBe(expected);
+    expect(h.length).toBe(3);
+  });
+
+  it('gives the event loop a turn each time a slice has used its time, and says how far it got', async () => {
+    const h = new SightingHistory();
+    fill(h, 100);
+    // Each look at the clock finds one more millisecond gone: a slice of 3 ms ends every third piece.
+    let ms = 0;
+    const turns: number[] = [];
+    const progress: [number, number][] = [];
+    let written = 0;
+    let joined = '';
+    for await (const chunk of h.csvChunks(10, {
+      sliceMs: 3,
+      clock: () => ms++,
+      yieldToLoop: async () => {
+        turns.push(written);
+      },
+      onProgress: (done, total) => progress.push([done, total]),
+    })) {
+      joined += chunk;
+      written += chunk.split('\n').length - 1;
+    }
+    expect(joined).toBe([...h.lines()].join(''));
+    expect(turns).toEqual([30, 60, 90]);
+    expect(progress).toEqual([[30, 100], [60, 100], [90, 100]]);
+  });
+
+  it('a save that fits in one slice hands no turn to the event loop', async () => {
+    const h = new SightingHistory();
+    fill(h, 100);
+    const yieldToLoop = vi.fn(async () => undefined);
+    const onProgress = vi.fn();
+    let n = 0;
+    for await (const chunk of h.csvChunks(10, { clock: () => 0, yieldToLoop, onProgress })) n += chunk.length > 0 ? 1 : 0;
+    expect([n, yieldToLoop.mock.calls.length, onProgress.mock.calls.length]).toEqual([10, 0, 0]);
+  });
+});
+
+describe('history of a listed tag', () => {
+  it('gives each sighting back as received while the list entry it shares fields with counts on', () => {
+    const h = new SightingHistory();
+    const listed = tag({ rssi: '-600', tid: 'E280A' });
+    h.record(listed, 1000, 0, true, listed);
+    // The list merges later sightings into its entry: count and RSSI move on.
+    const later = tag({ rssi: '-611', tid: 'E280A' });
+    Object.assign(listed, { count: 2, rssi: later.rssi });
+    h.record(later, 2000, 0, true, listed);
+    expect([0, 1].map((i) => [h.tagAt(i).rssi, h.tagAt(i).count, h.tagAt(i).tid])).toEqual([['-600', 1, 'E280A'], ['-611', 1, 'E280A']]);
+    expect(h.lineAt(0)).toBe('"E200";"Source_0";"Ant1";"-600";"E280A";"";"' + isoLocal(1000) + '"\n');
+  });
+
+  it('keeps its own copy when the caller cannot promise the key stays (a merge may change the entry\'s antenna)', () => {
+    const h = new SightingHistory();
+    const entry = tag({ rssi: '-600' });
+    h.record(entry, 1000, 0, false, entry);
+    entry.antenna = 'Ant2';
+    expect(h.tagAt(0).antenna).toBe('Ant1');
+  });
+});
+
+describe('the inventory page saving beside a run', () => {
+  it('writes the sightings recorded when the save began while a new run clears and refills the history; shows how far it got; ignores a second press', async () => {
+    const { ctx } = freshApp();
+    const folder = await mkdtemp(join(tmpdir(), 'vantorix-'));
+    setDevicePlatform(nodePlatform(folder));
+    const page = new InventoryTagPage(ctx);
+    page.clearHistory();
+    page.now = () => 1_715_072_585_000;
+    for (let i = 0; i < 3000; i++) page.run.handleRecord(record({ epc: `E2${String(i % 700).padStart(4, '0')}`, rssi: String(-600 - (i % 90)) }));
+    const expected = HISTORY_CSV_HEADER + [...InventoryTagPage._history].join('');
+
+    let ms = 0;
+    const shown: (number | null)[] = [];
+    const pressedAgain: { save?: Promise<string | null> } = {};
+    page.saveSlicing = {
+      sliceMs: 2,
+      clock: () => ms++,
+      yieldToLoop: async () => {
+        shown.push(page.saveProgress.value);
+        if (!pressedAgain.save) {
+          pressedAgain.save = page.saveList();
+          // A new run: the history starts again and fills while the save goes on.
+          page.clearHistory();
+          for (let i = 0; i < 50; i++) page.run.handleRecord(record({ epc: 'E2FFFF', rssi: '-700' }));
+        }
+      },
+    };
+    const path = await page.saveList();
+    expect(path).not.toBeNull();
+    expect(await pressedAgain.save).toBeNull();
+    const [file] = await readdir(folder);
+    expect(await readFile(join(folder, file), 'utf8')).toBe(expected);
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown.every((v, i) => v !== null && v > 0 && v < 1 && (i === 0 || v > shown[i - 1]!))).toBe(true);
+    expect(page.saveProgress.value).toBeNull();
+    expect(InventoryTagPage._history.length).toBe(50);
   });
 });

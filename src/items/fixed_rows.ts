@@ -1,0 +1,123 @@
+// The inventory list's geometry. Every row has the same height, so row i
+// starts at i × height: appending rows moves none of the others, nothing is
+// measured, and the rows a scroll position shows follow by division. The
+// height depends only on which optional fields the rows show (and how many
+// lines a TID of the expected length needs at the list's width).
+
+import type { SubtitleKind } from './InventoryItem';
+
+/** A row with a one-line subtitle, its 8 px gap below included: the row as it always looked. */
+export const ROW_ONE_LINE_PX = 84;
+/** Each further subtitle line. */
+export const SUBTITLE_LINE_PX = 20;
+/** Inside the list, left and right of the rows. */
+export const LIST_SIDE_PX = 12;
+/** What the row takes from the list's width before its subtitle: border, padding and the arrow. */
+export const ROW_CHROME_PX = 2 * 2 + 16 * 2 + 24;
+/** Longest TID the options page allows, in 16-bit words. */
+const MAX_TID_WORDS = 16;
+
+export interface RowGeometry {
+  rowHeight: number;
+  /** Space above the first row and below the last (the marker and the floating button). */
+  padTop: number;
+  padBottom: number;
+  /** Rows drawn beyond each edge of the viewport, so a scroll shows drawn rows at once. */
+  overscan: number;
+}
+
+/** Rows [start, end). */
+export interface RowWindow {
+  start: number;
+  end: number;
+}
+
+export const EMPTY_WINDOW: RowWindow = Object.freeze({ start: 0, end: 0 });
+
+export function rowTop(g: RowGeometry, index: number): number {
+  return g.padTop + index * g.rowHeight;
+}
+
+export function contentHeight(g: RowGeometry, count: number): number {
+  return g.padTop + count * g.rowHeight + g.padBottom;
+}
+
+/** The furthest the list scrolls with `count` rows; the browser clamps to it when rows go. */
+export function maxScrollTop(g: RowGeometry, count: number, viewportHeight: number): number {
+  return Math.max(0, contentHeight(g, count) - viewportHeight);
+}
+
+/** The rows a viewport at `scrollTop` shows, with the overscan, within [0, count). */
+export function rowWindow(g: RowGeometry, count: number, scrollTop: number, viewportHeight: number): RowWindow {
+  if (count <= 0 || viewportHeight <= 0 || g.rowHeight <= 0) return EMPTY_WINDOW;
+  const top = Math.min(Math.max(0, scrollTop), maxScrollTop(g, count, viewportHeight)) - g.padTop;
+  const first = Math.floor(top / g.rowHeight);
+  const last = Math.ceil((top + viewportHeight) / g.rowHeight);
+  const start = Math.min(count, Math.max(0, first - g.overscan));
+  const end = Math.min(count, Math.max(0, last + g.overscan));
+  return start < end ? { start, end } : EMPTY_WINDOW;
+}
+
+export function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.start === b.start && a.end === b.end;
+}
+
+/** Which optional fields the rows show. */
+export interface RowFields {
+  rssi: boolean;
+  tid: boolean;
+  xpc: boolean;
+  /** Lines kept for the TID (see `tidLines`); 1 when left out. */
+  tidLines?: number;
+}
+
+export interface RowLayout {
+  /** The row's height, its gap below included. */
+  height: number;
+  subtitleLines: number;
+  /** Where each shown piece of the subtitle sits, as a CSS grid area (row / column / row end / column end). */
+  areas: Partial<Record<SubtitleKind, string>>;
+}
+
+/**
+ * The subtitle on a two-column grid: source and antenna on the first line,
+ * RSSI and XPC (the short values) on the next, the TID on lines of its own.
+ * The pieces keep their order in the text; only their places differ.
+ */
+export function rowLayout(f: RowFields): RowLayout {
+  const areas: Partial<Record<SubtitleKind, string>> = { source: '1 / 1 / 2 / 2', antenna: '1 / 2 / 2 / 3' };
+  let line = 2;
+  if (f.rssi || f.xpc) {
+    if (f.rssi) areas.rssi = '2 / 1 / 3 / 2';
+    if (f.xpc) areas.xpc = f.rssi ? '2 / 2 / 3 / 3' : '2 / 1 / 3 / 2';
+    line = 3;
+  }
+  if (f.tid) {
+    const n = Math.max(1, Math.floor(f.tidLines ?? 1));
+    areas.tid = `${line} / 1 / ${line + n} / 3`;
+    line += n;
+  }
+  const subtitleLines = line - 1;
+  return { height: ROW_ONE_LINE_PX + (subtitleLines - 1) * SUBTITLE_LINE_PX, subtitleLines, areas };
+}
+
+/**
+ * Lines a TID piece ("TID: " and up to `words` words of four hex digits)
+ * needs on a subtitle `widthPx` wide, when no hex digit is wider than
+ * `hexPx` and the label takes `labelPx`.
+ */
+export function tidLines(words: number, widthPx: number, hexPx: number, labelPx: number): number {
+  const w = words > 0 ? Math.min(words, MAX_TID_WORDS) : MAX_TID_WORDS;
+  if (!(widthPx > 0) || !(hexPx > 0)) return 1;
+  const perLine = Math.max(1, Math.floor(widthPx / hexPx));
+  // The label shares the first line with the first digits; a break falls
+  // only between digits (the TID wraps anywhere).
+  const firstLine = Math.max(0, Math.floor((widthPx - labelPx) / hexPx));
+  const rest = Math.max(0, w * 4 - firstLine);
+  return 1 + Math.ceil(rest / perLine);
+}
+
+/** The subtitle's width in a list `listWidthPx` wide. */
+export function subtitleWidth(listWidthPx: number): number {
+  return Math.max(0, listWidthPx - 2 * LIST_SIDE_PX - ROW_CHROME_PX);
+}

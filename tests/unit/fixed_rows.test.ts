@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InventoryTagPage } from '../../src/InventoryTagPage';
+import {
+  contentHeight,
+  maxScrollTop,
+  ROW_ONE_LINE_PX,
+  rowLayout,
+  rowTop,
+  rowWindow,
+  SUBTITLE_LINE_PX,
+  tidLines,
+  type RowFields,
+  type RowGeometry,
+} from '../../src/items/fixed_rows';
+import { InventoryItem } from '../../src/items/InventoryItem';
+import { AppState } from '../../src/options/general/AppState';
+import { createPageContext } from '../../src/platform/context';
+import { DetectedTag } from '../../src/reader_client/detectedTag';
+import { HistoryItemList, SightingHistory } from '../../src/utils/sighting_history';
+import { record } from './fake_service';
+
+const g: RowGeometry = { rowHeight: 100, padTop: 0, padBottom: 0, overscan: 2 };
+
+describe('row positions', () => {
+  // Rows stand where i × height puts them; the window is what a viewport shows plus the overscan.
+  it.each([
+    ['an empty list draws nothing', 0, 0, 600, 0, 0],
+    ['a list shorter than the screen draws every row', 3, 0, 600, 0, 3],
+    ['at the top: a screenful and the overscan below', 1000, 0, 600, 0, 8],
+    ['scrolled into the list: the overscan on both sides', 1000, 50_000, 600, 498, 508],
+    ['scrolled half a row further: one more row shows', 1000, 50_050, 600, 498, 509],
+    ['a scroll position past the end reads as the end', 1000, 1e9, 600, 992, 1000],
+    ['before the first layout (no viewport) nothing is drawn', 1000, 0, 0, 0, 0],
+  ])('%s', (_, count, scrollTop, viewport, start, end) => {
+    const w = rowWindow(g, count, scrollTop, viewport);
+    expect([w.start, w.end]).toEqual([start, end]);
+  });
+
+  it('counts the space above the first row', () => {
+    const padded = { ...g, padTop: 8, padBottom: 96 };
+    expect([rowTop(padded, 0), rowTop(padded, 7), contentHeight(padded, 10), maxScrollTop(padded, 10, 600)]).toEqual([8, 708, 1104, 504]);
+    // Viewport 4..604 over rows starting at 8: rows 0 to 5 show, 6 and 7 are the overscan.
+    expect(rowWindow(padded, 1000, 4, 600)).toEqual({ start: 0, end: 8 });
+  });
+
+  // What happens to the window and to the rows already drawn as the list changes under a viewport.
+  it.each([
+    [
+      'rows appended below a scrolled viewport change nothing drawn',
+      { count: 1000, scrollTop: 50_000, viewport: 600 },
+      { count: 1500, scrollTop: 50_000, viewport: 600 },
+      [498, 508],
+    ],
+    [
+      'rows appended while the end is in view come into the window',
+      { count: 10, scrollTop: 400, viewport: 600 },
+      { count: 15, scrollTop: 400, viewport: 600 },
+      [2, 12],
+    ],
+    [
+      'a cleared list draws nothing, and scrolls back to the top',
+      { count: 1000, scrollTop: 50_000, viewport: 600 },
+      { count: 0, scrollTop: 0, viewport: 600 },
+      [0, 0],
+    ],
+    ['a list refilled after a clear starts at the top', { count: 0, scrollTop: 0, viewport: 600 }, { count: 3, scrollTop: 0, viewport: 600 }, [0, 3]],
+    ['a shorter viewport draws fewer rows', { count: 1000, scrollTop: 50_000, viewport: 600 }, { count: 1000, scrollTop: 50_000, viewport: 300 }, [498, 505]],
+    ['a taller viewport draws more', { count: 1000, scrollTop: 50_000, viewport: 600 }, { count: 1000, scrollTop: 50_000, viewport: 900 }, [498, 511]],
+  ])('%s', (_, before, after, [start, end]) => {
+    const tops = (c: typeof before) => {
+      const w = rowWindow(g, c.count, c.scrollTop, c.viewport);
+      return new Map(Array.from({ length: w.end - w.start }, (_, k) => [w.start + k, rowTop(g, w.start + k)]));
+    };
+    const drawn = tops(before);
+    const w = rowWindow(g, after.count, after.scrollTop, after.viewport);
+    expect([w.start, w.end]).toEqual([start, end]);
+    // A row drawn before and after stands where it stood.
+    for (const [i, top] of tops(after)) if (drawn.has(i)) expect(top).toBe(drawn.get(i));
+    expect(contentHeight(g, after.count) - contentHeight(g, before.count)).toBe((after.count - before.count) * g.rowHeight);
+    expect(maxScrollTop(g, after.count, after.viewport)).toBeGreaterThanOrEqual(Math.min(after.scrollTop, maxScrollTop(g, after.count, after.viewport)));
+  });
+});
+
+describe('row layout', () => {
+  // The height follows from the options alone; every shown piece has a cell of its own, in text order.
+  it.each<[string, RowFields, number]>([
+    ['source and antenna only', { rssi: false, tid: false, xpc: false }, 1],
+    ['RSSI', { rssi: true, tid: false, xpc: false }, 2],
+    ['XPC beside nothing', { rssi: false, tid: false, xpc: true }, 2],
+    ['RSSI and XPC share a line', { rssi: true, tid: false, xpc: true }, 2],
+    ['TID on a line of its own', { rssi: false, tid: true, xpc: false }, 2],
+    ['RSSI, TID and XPC', { rssi: true, tid: true, xpc: true }, 3],
+    ['a TID that needs three lines', { rssi: true, tid: true, xpc: true, tidLines: 3 }, 5],
+  ])('%s', (_, fields, lines) => {
+    const layout = rowLayout(fields);
+    expect(layout.subtitleLines).toBe(lines);
+    expect(layout.height).toBe(ROW_ONE_LINE_PX + (lines - 1) * SUBTITLE_LINE_PX);
+    const shown = (['source', 'antenna', 'rssi', 'tid', 'xpc'] as const).filter((k) => k === 'source' || k === 'antenna' || fields[k]);
+    expect(Object.keys(layout.areas).sort()).toEqual([...shown].sort());
+    const cells = new Set<string>();
+    for (const kind of shown) {
+      const [r0, c0, r1, c1] = layout.areas[kind]!.split('/').map(Number);
+      expect(r1 - 1).toBeLessThanOrEqual(lines);
+      for (let r = r0; r < r1; r++)
+        for (let c = c0; c < c1; c++) {
+          expect(cells.has(`${r},${c}`)).toBe(false);
+          cells.add(`${r},${c}`);
+        }
+    }
+  });
+
+  it.each([
+    ['the default two words fit beside the label', 2, 276, 9, 36, 1],
+    ['a 96-bit TID fits beside the label', 6, 276, 9, 36, 1],
+    ['eight words wrap once', 8, 276, 9, 36, 2],
+    ['sixteen words take three lines on a phone', 16, 276, 9, 36, 3],
+    ['and one on a tablet', 16, 1000, 9, 36, 1],
+    ['"the whole TID" is kept as the longest one', 0, 276, 9, 36, 3],
+    ['an unmeasured list keeps one line', 16, 0, 9, 36, 1],
+  ])('TID lines: %s', (_, words, width, hexPx, labelPx, lines) => {
+    expect(tidLines(words, width, hexPx, labelPx)).toBe(lines);
+  });
+});
+
+describe('row content', () => {
+  afterEach(() => AppState.resetForTests());
+
+  const tagWith = (f: Partial<DetectedTag>) =>
+    new DetectedTag({ source: 'Source_1', antenna: 'Ant3', epc: 'E200', rssi: '-652', tid: 'E2:80', pc: '3000', xpc: '8:01', count: 7, ...f });
+  const item = (t: DetectedTag) =>
+    new InventoryItem(
+      t,
+      new HistoryItemList(new SightingHistory()),
+      () => undefined,
+      () => undefined,
+    );
+
+  it.each([
+    [{ rssiEnabled: false, tidEnabled: false, xpcEnabled: false }, 'Source: Source_1\t\tAntenna : Ant3'],
+    [{ rssiEnabled: true, tidEnabled: false, xpcEnabled: false }, 'Source: Source_1\t\tAntenna : Ant3\t\tRSSI: -65.2 dBm'],
+    [{ rssiEnabled: true, tidEnabled: true, xpcEnabled: true }, 'Source: Source_1\t\tAntenna : Ant3\t\tRSSI: -65.2 dBm\t\tTID: E2:80\t\tXPC: 8:01'],
+    [{ rssiEnabled: false, tidEnabled: false, xpcEnabled: true }, 'Source: Source_1\t\tAntenna : Ant3\t\tXPC: 8:01'],
+  ])('with %j the subtitle reads %j, a field holding ":" shown whole', (options, text) => {
+    Object.assign(AppState, options);
+    const it = item(tagWith({}));
+    expect(it.subtitleText).toBe(text);
+    expect(it.subtitlePieces.map((p) => p.text).join('')).toBe(text);
+    expect(it.countText).toBe('7');
+    // The info text keeps its five ":"-separated parts, whatever they hold.
+    expect(it.info.text).toBe('7:-65.2:E2:80:3000:8:01');
+  });
+
+  it('a tag with an empty RSSI shows an empty value', () => {
+    AppState.rssiEnabled = true;
+    expect(item(tagWith({ rssi: '' })).subtitlePieces.find((p) => p.kind === 'rssi')?.text).toBe('\t\tRSSI:  dBm');
+  });
+});
+
+describe('rows drawn by the page', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    AppState.resetForTests();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function pageWith(tags: number): InventoryTagPage {
+    const page = new InventoryTagPage(createPageContext());
+    page.clearHistory();
+    for (let i = 0; i < tags; i++) page.run.handleRecord(record({ epc: `E2${String(i).padStart(6, '0')}` }));
+    return page;
+  }
+
+  it('a row keeps the time it was first shown after its item was let go, and its redraws reach the item drawn now', () => {
+    const page = pageWith(600);
+    vi.setSystemTime(new Date(2024, 4, 7, 9, 0, 0));
+    const first = page.itemAt(0);
+    vi.setSystemTime(new Date(2024, 4, 7, 9, 5, 0));
+    // The rest of the list scrolled through: far more rows than the page keeps items for.
+    for (let i = 1; i < 600; i++) page.itemAt(i);
+    const again = page.itemAt(0);
+    expect(again).not.toBe(first);
+    expect(again.firstDetectionTime).toEqual(new Date(2024, 4, 7, 9, 0, 0));
+    expect(page.itemAt(599).firstDetectionTime).toEqual(new Date(2024, 4, 7, 9, 5, 0));
+    const version = again.info.version;
+    page.run.handleRecord(record({ epc: 'E2000000', rssi: '-655' }));
+    expect(again.info.version).toBe(version + 1);
+    expect(again.countText).toBe('2');
+  });
+
+  it('a cleared list forgets when its rows were shown', () => {
+    const page = pageWith(3);
+    vi.setSystemTime(new Date(2024, 4, 7, 9, 0, 0));
+    page.itemAt(0);
+    page.tagDetailsResult(true);
+    page.run.handleRecord(record({ epc: 'E2999999' }));
+    vi.setSystemTime(new Date(2024, 4, 7, 10, 0, 0));
+    const item = page.itemAt(0);
+    expect([item.tag.epc, item.firstDetectionTime]).toEqual(['E2999999', new Date(2024, 4, 7, 10, 0, 0)]);
+  });
+});
