@@ -81,6 +81,10 @@ try {
   const { benchUi } = await import('../bench/ui_bench.mjs');
   const figures = await benchUi({ url, chromePath, quick });
 
+  banner('Benchmark: tag pages (radar, RSSI statistics, speed test)');
+  const { benchTagPages } = await import('../bench/tag_pages_bench.mjs');
+  Object.assign(figures, await benchTagPages({ chromePath, baseUrl: url }));
+
   banner('Scale curve');
   const points = [
     ...new Set(
