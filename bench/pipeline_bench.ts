@@ -30,7 +30,7 @@ function epcOf(i: number): string {
 export function makeRecords(n = RECORDS, tags = TAGS, withTid = false): string[] {
   const out: string[] = new Array(n);
   let seed = 12345;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const epcs = Array.from({ length: tags }, (_, i) => epcOf(i));
   const tids = Array.from({ length: tags }, (_, i) => (withTid ? 'E2801160' + (0x20000000 + i).toString(16).toUpperCase() + '0000' : ''));
   const encoder = new TextEncoder();
@@ -51,7 +51,7 @@ export function makeRecords(n = RECORDS, tags = TAGS, withTid = false): string[]
 export function makeGrowingRecords(n = GROWING_RECORDS): string[] {
   const out: string[] = new Array(n);
   let seed = 54321;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
   let fresh = 0;

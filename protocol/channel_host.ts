@@ -7,7 +7,11 @@ import { MALFORMED_ENVELOPE, receiveEnvelopes, type Endpoint, type Envelope, typ
 
 /** Thrown by a handler to answer with an error reply. */
 export class ServiceError extends Error {
-  constructor(readonly code: string, message: string, readonly details: StandardValue = null) {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: StandardValue = null,
+  ) {
     super(message);
     this.name = 'ServiceError';
   }
@@ -77,51 +81,62 @@ export class ChannelHost {
     const malformed = (e: EnvelopeError) => {
       if (e.kind === 'call' && e.id !== null) send({ k: 'err', id: e.id, code: MALFORMED_ENVELOPE, message: e.message, details: null });
     };
-    const offMsg = receiveEnvelopes(endpoint, 'app', (m) => {
-      switch (m.k) {
-        case 'call':
-          void this.handleCall(m, ctx, send);
-          return;
-        case 'listen': {
-          // A second subscription under an id still open would orphan the
-          // first one: its stream (and a run it holds) would outlive its peer.
-          if (subs.has(m.id)) {
-            send({ k: 'everr', id: m.id, code: 'invalid_argument', message: `listen: subscription id ${m.id} is already open`, details: { method: 'listen', key: 'id', got: m.id } });
+    const offMsg = receiveEnvelopes(
+      endpoint,
+      'app',
+      (m) => {
+        switch (m.k) {
+          case 'call':
+            void this.handleCall(m, ctx, send);
+            return;
+          case 'listen': {
+            // A second subscription under an id still open would orphan the
+            // first one: its stream (and a run it holds) would outlive its peer.
+            if (subs.has(m.id)) {
+              send({
+                k: 'everr',
+                id: m.id,
+                code: 'invalid_argument',
+                message: `listen: subscription id ${m.id} is already open`,
+                details: { method: 'listen', key: 'id', got: m.id },
+              });
+              return;
+            }
+            const handler = this.streamHandlers.get(m.ch);
+            const sink = new SinkImpl(m.id, send, () => subs.delete(m.id));
+            if (!handler) {
+              sink.error('unimplemented', `no event channel named ${m.ch}`);
+              return;
+            }
+            subs.set(m.id, { sink });
+            try {
+              const cancel = handler(m.a, sink, ctx);
+              const entry = subs.get(m.id);
+              if (entry && cancel) entry.cancel = cancel;
+              else if (!entry && cancel) cancel();
+            } catch (e) {
+              sink.error(errorCode(e), errorMessage(e), errorDetails(e));
+            }
             return;
           }
-          const handler = this.streamHandlers.get(m.ch);
-          const sink = new SinkImpl(m.id, send, () => subs.delete(m.id));
-          if (!handler) {
-            sink.error('unimplemented', `no event channel named ${m.ch}`);
+          case 'cancel': {
+            const s = subs.get(m.id);
+            if (!s) return;
+            subs.delete(m.id);
+            s.sink.closed = true;
+            try {
+              s.cancel?.();
+            } catch (e) {
+              console.error('stream cancel failed', e);
+            }
             return;
           }
-          subs.set(m.id, { sink });
-          try {
-            const cancel = handler(m.a, sink, ctx);
-            const entry = subs.get(m.id);
-            if (entry && cancel) entry.cancel = cancel;
-            else if (!entry && cancel) cancel();
-          } catch (e) {
-            sink.error(errorCode(e), errorMessage(e), errorDetails(e));
-          }
-          return;
+          default:
+            return;
         }
-        case 'cancel': {
-          const s = subs.get(m.id);
-          if (!s) return;
-          subs.delete(m.id);
-          s.sink.closed = true;
-          try {
-            s.cancel?.();
-          } catch (e) {
-            console.error('stream cancel failed', e);
-          }
-          return;
-        }
-        default:
-          return;
-      }
-    }, malformed);
+      },
+      malformed,
+    );
     const offClose = endpoint.onClose(() => {
       open = false;
       dropAll();
@@ -172,7 +187,11 @@ class SinkImpl implements EventSink {
   private batch: StandardValue[] = [];
   private scheduled = false;
 
-  constructor(private readonly id: number, private readonly send: (m: Envelope) => void, private readonly forget: () => void) {}
+  constructor(
+    private readonly id: number,
+    private readonly send: (m: Envelope) => void,
+    private readonly forget: () => void,
+  ) {}
 
   success(event: StandardValue): void {
     if (this.closed) return;

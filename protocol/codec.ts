@@ -7,14 +7,7 @@
 // instances, typed arrays, symbols) is refused before it is sent, so a
 // mistake fails here with a clear path instead of somewhere inside a peer.
 
-export type StandardValue =
-  | null
-  | boolean
-  | number
-  | bigint
-  | string
-  | StandardValue[]
-  | StandardMap;
+export type StandardValue = null | boolean | number | bigint | string | StandardValue[] | StandardMap;
 
 export interface StandardMap {
   [key: string]: StandardValue;
@@ -101,8 +94,15 @@ export function checkValue(v: unknown, path = 'value', depth = 0): asserts v is 
 //   7 text: size, UTF-8 bytes | 12 list: size, items | 13 map: size, (text key, value) pairs
 // Sizes are unsigned LEB128 varints.
 
-const T_NULL = 0, T_TRUE = 1, T_FALSE = 2, T_INT32 = 3, T_INT64 = 4, T_FLOAT64 = 6,
-  T_STRING = 7, T_LIST = 12, T_MAP = 13;
+const T_NULL = 0,
+  T_TRUE = 1,
+  T_FALSE = 2,
+  T_INT32 = 3,
+  T_INT64 = 4,
+  T_FLOAT64 = 6,
+  T_STRING = 7,
+  T_LIST = 12,
+  T_MAP = 13;
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
@@ -129,7 +129,10 @@ class Writer {
     this.buf = next;
     this.view = new DataView(next.buffer);
   }
-  byte(b: number): void { this.ensure(1); this.buf[this.pos++] = b; }
+  byte(b: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = b;
+  }
   size(n: number): void {
     do {
       let b = n & 0x7f;
@@ -138,36 +141,66 @@ class Writer {
       this.byte(b);
     } while (n > 0);
   }
-  int32(n: number): void { this.ensure(4); this.view.setInt32(this.pos, n, true); this.pos += 4; }
-  int64(n: bigint): void { this.ensure(8); this.view.setBigInt64(this.pos, n, true); this.pos += 8; }
-  float64(n: number): void { this.ensure(8); this.view.setFloat64(this.pos, n, true); this.pos += 8; }
-  bytes(b: Uint8Array): void { this.ensure(b.length); this.buf.set(b, this.pos); this.pos += b.length; }
-  result(): Uint8Array { return this.buf.slice(0, this.pos); }
+  int32(n: number): void {
+    this.ensure(4);
+    this.view.setInt32(this.pos, n, true);
+    this.pos += 4;
+  }
+  int64(n: bigint): void {
+    this.ensure(8);
+    this.view.setBigInt64(this.pos, n, true);
+    this.pos += 8;
+  }
+  float64(n: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.pos, n, true);
+    this.pos += 8;
+  }
+  bytes(b: Uint8Array): void {
+    this.ensure(b.length);
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
+  }
+  result(): Uint8Array {
+    return this.buf.slice(0, this.pos);
+  }
 }
 
 function writeValue(w: Writer, v: StandardValue): void {
   if (v === null) return w.byte(T_NULL);
   switch (typeof v) {
-    case 'boolean': return w.byte(v ? T_TRUE : T_FALSE);
+    case 'boolean':
+      return w.byte(v ? T_TRUE : T_FALSE);
     case 'number':
       if (Number.isSafeInteger(v) && !Object.is(v, -0)) {
-        if (v >= -0x80000000 && v <= 0x7fffffff) { w.byte(T_INT32); return w.int32(v); }
-        w.byte(T_INT64); return w.int64(BigInt(v));
+        if (v >= -0x80000000 && v <= 0x7fffffff) {
+          w.byte(T_INT32);
+          return w.int32(v);
+        }
+        w.byte(T_INT64);
+        return w.int64(BigInt(v));
       }
-      w.byte(T_FLOAT64); return w.float64(v);
-    case 'bigint': w.byte(T_INT64); return w.int64(v);
+      w.byte(T_FLOAT64);
+      return w.float64(v);
+    case 'bigint':
+      w.byte(T_INT64);
+      return w.int64(v);
     case 'string': {
       const b = utf8Encoder.encode(v);
-      w.byte(T_STRING); w.size(b.length); return w.bytes(b);
+      w.byte(T_STRING);
+      w.size(b.length);
+      return w.bytes(b);
     }
   }
   if (Array.isArray(v)) {
-    w.byte(T_LIST); w.size(v.length);
+    w.byte(T_LIST);
+    w.size(v.length);
     for (const item of v) writeValue(w, item);
     return;
   }
   const entries = Object.entries(v);
-  w.byte(T_MAP); w.size(entries.length);
+  w.byte(T_MAP);
+  w.size(entries.length);
   for (const [k, item] of entries) {
     writeValue(w, k);
     writeValue(w, item);
@@ -190,9 +223,13 @@ class Reader {
   need(n: number): void {
     if (this.pos + n > this.buf.length) throw new ValueError(`truncated message at byte ${this.pos}`);
   }
-  byte(): number { this.need(1); return this.buf[this.pos++]; }
+  byte(): number {
+    this.need(1);
+    return this.buf[this.pos++];
+  }
   size(): number {
-    let n = 0, mul = 1;
+    let n = 0,
+      mul = 1;
     for (let i = 0; i < 8; i++) {
       const b = this.byte();
       n += (b & 0x7f) * mul;
@@ -205,19 +242,35 @@ class Reader {
     if (depth > 64) throw new ValueError('values nested too deeply');
     const t = this.byte();
     switch (t) {
-      case T_NULL: return null;
-      case T_TRUE: return true;
-      case T_FALSE: return false;
-      case T_INT32: { this.need(4); const v = this.view.getInt32(this.pos, true); this.pos += 4; return v; }
+      case T_NULL:
+        return null;
+      case T_TRUE:
+        return true;
+      case T_FALSE:
+        return false;
+      case T_INT32: {
+        this.need(4);
+        const v = this.view.getInt32(this.pos, true);
+        this.pos += 4;
+        return v;
+      }
       case T_INT64: {
         this.need(8);
-        const v = this.view.getBigInt64(this.pos, true); this.pos += 8;
+        const v = this.view.getBigInt64(this.pos, true);
+        this.pos += 8;
         return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
       }
-      case T_FLOAT64: { this.need(8); const v = this.view.getFloat64(this.pos, true); this.pos += 8; return v; }
+      case T_FLOAT64: {
+        this.need(8);
+        const v = this.view.getFloat64(this.pos, true);
+        this.pos += 8;
+        return v;
+      }
       case T_STRING: {
-        const n = this.size(); this.need(n);
-        const s = decodeText(this.buf.subarray(this.pos, this.pos + n), this.pos); this.pos += n;
+        const n = this.size();
+        this.need(n);
+        const s = decodeText(this.buf.subarray(this.pos, this.pos + n), this.pos);
+        this.pos += n;
         return s;
       }
       case T_LIST: {

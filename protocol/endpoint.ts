@@ -86,7 +86,11 @@ const FIELD_LISTS = Object.fromEntries(Object.entries(KINDS).map(([k, shape]) =>
  * The message names fields, never their values.
  */
 export class EnvelopeError extends Error {
-  constructor(message: string, readonly kind: EnvelopeKind | null = null, readonly id: number | null = null) {
+  constructor(
+    message: string,
+    readonly kind: EnvelopeKind | null = null,
+    readonly id: number | null = null,
+  ) {
     super(message);
     this.name = 'EnvelopeError';
   }
@@ -160,12 +164,7 @@ function warnMalformed(from: Sender, reason: string): void {
  * A malformed one is dropped with one warning, reported to `onMalformed`
  * (which may fail whatever waits for it) and refused by the endpoint.
  */
-export function receiveEnvelopes(
-  endpoint: Endpoint,
-  from: Sender,
-  handler: (msg: Envelope) => void,
-  onMalformed?: (e: EnvelopeError) => void,
-): () => void {
+export function receiveEnvelopes(endpoint: Endpoint, from: Sender, handler: (msg: Envelope) => void, onMalformed?: (e: EnvelopeError) => void): () => void {
   return endpoint.onMessage((raw) => {
     let env: Envelope;
     try {
@@ -281,7 +280,7 @@ export interface SocketLike {
 }
 
 export function encodeEnvelope(m: Envelope): Uint8Array {
-  return encodeValue(m as unknown as StandardValue);
+  return encodeValue(m);
 }
 
 /** Decodes one frame and checks it; `from` as for `checkEnvelope`. */
@@ -298,7 +297,10 @@ function toBytes(data: unknown): Uint8Array | null {
     const total = parts.reduce((n, p) => n + p.length, 0);
     const out = new Uint8Array(total);
     let off = 0;
-    for (const p of parts) { out.set(p, off); off += p.length; }
+    for (const p of parts) {
+      out.set(p, off);
+      off += p.length;
+    }
     return out;
   }
   return null;

@@ -59,10 +59,7 @@ export function depsStaleReason() {
   if (!existsSync(nm)) return 'node_modules is missing';
   const lock = join(root, 'package-lock.json');
   const manifest = existsSync(lock) ? lock : join(root, 'package.json');
-  const installedAt = Math.max(
-    mtime(DEPS_STAMP) ?? 0,
-    mtime(join(nm, '.package-lock.json')) ?? 0,
-  ) || (mtime(nm) ?? 0);
+  const installedAt = Math.max(mtime(DEPS_STAMP) ?? 0, mtime(join(nm, '.package-lock.json')) ?? 0) || (mtime(nm) ?? 0);
   if ((mtime(manifest) ?? 0) > installedAt) {
     return `node_modules is older than ${manifest === lock ? 'package-lock.json' : 'package.json'}`;
   }

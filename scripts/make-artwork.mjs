@@ -16,7 +16,9 @@ const page = await browser.newPage();
 for (const [src, out, w, h] of jobs) {
   const svg = await readFile(src, 'utf8');
   await page.setViewportSize({ width: w, height: h });
-  await page.setContent(`<html><body style="margin:0;background:transparent"><img src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}" width="${w}" height="${h}"></body></html>`);
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent"><img src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}" width="${w}" height="${h}"></body></html>`,
+  );
   await page.screenshot({ path: out, omitBackground: true });
   console.log(out);
 }

@@ -35,13 +35,7 @@ async function vitest(label, extraArgs) {
   mkdirSync(reportDir, { recursive: true });
   const out = join(reportDir, `vitest-${label}.json`);
   rmSync(out, { force: true });
-  const code = await runNodeBin(bins.vitest, [
-    'run',
-    ...extraArgs,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${out}`,
-  ]);
+  const code = await runNodeBin(bins.vitest, ['run', ...extraArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
   const counts = readCounts(out);
   if (!counts) console.error(`vitest wrote no readable report at ${relative(root, out)}`);
   else for (const f of counts.brokenFiles) console.error(`test file failed without a failing test (counted as 1 failed): ${f}`);
@@ -94,7 +88,12 @@ export async function runPipeline(opts) {
     const checks = [
       ['lint', 'Lint (eslint)', bins.eslint, ['--max-warnings=0', '.']],
       ['formatting', 'Formatting (prettier --check)', bins.prettier, ['--check', '--log-level=warn', '.']],
-      ['import boundaries', 'Import boundaries (dependency-cruiser)', bins.depcruise, ['src', 'protocol', 'simulator', 'tests', 'bench', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
+      [
+        'import boundaries',
+        'Import boundaries (dependency-cruiser)',
+        bins.depcruise,
+        ['src', 'protocol', 'simulator', 'tests', 'bench', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'],
+      ],
     ];
     for (const [name, title, bin, args] of checks) {
       if (!depsOk) {

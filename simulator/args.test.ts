@@ -122,7 +122,9 @@ describe('a refused password', () => {
 
   it('over the service: a nine-digit password is refused without being echoed', async () => {
     const h = harness();
-    const e = await h.call('readTag', { epc: '', sourceIndex: 0, antennaIndex: 0, bank: 1, startAddress: 0, length: 16, wordsPerTime: 2, password: '123456789' }).catch((x: unknown) => x);
+    const e = await h
+      .call('readTag', { epc: '', sourceIndex: 0, antennaIndex: 0, bank: 1, startAddress: 0, length: 16, wordsPerTime: 2, password: '123456789' })
+      .catch((x: unknown) => x);
     expect(e).toMatchObject({ code: 'invalid_argument', details: { method: 'readTag', key: 'password', got: 'a text of 9 characters' } });
     expect(JSON.stringify([(e as Error).message, (e as { details: unknown }).details])).not.toContain('123456789');
   });

@@ -100,7 +100,12 @@ describe.each(transports)('the app client over $name', (transport) => {
     await until(() => status.events.length >= 2);
     expect(status.events).toEqual([0, 1]);
     status.sub.cancel();
-    expect(await P.readerInformation).toMatchObject({ model: expect.any(String), serial: expect.any(String), fw: expect.any(String), regulation: expect.any(String) });
+    expect(await P.readerInformation).toMatchObject({
+      model: expect.any(String),
+      serial: expect.any(String),
+      fw: expect.any(String),
+      regulation: expect.any(String),
+    });
   });
 
   it('reads and changes reader and source settings', async () => {

@@ -9,7 +9,12 @@ import { harness, INVENTORY_CHANNEL, settle, START_DEFAULTS, type Collected, typ
 
 const PLAIN = '300833B2DDD9014000000001';
 const SCENARIO = {
-  antennas: [{ x: 1, y: 2 }, { x: 3, y: 0 }, { x: 0, y: 3, status: 2 }, { x: 3, y: 3, status: 2 }],
+  antennas: [
+    { x: 1, y: 2 },
+    { x: 3, y: 0 },
+    { x: 0, y: 3, status: 2 },
+    { x: 3, y: 3, status: 2 },
+  ],
   tags: [{ epc: PLAIN, x: 1.5, y: 2 }],
   seals: [{ epc: 'E20068000000000000001101', status: 'SEALED', x: 1.2, y: 2 }],
   triSeals: [{ body: '0001C0DE0001', cutPrefix: 'AAAA', closePrefix: 'BBBB', state: 'OPEN', x: 1.4, y: 2 }],

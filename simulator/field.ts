@@ -47,7 +47,6 @@ export function link(tag: SimTag, ant: AntennaSpec, antIndex: number, powerDbm: 
   return { forwardDbm, rssiDbm };
 }
 
-
 function serialWords(rand: () => number): number[] {
   return [0x2000, Math.floor(rand() * 0x10000), Math.floor(rand() * 0x10000), Math.floor(rand() * 0x10000)];
 }
@@ -118,7 +117,10 @@ export class Field {
       const a = this.rand() * 2 * Math.PI;
       const serial = (0x100000 + this.nextId).toString(16).toUpperCase().padStart(10, '0');
       const company = ['0614141', '0037000', '4012345'][i % 3];
-      const epc = `3074${company}${Math.floor(this.rand() * 0xfff).toString(16).toUpperCase().padStart(3, '0')}${serial}`.slice(0, 24);
+      const epc = `3074${company}${Math.floor(this.rand() * 0xfff)
+        .toString(16)
+        .toUpperCase()
+        .padStart(3, '0')}${serial}`.slice(0, 24);
       const chip = chips[Math.floor(this.rand() * chips.length)];
       this.tagFromSpec({ epc, chip, x: near.x + r * Math.cos(a), y: near.y + r * Math.sin(a) }).label = 'generated';
     }
@@ -152,9 +154,16 @@ export class Field {
     }
     for (const l of s.loggers) {
       const type = loggerTypeOf(l.model);
-      const epc = type === 0 ? `E2${l.model === 'HX7301' ? '7301' : '7302'}${l.serial.toString(16).toUpperCase().padStart(18, '0')}`.slice(0, 24) : kelvoEpc(l.model as 'HX7405' | 'HX7406', l.serial);
+      const epc =
+        type === 0
+          ? `E2${l.model === 'HX7301' ? '7301' : '7302'}${l.serial.toString(16).toUpperCase().padStart(18, '0')}`.slice(0, 24)
+          : kelvoEpc(l.model as 'HX7405' | 'HX7406', l.serial);
       // Vireo loggers carry their own TID; Kelvo loggers sit on a battery-assisted EM chip.
-      const tid = l.tid ?? (type === 0 ? `${l.model === 'HX7301' ? 'E2012004' : 'E2012005'}${wordsToHex(serialWords(f.rand).slice(1))}` : buildTid(0x00b, 0x106, serialWords(f.rand)));
+      const tid =
+        l.tid ??
+        (type === 0
+          ? `${l.model === 'HX7301' ? 'E2012004' : 'E2012005'}${wordsToHex(serialWords(f.rand).slice(1))}`
+          : buildTid(0x00b, 0x106, serialWords(f.rand)));
       const tag = f.add({ epc, tid, x: l.x, y: l.y, sensitivityDbm: -31, kind: 'logger', user: wordsToHex(new Array(32).fill(0)) });
       const model = new LoggerModel({
         model: l.model,

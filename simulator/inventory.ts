@@ -55,7 +55,7 @@ export interface EngineDeps {
   /** Sends one event to every inventory subscriber; returns how many received it. */
   broadcast: (event: StandardValue) => number;
   /** The inventory subscribers, taken once per batch. */
-  sinks: () => Pick<EventSink, "success" | "successMany">[];
+  sinks: () => Pick<EventSink, 'success' | 'successMany'>[];
   broadcastError: (code: string, message: string, details: StandardValue) => void;
   takeMalformed: () => boolean;
   /** How many cut-short records are still to be sent; read once per batch. */
@@ -100,8 +100,17 @@ interface AntennaView {
 
 function emptyView(): AntennaView {
   return {
-    tags: [], rssi: new Float64Array(0), forward: new Float64Array(0), head: [], middle: [], live: new Uint8Array(0),
-    bytes: new Uint8Array(0), words: new Int32Array(0), headAt: new Int32Array(0), tailAt: new Int32Array(0), tailEnd: new Int32Array(0),
+    tags: [],
+    rssi: new Float64Array(0),
+    forward: new Float64Array(0),
+    head: [],
+    middle: [],
+    live: new Uint8Array(0),
+    bytes: new Uint8Array(0),
+    words: new Int32Array(0),
+    headAt: new Int32Array(0),
+    tailAt: new Int32Array(0),
+    tailEnd: new Int32Array(0),
   };
 }
 
@@ -157,7 +166,7 @@ class RecordBatch {
     // Decoded in pieces that stay below the heap's large-object size: one
     // text for the whole batch would be a fresh large allocation per batch.
     let j = 0;
-    for (let r = 0; r < written; ) {
+    for (let r = 0; r < written;) {
       const pieceStart = starts[r];
       let last = r;
       while (last + 1 < written && ends[last + 1] - pieceStart <= DECODE_PIECE) last++;
@@ -215,7 +224,7 @@ interface Run {
 export class InventoryEngine {
   private run: Run | null = null;
   /** Subscribers of the batch being emitted, and what it counted. */
-  private targets: Pick<EventSink, "success" | "successMany">[] = [];
+  private targets: Pick<EventSink, 'success' | 'successMany'>[] = [];
   private sentMalformed = 0;
   private sensitivity = 0;
   /** The batch being read: records in the order of the sightings (null: written as bytes into `batch`). */
@@ -388,8 +397,17 @@ export class InventoryEngine {
         at = (at + 3) & ~3;
       }
       const view: AntennaView = {
-        tags, rssi: Float64Array.from(rssi), forward: Float64Array.from(forward), head, middle, live: liveFlags,
-        bytes, words: new Int32Array(bytes.buffer), headAt, tailAt, tailEnd,
+        tags,
+        rssi: Float64Array.from(rssi),
+        forward: Float64Array.from(forward),
+        head,
+        middle,
+        live: liveFlags,
+        bytes,
+        words: new Int32Array(bytes.buffer),
+        headAt,
+        tailAt,
+        tailEnd,
       };
       run.visible[a] = view;
       if (run.pointers[a] >= n) run.pointers[a] = 0;

@@ -30,7 +30,16 @@ function op(h: Harness, method: string, type: number, epc: string, extra: object
 /** The app's Kelvo rule and serial number, to check the EPCs the simulator builds. */
 function kelvoModel(epc: string): number {
   const b = epc.match(/../g)!.map((x) => parseInt(x, 16));
-  const ok = b[0] === 0x30 && (b[1] & 0x0c) === 0x0c && (b[1] & 3) === 2 && b[2] === 0xfe && b[3] === 0x2f && b[4] === 0x94 && (b[5] & 0xf0) === 0xd0 && (b[5] & 0x0f) === 0 && b[6] === 0x1c;
+  const ok =
+    b[0] === 0x30 &&
+    (b[1] & 0x0c) === 0x0c &&
+    (b[1] & 3) === 2 &&
+    b[2] === 0xfe &&
+    b[3] === 0x2f &&
+    b[4] === 0x94 &&
+    (b[5] & 0xf0) === 0xd0 &&
+    (b[5] & 0x0f) === 0 &&
+    b[6] === 0x1c;
   if (!ok) return 3;
   return (b[7] & 0xf0) === 0 ? 1 : (b[7] & 0xf0) === 0x40 ? 2 : 3;
 }
@@ -70,7 +79,18 @@ describe('logger configuration', () => {
     const epc = model === 'HX7301' ? '' : kelvoEpc(model as 'HX7405', 42);
     const { h } = await loggers([{ model, serial: 42, x: 0.5, y: 0.5 }]);
     const cfg = await op(h, 'loadRTSensorConfiguration', type, epc);
-    expect(cfg).toMatchObject({ cancelled: false, misconfigured: false, samplingDelay: 0, eta: 0, sampleTimestampStore: false, sensitivity, upperLimit_0: 70, sampleTime_0: 30, threshold_0: 65535, enableSampleStore_0: true });
+    expect(cfg).toMatchObject({
+      cancelled: false,
+      misconfigured: false,
+      samplingDelay: 0,
+      eta: 0,
+      sampleTimestampStore: false,
+      sensitivity,
+      upperLimit_0: 70,
+      sampleTime_0: 30,
+      threshold_0: 65535,
+      enableSampleStore_0: true,
+    });
     expect(Object.keys(cfg).filter((k) => k.startsWith('upperLimit_'))).toHaveLength(bins);
     if (type === 2) expect(cfg).toMatchObject({ upperLimit_6: 100, enableSampleStore_6: true, upperLimit_7: 0 });
   });
@@ -87,14 +107,37 @@ describe('logger configuration', () => {
   it('a stored configuration reads back; badly formed bins are refused; a started logger refuses to be configured', async () => {
     const epc = kelvoEpc('HX7405', 8);
     const { h } = await loggers([{ model: 'HX7405', serial: 8, x: 0.5, y: 0.5 }]);
-    const bins = Object.fromEntries(Array.from({ length: 16 }, (_v, i) => [String(i), i === 0 ? { upperLimit: 10, sampleTime: 60, enableSampleStore: true, threshold: 4 } : i === 1 ? { upperLimit: 70, sampleTime: 300, enableSampleStore: true, threshold: 65535 } : FREE]));
+    const bins = Object.fromEntries(
+      Array.from({ length: 16 }, (_v, i) => [
+        String(i),
+        i === 0
+          ? { upperLimit: 10, sampleTime: 60, enableSampleStore: true, threshold: 4 }
+          : i === 1
+            ? { upperLimit: 70, sampleTime: 300, enableSampleStore: true, threshold: 65535 }
+            : FREE,
+      ]),
+    );
     const configuration = { samplingDelay: 120, sensitivity: 1, eta: null, sampleTimestampStore: true };
     expect(await op(h, 'storeRTSensorConfiguration', 1, epc, { configuration, configurationBins: bins })).toBe(false);
-    expect(await op(h, 'loadRTSensorConfiguration', 1, epc)).toMatchObject({ misconfigured: false, samplingDelay: 120, sensitivity: 1, eta: 0, sampleTimestampStore: true, upperLimit_0: 10, threshold_0: 4, sampleTime_1: 300 });
+    expect(await op(h, 'loadRTSensorConfiguration', 1, epc)).toMatchObject({
+      misconfigured: false,
+      samplingDelay: 120,
+      sensitivity: 1,
+      eta: 0,
+      sampleTimestampStore: true,
+      upperLimit_0: 10,
+      threshold_0: 4,
+      sampleTime_1: 300,
+    });
     const tooBig = { ...bins, '3': { ...FREE, threshold: 65536 } };
-    await expect(op(h, 'storeRTSensorConfiguration', 1, epc, { configuration, configurationBins: tooBig })).rejects.toMatchObject({ code: 'invalid_argument', details: expect.objectContaining({ key: 'configurationBins.3.threshold' }) });
+    await expect(op(h, 'storeRTSensorConfiguration', 1, epc, { configuration, configurationBins: tooBig })).rejects.toMatchObject({
+      code: 'invalid_argument',
+      details: expect.objectContaining({ key: 'configurationBins.3.threshold' }),
+    });
     const { '15': _dropped, ...fifteen } = bins;
-    await expect(op(h, 'storeRTSensorConfiguration', 1, epc, { configuration, configurationBins: fifteen })).rejects.toMatchObject({ code: 'invalid_argument' });
+    await expect(op(h, 'storeRTSensorConfiguration', 1, epc, { configuration, configurationBins: fifteen })).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
     expect(await op(h, 'startRTSensor', 1, epc)).toBe(false);
     await expect(op(h, 'storeRTSensorConfiguration', 1, epc, { configuration, configurationBins: bins })).rejects.toMatchObject({ code: 'logger_state' });
   });
@@ -112,7 +155,14 @@ describe('logging', () => {
     const epc = kelvoEpc('HX7405', 9);
     const { h, clock } = await loggers([{ model: 'HX7405', serial: 9, x: 0.5, y: 0.5 }]);
     const info = () => op(h, 'loadRTSensorInfo', 1, epc);
-    expect(await info()).toMatchObject({ cancelled: false, shippingDate: 0, stopDate: 0, FWRevision: expect.any(String), HWRevision: expect.any(String), batteryStatus: 2 });
+    expect(await info()).toMatchObject({
+      cancelled: false,
+      shippingDate: 0,
+      stopDate: 0,
+      FWRevision: expect.any(String),
+      HWRevision: expect.any(String),
+      batteryStatus: 2,
+    });
     await expect(op(h, 'stopRTSensor', 1, epc)).rejects.toMatchObject({ code: 'logger_state' });
     expect(await op(h, 'startRTSensor', 1, epc)).toBe(false);
     expect(await info()).toMatchObject({ shippingDate: T0 / 1000, stopDate: 0 });
@@ -131,7 +181,9 @@ describe('logging', () => {
 
   it('samples follow the bin sampling times, counters and alarms follow the thresholds', async () => {
     const epc = kelvoEpc('HX7405', 10);
-    const { h, clock } = await loggers([{ model: 'HX7405', serial: 10, x: 0.5, y: 0.5, bins: BINS, temperature: steady(5), configuration: { samplingDelay: 60, sampleTimestampStore: true } }]);
+    const { h, clock } = await loggers([
+      { model: 'HX7405', serial: 10, x: 0.5, y: 0.5, bins: BINS, temperature: steady(5), configuration: { samplingDelay: 60, sampleTimestampStore: true } },
+    ]);
     await op(h, 'startRTSensor', 1, epc);
     clock.advance(60 + 120); // first sample after the delay, then one a minute in bin 0
     let si = await op(h, 'readRTSensorSamplesInfo', 1, epc);
@@ -147,17 +199,38 @@ describe('logging', () => {
     expect(pairs.filter((_v, i) => i % 2 === 1)).toEqual([5, 5, 5, 20, 20, 20, 20]);
   });
 
-  it('samples without timestamps decode to the same times with the app\'s rule; slots past the log read 1000.0', async () => {
+  it("samples without timestamps decode to the same times with the app's rule; slots past the log read 1000.0", async () => {
     const epc = kelvoEpc('HX7405', 11);
-    const spec = { model: 'HX7405', serial: 11, x: 0.5, y: 0.5, bins: BINS, temperature: { base: 10, amplitude: 12, periodS: 7200, noise: 0.4 }, configuration: { samplingDelay: 30 } };
+    const spec = {
+      model: 'HX7405',
+      serial: 11,
+      x: 0.5,
+      y: 0.5,
+      bins: BINS,
+      temperature: { base: 10, amplitude: 12, periodS: 7200, noise: 0.4 },
+      configuration: { samplingDelay: 30 },
+    };
     const { h, clock } = await loggers([spec]);
     await op(h, 'startRTSensor', 1, epc);
     clock.advance(6 * 3600);
     const total = (await op(h, 'readRTSensorSamplesInfo', 1, epc)).sampleCounterT as number;
     expect(total).toBeGreaterThan(80);
     const values: number[] = [];
-    for (let from = 0; from < total; from += 64) values.push(...((await op(h, 'readRTSensorSamples', 1, epc, { fromTemperatureArea: true, fromIndex: from, timestampEnabled: false, samplesToRead: Math.min(64, total - from) })) as number[]));
-    const pairs = (await op(h, 'readRTSensorSamples', 1, epc, { fromTemperatureArea: true, fromIndex: 0, timestampEnabled: true, samplesToRead: total + 2 })) as number[];
+    for (let from = 0; from < total; from += 64)
+      values.push(
+        ...((await op(h, 'readRTSensorSamples', 1, epc, {
+          fromTemperatureArea: true,
+          fromIndex: from,
+          timestampEnabled: false,
+          samplesToRead: Math.min(64, total - from),
+        })) as number[]),
+      );
+    const pairs = (await op(h, 'readRTSensorSamples', 1, epc, {
+      fromTemperatureArea: true,
+      fromIndex: 0,
+      timestampEnabled: true,
+      samplesToRead: total + 2,
+    })) as number[];
     expect(pairs.slice(-4)).toEqual([0, 1000.0, 0, 1000.0]);
     let t = T0 / 1000 + 30;
     const rebuilt = values.map((v) => {
@@ -171,7 +244,9 @@ describe('logging', () => {
 
   it('a full log area raises the memory alarm and stops storing while the counters go on', async () => {
     const epc = kelvoEpc('HX7405', 12);
-    const { h, clock } = await loggers([{ model: 'HX7405', serial: 12, x: 0.5, y: 0.5, temperature: steady(4), capacityWords: 16, configuration: { eta: 600 } }]);
+    const { h, clock } = await loggers([
+      { model: 'HX7405', serial: 12, x: 0.5, y: 0.5, temperature: steady(4), capacityWords: 16, configuration: { eta: 600 } },
+    ]);
     await op(h, 'startRTSensor', 1, epc);
     clock.advance(30 * 20);
     expect(await op(h, 'readRTSensorSamplesInfo', 1, epc)).toMatchObject({ sampleCounterT: 16, bin_counter_0: 21 });
@@ -180,7 +255,12 @@ describe('logging', () => {
 
   it('an HX7406 logs humidity in its own area with its own bins; an HX7405 has no humidity log', async () => {
     const epc = kelvoEpc('HX7406', 13);
-    const bins = [{ upperLimit: 70, sampleTime: 60, enableSampleStore: true, threshold: 65535 }, ...free(5), { upperLimit: 100, sampleTime: 120, enableSampleStore: true, threshold: 2 }, ...free(5)];
+    const bins = [
+      { upperLimit: 70, sampleTime: 60, enableSampleStore: true, threshold: 65535 },
+      ...free(5),
+      { upperLimit: 100, sampleTime: 120, enableSampleStore: true, threshold: 2 },
+      ...free(5),
+    ];
     const { h, clock } = await loggers([
       { model: 'HX7406', serial: 13, x: 0.5, y: 0.5, bins, humidity: steady(61.5) },
       { model: 'HX7405', serial: 14, x: 0.6, y: 0.5 },
@@ -190,9 +270,13 @@ describe('logging', () => {
     const si = await op(h, 'readRTSensorSamplesInfo', 2, epc);
     expect(si).toMatchObject({ sampleCounterT: 11, sampleCounterH: 6, bin_counter_6: 6, bin_alarm_6: true, bin_alarm_0: false });
     expect(Object.keys(si).filter((k) => k.startsWith('bin_alarm_'))).toHaveLength(12);
-    expect(await op(h, 'readRTSensorSamples', 2, epc, { fromTemperatureArea: false, fromIndex: 4, timestampEnabled: false, samplesToRead: 3 })).toEqual([61.5, 61.5, 1000.0]);
+    expect(await op(h, 'readRTSensorSamples', 2, epc, { fromTemperatureArea: false, fromIndex: 4, timestampEnabled: false, samplesToRead: 3 })).toEqual([
+      61.5, 61.5, 1000.0,
+    ]);
     expect(await op(h, 'loadRTSensorInfo', 2, epc)).toMatchObject({ humidityAlarm: true, lastHumiditySampleValue: 61.5 });
-    await expect(op(h, 'readRTSensorSamples', 1, kelvoEpc('HX7405', 14), { fromTemperatureArea: false, fromIndex: 0, timestampEnabled: false, samplesToRead: 3 })).rejects.toMatchObject({ code: 'unsupported' });
+    await expect(
+      op(h, 'readRTSensorSamples', 1, kelvoEpc('HX7405', 14), { fromTemperatureArea: false, fromIndex: 0, timestampEnabled: false, samplesToRead: 3 }),
+    ).rejects.toMatchObject({ code: 'unsupported' });
   });
 
   it('a request whose type does not match the logger, or to a plain tag, fails', async () => {
@@ -272,7 +356,17 @@ describe('passive sensors and seals', () => {
     await h.connect();
     const cfg = (await h.call('loadAsygnPassiveSensorConfiguration', at(SENSORS[1].epc))) as Record<string, number>;
     expect(Object.keys(cfg)).toEqual(['conversions', 'channelGain', 'adc_ref', 'user5', 'user6']);
-    const store = (c: object) => h.call('configureAsygnPassiveSensor', { ...at(SENSORS[1].epc), conversions: 8, channelGain: cfg.channelGain, adc_ref: 1, user5: -1, user6: -1, ...c, password: '' });
+    const store = (c: object) =>
+      h.call('configureAsygnPassiveSensor', {
+        ...at(SENSORS[1].epc),
+        conversions: 8,
+        channelGain: cfg.channelGain,
+        adc_ref: 1,
+        user5: -1,
+        user6: -1,
+        ...c,
+        password: '',
+      });
     expect(await store({ conversions: 3 })).toBe(false);
     expect(await store({ user6: 9000 })).toBe(false);
     // Claiming the reference code was read at 35 °C instead of 25 °C shifts every reading by 10 °C.

@@ -114,7 +114,6 @@ export function isMisconfigured(type: LoggerType, cfg: LoggerConfig, bins: Bin[]
   return false;
 }
 
-
 function gauss(rand: () => number): number {
   const u = Math.max(rand(), 1e-12);
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand());

@@ -10,7 +10,15 @@ const KILLABLE = '300833B2DDD9014000000003';
 const SCENARIO = {
   tags: [
     { epc: PLAIN, chip: 'Impinj M750', x: 0.5, y: 0.5 },
-    { epc: SECURED, chip: 'Alien Higgs-9', accessPassword: '1234ABCD', killPassword: 'DEADBEEF', locks: { access: 'secured', kill: 'secured', epc: 'secured', user: 'secured' }, x: 0.6, y: 0.4 },
+    {
+      epc: SECURED,
+      chip: 'Alien Higgs-9',
+      accessPassword: '1234ABCD',
+      killPassword: 'DEADBEEF',
+      locks: { access: 'secured', kill: 'secured', epc: 'secured', user: 'secured' },
+      x: 0.6,
+      y: 0.4,
+    },
     { epc: KILLABLE, tid: 'E2801191200071234567890A', killPassword: '0BADCAFE', x: 0.7, y: 0.3 },
   ],
 };
@@ -26,8 +34,7 @@ const read = (h: Harness, epc: string, bank: number, startAddress: number, passw
   h.call('readTag', { ...at(epc), bank, startAddress, length, wordsPerTime: 2, password }) as Promise<string[]>;
 const write = (h: Harness, epc: string, bank: number, addressesValues: Record<string, string>, password = '') =>
   h.call('writeTagSparse', { ...at(epc), bank, addressesValues, password }) as Promise<Record<string, string>>;
-const lock = (h: Harness, epc: string, actionBank: number, action: number, password: string) =>
-  h.call('lockTag', { ...at(epc), actionBank, action, password });
+const lock = (h: Harness, epc: string, actionBank: number, action: number, password: string) => h.call('lockTag', { ...at(epc), actionBank, action, password });
 
 async function inventoryEpcs(h: Harness): Promise<string[]> {
   vi.useFakeTimers();
@@ -233,7 +240,9 @@ describe('timing, absent tags and cancel', () => {
       const t0 = Date.now();
       let done = false;
       // Source 1 has antenna 0 alone, so no other antenna can help.
-      const p = h.call('readTag', { epc: PLAIN, sourceIndex: 1, antennaIndex: 0, bank: 1, startAddress: 2, length: 16, wordsPerTime: 2, password: '' }).then(() => (done = true));
+      const p = h
+        .call('readTag', { epc: PLAIN, sourceIndex: 1, antennaIndex: 0, bank: 1, startAddress: 2, length: 16, wordsPerTime: 2, password: '' })
+        .then(() => (done = true));
       while (!done) await vi.advanceTimersByTimeAsync(10);
       await p;
       return Date.now() - t0;

@@ -20,7 +20,10 @@ describe('scenario validation', () => {
     [{ loggers: [{ model: 'HX9999', serial: 1, x: 0, y: 0 }] }, 'loggers[0].model: must be one of HX7301, HX7302, HX7405, HX7406'],
     [{ loggers: [{ model: 'HX7405', serial: 2 ** 40, x: 0, y: 0 }] }, 'loggers[0].serial: must be at most 68719476735'],
     [{ loggers: [{ model: 'HX7406', serial: 1, x: 0, y: 0, bins: [] }] }, 'loggers[0].bins: a HX7406 has exactly 12 bins'],
-    [{ loggers: [{ model: 'HX7301', serial: 1, tid: 'E2801191', x: 0, y: 0 }] }, 'loggers[0].tid: a Vireo logger TID must begin with E2012004, E2012005 or E2012009'],
+    [
+      { loggers: [{ model: 'HX7301', serial: 1, tid: 'E2801191', x: 0, y: 0 }] },
+      'loggers[0].tid: a Vireo logger TID must begin with E2012004, E2012005 or E2012009',
+    ],
     [{ sensors: [{ epc: 'ABCD', tid: 'E2801191', x: 0, y: 0 }] }, 'sensors[0].tid: must carry the Asygn mask-designer number (E283A...)'],
     [{ readers: { BLE: ['Discovery Finished'] } }, 'readers.BLE[0]: must be a non-empty device name without the word Discovery'],
     [{ antennas: [{ x: 0, y: 0 }] }, 'antennas: must list exactly 4 antennas'],

@@ -46,7 +46,11 @@ describe('platform requests', () => {
     expect(Object.values((await h.call('updatePermissionStatus')) as object)).toEqual([true, true]);
     const names = Object.keys((await harness().call('updatePermissionStatus')) as object).join(' ');
     for (const part of ['LOCATION', 'BLUETOOTH', 'WRITE_EXTERNAL_STORAGE', 'NETWORK', 'USB']) expect(names).toContain(part);
-    await h.call('sendNotification', { title: 'CSV downloaded', body: 'Raw data has been saved in Download folder', uri: '/storage/emulated/0/Download/x.csv' });
+    await h.call('sendNotification', {
+      title: 'CSV downloaded',
+      body: 'Raw data has been saved in Download folder',
+      uri: '/storage/emulated/0/Download/x.csv',
+    });
     expect(h.service.controls.notifications()).toMatchObject([{ title: 'CSV downloaded', uri: '/storage/emulated/0/Download/x.csv' }]);
   });
 });
@@ -59,7 +63,12 @@ describe('connection', () => {
     expect(handle).toBeGreaterThanOrEqual(0);
     await settle();
     expect(status.events).toEqual([0, 1]);
-    expect(await h.call('readerInfo')).toEqual({ model: expect.any(String), serial: expect.any(String), fw: expect.any(String), regulation: 'ETSI EN 302 208' });
+    expect(await h.call('readerInfo')).toEqual({
+      model: expect.any(String),
+      serial: expect.any(String),
+      fw: expect.any(String),
+      regulation: 'ETSI EN 302 208',
+    });
     expect(await h.call('disconnectFrom', { type: 0, handle: handle + 7 })).toBe(-1);
     expect(await h.call('disconnectFrom', { type: 0, handle })).toBe(0);
     await settle();
@@ -89,9 +98,13 @@ describe('connection', () => {
   it('refuses an unknown address and a USB reader opened at the wrong line settings', async () => {
     const h = harness();
     const status = h.listen(STATUS_CHANNEL, { action: 1, type: 2 });
-    await expect(h.call('connectTo', { type: 0, address: 'no such reader', baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 })).rejects.toMatchObject({ code: 'unknown_device' });
+    await expect(h.call('connectTo', { type: 0, address: 'no such reader', baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 })).rejects.toMatchObject({
+      code: 'unknown_device',
+    });
     const usb = '/dev/bus/usb/001/004 VX410-0457';
-    await expect(h.call('connectTo', { type: 2, address: usb, baudRate: 9600, dataBits: 8, parity: 0, stopBits: 1 })).rejects.toMatchObject({ code: 'connect_failed' });
+    await expect(h.call('connectTo', { type: 2, address: usb, baudRate: 9600, dataBits: 8, parity: 0, stopBits: 1 })).rejects.toMatchObject({
+      code: 'connect_failed',
+    });
     await settle();
     expect(status.events).toEqual([0, 3]);
     expect(await h.call('connectTo', { type: 2, address: usb, baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 })).toBeGreaterThanOrEqual(0);
@@ -296,7 +309,7 @@ describe('inventory', () => {
     expect(h.service.controls.stats().inventoryRunning).toBe(false);
   });
 
-  it('loop false (the reader\'s continuous mode) also runs until stopped', async () => {
+  it("loop false (the reader's continuous mode) also runs until stopped", async () => {
     const h = await connected();
     const inv = await run(h, { loop: false, rssi: false }, 3000);
     expect(inv.events.includes(false)).toBe(false);
@@ -326,7 +339,9 @@ describe('inventory', () => {
     const h = await connected();
     const inv = await run(h, {}, 100);
     await expect(h.call('startInventory', START_DEFAULTS)).rejects.toMatchObject({ code: 'busy' });
-    await expect(h.call('readTag', { epc: '', sourceIndex: 0, antennaIndex: 0, bank: 1, startAddress: 0, length: 2, wordsPerTime: 2, password: '' })).rejects.toMatchObject({ code: 'busy' });
+    await expect(
+      h.call('readTag', { epc: '', sourceIndex: 0, antennaIndex: 0, bank: 1, startAddress: 0, length: 2, wordsPerTime: 2, password: '' }),
+    ).rejects.toMatchObject({ code: 'busy' });
     inv.cancel();
     await settle();
     expect(h.service.controls.stats().inventoryRunning).toBe(false);
@@ -356,7 +371,7 @@ describe('inventory', () => {
 });
 
 describe('inventory at full speed', () => {
-  it('unthrottled batches of thousands of records carry each tag\'s own fields and an RSSI around its mean, counted exactly', async () => {
+  it("unthrottled batches of thousands of records carry each tag's own fields and an RSSI around its mean, counted exactly", async () => {
     const h = await connected();
     h.service.controls.configureField({ tagCount: 3000, unthrottled: true });
     const tids = new Map(h.service.controls.listTags().map((t) => [t.epc, t.tid]));
@@ -399,7 +414,7 @@ describe('inventory at full speed', () => {
 });
 
 describe('reader settings', () => {
-  it('power is applied in the reader\'s steps, out-of-range power and forbidden profiles are answered without their key', async () => {
+  it("power is applied in the reader's steps, out-of-range power and forbidden profiles are answered without their key", async () => {
     const h = await connected();
     expect(await h.call('setReaderSettings', { power: 316, airlink: null, regulation: null })).toEqual({ power: 316 });
     expect(await h.call('setReaderSettings', { power: 777, airlink: null, regulation: null })).toEqual({ power: 794 });
@@ -407,15 +422,26 @@ describe('reader settings', () => {
     expect(await h.call('setReaderSettings', { power: 9, airlink: null, regulation: null })).toEqual({});
     expect(await h.call('setReaderSettings', { power: null, airlink: 'Max Throughput', regulation: null })).toEqual({});
     expect(await h.call('setReaderSettings', { power: null, airlink: 'Hybrid M2', regulation: null })).toEqual({ airlink: 'Hybrid M2' });
-    expect(await h.call('getReaderSettings', { power: true, airlink: true, regulation: true })).toEqual({ power: 1500, airlink: 'Hybrid M2', regulation: 'ETSI EN 302 208' });
+    expect(await h.call('getReaderSettings', { power: true, airlink: true, regulation: true })).toEqual({
+      power: 1500,
+      airlink: 'Hybrid M2',
+      regulation: 'ETSI EN 302 208',
+    });
     expect(await h.call('airLinkProfiles', [])).toEqual(['Max Throughput', 'Hybrid M2', 'Dense Reader M4', 'Dense Reader M8']);
     expect(await h.call('antennaStatus')).toEqual([0, 0, 2, 2]);
   });
 
-  it('source settings are answered as applied, within the reader\'s limits', async () => {
+  it("source settings are answered as applied, within the reader's limits", async () => {
     const h = await connected();
     expect(await h.call('getSourceSettings', { index: 0 })).toEqual({ antenna: [0, 1], q: 4, readCycle: 1, selected: 0, session: 0, target: 0 });
-    expect(await h.call('setSourceSettings', { index: 2, q: 20, session: 2, target: 1, selected: 0, readCycle: 1, antenna: [3, 1, 1, 9] })).toEqual({ antenna: [1, 3], q: 15, readCycle: 1, selected: 0, session: 2, target: 1 });
+    expect(await h.call('setSourceSettings', { index: 2, q: 20, session: 2, target: 1, selected: 0, readCycle: 1, antenna: [3, 1, 1, 9] })).toEqual({
+      antenna: [1, 3],
+      q: 15,
+      readCycle: 1,
+      selected: 0,
+      session: 2,
+      target: 1,
+    });
   });
 
   describe('settings change what inventories report', () => {
@@ -514,7 +540,10 @@ describe('faults', () => {
     await h.call('configureField', { tagCount: 50 }, CONTROL_CHANNEL);
     expect(((await h.call('stats', null, CONTROL_CHANNEL)) as { tagCount: number }).tagCount).toBeGreaterThanOrEqual(50);
     await expect(h.call('moveTag', { epc: 'FFFF', x: 1 }, CONTROL_CHANNEL)).rejects.toMatchObject({ code: 'invalid_argument' });
-    await expect(h.call('loadScenario', { scenario: { tags: [{ epc: '123', x: 0, y: 0 }] } }, CONTROL_CHANNEL)).rejects.toMatchObject({ code: 'invalid_scenario', message: 'tags[0].epc: must be hex text with a multiple of 4 digits' });
+    await expect(h.call('loadScenario', { scenario: { tags: [{ epc: '123', x: 0, y: 0 }] } }, CONTROL_CHANNEL)).rejects.toMatchObject({
+      code: 'invalid_scenario',
+      message: 'tags[0].epc: must be hex text with a multiple of 4 digits',
+    });
     expect(await h.call('cancelRWOperation', null, CANCEL_CHANNEL)).toBe(null);
   });
 });

@@ -4,7 +4,15 @@
 import type { StandardValue } from '../protocol/codec';
 import { ChannelClient, PlatformException } from '../src/platform/channels';
 import { inProcessPair } from '../protocol/endpoint';
-import { createReaderService, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL, STATUS_CHANNEL, type ReaderService, type ReaderServiceOptions } from './service';
+import {
+  createReaderService,
+  FINDER_CHANNEL,
+  INVENTORY_CHANNEL,
+  PLUGIN_CHANNEL,
+  STATUS_CHANNEL,
+  type ReaderService,
+  type ReaderServiceOptions,
+} from './service';
 
 export interface Collected {
   events: StandardValue[];
@@ -25,9 +33,25 @@ export interface Harness {
 export const BLE_READER = 'VX410-0457 (BLE) D4:36:39:7A:10:5C';
 
 export const START_DEFAULTS = {
-  source: 'Source_0', maskId: null, maskPosition: null, rssi: true, tid: false, xpc: null, pc: null, trigger: false, loop: true,
-  compact: false, maxTIDWordsLength: 2, accessPassword: 0, epcAsASCII: false, beep: false, searchESeal: false, eSealOneShot: false,
-  searchTarnRfidSensor: false, searchPassiveSensor: false, sensorOneShot: false,
+  source: 'Source_0',
+  maskId: null,
+  maskPosition: null,
+  rssi: true,
+  tid: false,
+  xpc: null,
+  pc: null,
+  trigger: false,
+  loop: true,
+  compact: false,
+  maxTIDWordsLength: 2,
+  accessPassword: 0,
+  epcAsASCII: false,
+  beep: false,
+  searchESeal: false,
+  eSealOneShot: false,
+  searchTarnRfidSensor: false,
+  searchPassiveSensor: false,
+  sensorOneShot: false,
 };
 
 export function harness(options: ReaderServiceOptions = {}): Harness {

@@ -28,9 +28,25 @@ const SAMPLE = 256_000;
 const BLE = 'VX410-0457 (BLE) D4:36:39:7A:10:5C';
 
 const START = {
-  source: 'Source_0', maskId: null, maskPosition: null, rssi: true, tid: true, xpc: null, pc: null, trigger: false, loop: false,
-  compact: false, maxTIDWordsLength: 2, accessPassword: 0, epcAsASCII: false, beep: false, searchESeal: false, eSealOneShot: false,
-  searchTarnRfidSensor: false, searchPassiveSensor: false, sensorOneShot: false,
+  source: 'Source_0',
+  maskId: null,
+  maskPosition: null,
+  rssi: true,
+  tid: true,
+  xpc: null,
+  pc: null,
+  trigger: false,
+  loop: false,
+  compact: false,
+  maxTIDWordsLength: 2,
+  accessPassword: 0,
+  epcAsASCII: false,
+  beep: false,
+  searchESeal: false,
+  eSealOneShot: false,
+  searchTarnRfidSensor: false,
+  searchPassiveSensor: false,
+  sensorOneShot: false,
 };
 
 const ROUNDS = 3;
@@ -54,15 +70,19 @@ async function measureService(endpoint: Endpoint): Promise<{ rate: number; sampl
   await client.invoke(PLUGIN_CHANNEL, 'connectTo', { type: 0, address: BLE, baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 });
   const meter = { counting: false, count: 0 };
   const sample: string[] = [];
-  const id = client.listen(INVENTORY_CHANNEL, {}, {
-    onEvent: (v: StandardValue) => {
-      if (typeof v !== 'string') return;
-      if (sample.length < SAMPLE) sample.push(v);
-      if (meter.counting) meter.count++;
+  const id = client.listen(
+    INVENTORY_CHANNEL,
+    {},
+    {
+      onEvent: (v: StandardValue) => {
+        if (typeof v !== 'string') return;
+        if (sample.length < SAMPLE) sample.push(v);
+        if (meter.counting) meter.count++;
+      },
+      onError: () => undefined,
+      onDone: () => undefined,
     },
-    onError: () => undefined,
-    onDone: () => undefined,
-  });
+  );
   await client.invoke(PLUGIN_CHANNEL, 'startInventory', START);
   const seconds = await measuringWindow(meter);
   await client.invoke(PLUGIN_CHANNEL, 'stopInventory', null);
@@ -88,7 +108,6 @@ function loop() {
   setImmediate(loop);
 }
 `;
-
 
 /** Raw batches are received through the same channel client as the service's, record by record. */
 function rawReceiver(endpoint: Endpoint, onRecord: () => void): void {
@@ -128,7 +147,10 @@ async function measureRawWs(records: string[]): Promise<number> {
 /** The graph page's download: configuration, samples information, then chunks of 64 values. */
 async function loggerDownload(): Promise<number> {
   const epc = kelvoEpc('HX7405', 4242);
-  const bins = [{ upperLimit: 70, sampleTime: 10, enableSampleStore: true, threshold: 65535 }, ...Array(15).fill({ upperLimit: 0, sampleTime: 30, enableSampleStore: false, threshold: 65535 })];
+  const bins = [
+    { upperLimit: 70, sampleTime: 10, enableSampleStore: true, threshold: 65535 },
+    ...Array(15).fill({ upperLimit: 0, sampleTime: 30, enableSampleStore: false, threshold: 65535 }),
+  ];
   const scenario = { loggers: [{ model: 'HX7405', serial: 4242, x: 0.5, y: 0.5, state: 'stopped', startedSecondsAgo: 100_000, stoppedSecondsAgo: 0, bins }] };
   const worker = spawnServiceWorker({ delays: 'zero', scenario });
   const client = new ChannelClient(postMessageEndpoint(nodeWorkerTarget(worker)));

@@ -132,4 +132,3 @@ export function withFaults(sim: Simulator, spec: MethodSpec): MethodHandler {
     return result;
   };
 }
-

@@ -69,13 +69,21 @@ export class ChannelClient {
   private readonly relinkHandlers = new Set<() => void>();
   readonly link: ValueNotifier<LinkState>;
 
-  constructor(private readonly endpoint: Endpoint | null, unavailableReason = 'not available') {
+  constructor(
+    private readonly endpoint: Endpoint | null,
+    unavailableReason = 'not available',
+  ) {
     this.link = new ValueNotifier<LinkState>(endpoint ? 'connected' : 'lost');
     if (!endpoint) {
       this.downReason = unavailableReason;
       return;
     }
-    receiveEnvelopes(endpoint, 'service', (m) => this.receive(m), (e) => this.malformed(e));
+    receiveEnvelopes(
+      endpoint,
+      'service',
+      (m) => this.receive(m),
+      (e) => this.malformed(e),
+    );
     endpoint.onClose((reason) => this.fail(reason));
     if (isResumable(endpoint)) {
       endpoint.onDrop((reason) => this.drop(reason));
@@ -272,7 +280,10 @@ export class ChannelClient {
 }
 
 export class MethodChannel {
-  constructor(readonly name: string, private readonly client: () => ChannelClient) {}
+  constructor(
+    readonly name: string,
+    private readonly client: () => ChannelClient,
+  ) {}
 
   invokeMethod<T = StandardValue>(method: string, argument: unknown = null): Promise<T> {
     return this.client().invoke(this.name, method, argument) as Promise<T>;
@@ -302,7 +313,11 @@ export class EventStream<T = StandardValue> {
   private subId: number | null = null;
   private ended = false;
 
-  constructor(private readonly channel: string, private readonly args: unknown, private readonly client: () => ChannelClient) {}
+  constructor(
+    private readonly channel: string,
+    private readonly args: unknown,
+    private readonly client: () => ChannelClient,
+  ) {}
 
   listen(onData: (v: T) => void, handlers: StreamHandlers = {}): StreamSubscription {
     let active = true;
@@ -311,7 +326,11 @@ export class EventStream<T = StandardValue> {
       queueMicrotask(() => {
         if (active) handlers.onDone?.();
       });
-      return { cancel: () => { active = false; } };
+      return {
+        cancel: () => {
+          active = false;
+        },
+      };
     }
     const entry = { onData, ...handlers };
     this.listeners.add(entry);
@@ -354,7 +373,10 @@ export class EventStream<T = StandardValue> {
 }
 
 export class EventChannel {
-  constructor(readonly name: string, private readonly client: () => ChannelClient) {}
+  constructor(
+    readonly name: string,
+    private readonly client: () => ChannelClient,
+  ) {}
 
   receiveBroadcastStream<T = StandardValue>(args: unknown = null): EventStream<T> {
     return new EventStream<T>(this.name, args, this.client);

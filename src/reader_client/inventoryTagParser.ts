@@ -126,8 +126,11 @@ export class InventoryTagParser {
     // The rest: most records leave all five empty (four tabs).
     const n = event.length;
     if (
-      n - g === 5 && event.charCodeAt(g + 1) === TAB && event.charCodeAt(g + 2) === TAB &&
-      event.charCodeAt(g + 3) === TAB && event.charCodeAt(g + 4) === TAB
+      n - g === 5 &&
+      event.charCodeAt(g + 1) === TAB &&
+      event.charCodeAt(g + 2) === TAB &&
+      event.charCodeAt(g + 3) === TAB &&
+      event.charCodeAt(g + 4) === TAB
     ) {
       f[6] = f[7] = f[8] = f[9] = f[10] = '';
     } else {

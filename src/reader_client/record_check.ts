@@ -56,7 +56,6 @@ function isHexRange(text: string, start: number, end: number): boolean {
   return true;
 }
 
-
 /**
  * The EPC of a record for a page that needs nothing else (the speed test),
  * under the same check as a parsed record with RSSI not asked for: eleven

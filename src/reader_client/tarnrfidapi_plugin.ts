@@ -29,7 +29,6 @@ export const DISCOVERY_TIME = 12;
 export const READ_LENGTH_WORDS = 16;
 export const READ_WORDS_PER_TIME = 2;
 
-
 export interface ReaderRequest {
   readonly channel: RequestChannel;
   readonly method: string;
@@ -142,8 +141,7 @@ export const readerRequests = {
   // Reader settings
   readerInfo: () => request('readerInfo'),
   getReaderSettings: () => request('getReaderSettings', { power: true, airlink: true, regulation: true }),
-  setReaderSettings: (s: ReaderSettingsChange = {}) =>
-    request('setReaderSettings', { power: opt(s.power), airlink: opt(s.airlink), regulation: null }),
+  setReaderSettings: (s: ReaderSettingsChange = {}) => request('setReaderSettings', { power: opt(s.power), airlink: opt(s.airlink), regulation: null }),
   airLinkProfiles: () => request('airLinkProfiles', []),
   antennaStatus: () => request('antennaStatus'),
   /** Throws before anything is built when the index is not a source. */
@@ -180,8 +178,7 @@ export const readerRequests = {
     request('writeTagSparse', { epc, sourceIndex, antennaIndex, bank, addressesValues, password }),
   lockTag: (epc: string, sourceIndex: number, antennaIndex: number, actionBank: number, action: number, password: string) =>
     request('lockTag', { epc, sourceIndex, antennaIndex, actionBank, action, password }),
-  killTag: (epc: string, sourceIndex: number, antennaIndex: number, password: string) =>
-    request('killTag', { epc, sourceIndex, antennaIndex, password }),
+  killTag: (epc: string, sourceIndex: number, antennaIndex: number, password: string) => request('killTag', { epc, sourceIndex, antennaIndex, password }),
   programTag: (epc: string, newId: string, sourceIndex: number, antennaIndex: number, password: string) =>
     request('programTag', { epc, newId, sourceIndex, antennaIndex, password }),
   cancelRWOperation: (): ReaderRequest => ({ channel: CANCEL_CHANNEL, method: 'cancelRWOperation', args: null }),
@@ -216,11 +213,7 @@ export const readerRequests = {
     fromTemperatureArea: boolean,
     timestampEnabled: boolean,
     samplesToRead: number,
-  ) =>
-    request(
-      'readRTSensorSamples',
-      loggerArgs(type, epc, sourceIndex, antennaIndex, { fromTemperatureArea, fromIndex, timestampEnabled, samplesToRead }),
-    ),
+  ) => request('readRTSensorSamples', loggerArgs(type, epc, sourceIndex, antennaIndex, { fromTemperatureArea, fromIndex, timestampEnabled, samplesToRead })),
 
   // Passive sensors
   loadAsygnConfiguration: (epc: string, sourceIndex: number, antennaIndex: number) =>
@@ -234,11 +227,7 @@ export const readerRequests = {
     adcRef: number,
     user5: number,
     user6: number,
-  ) =>
-    request(
-      'configureAsygnPassiveSensor',
-      passiveSensorArgs(epc, sourceIndex, antennaIndex, { conversions, channelGain, adc_ref: adcRef, user5, user6 }),
-    ),
+  ) => request('configureAsygnPassiveSensor', passiveSensorArgs(epc, sourceIndex, antennaIndex, { conversions, channelGain, adc_ref: adcRef, user5, user6 })),
 
   // Platform
   getPlatformVersion: () => request('getPlatformVersion'),
@@ -269,10 +258,14 @@ function kindOf(v: StandardValue): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'a list';
   switch (typeof v) {
-    case 'object': return 'a map';
-    case 'string': return 'a text';
-    case 'boolean': return 'a boolean';
-    default: return isInteger(v) ? 'an integer' : 'a double';
+    case 'object':
+      return 'a map';
+    case 'string':
+      return 'a text';
+    case 'boolean':
+      return 'a boolean';
+    default:
+      return isInteger(v) ? 'an integer' : 'a double';
   }
 }
 
@@ -304,10 +297,7 @@ const asIs = <T>(v: StandardValue): T => v as T;
  * name) are let through so they are seen.
  */
 function isReportedFailure(e: unknown): e is Error {
-  return (
-    e instanceof Error &&
-    !(e instanceof TypeError || e instanceof ReferenceError || e instanceof SyntaxError || e instanceof RangeError)
-  );
+  return e instanceof Error && !(e instanceof TypeError || e instanceof ReferenceError || e instanceof SyntaxError || e instanceof RangeError);
 }
 
 const REDACTED = '********';
@@ -381,7 +371,14 @@ export class TarnrfidapiPlugin {
    * when not. A reply that is not an integer is a failed connection, not a
    * handle. An integer reply is passed on as it came (a `bigint` beyond 2^53).
    */
-  static async connectTo(type: TarnrfidapiConnectionType, address: string, baudRate: number, dataBits: number, parity: number, stopBits: number): Promise<number> {
+  static async connectTo(
+    type: TarnrfidapiConnectionType,
+    address: string,
+    baudRate: number,
+    dataBits: number,
+    parity: number,
+    stopBits: number,
+  ): Promise<number> {
     const r = readerRequests.connectTo(type, address, baudRate, dataBits, parity, stopBits);
     const reply = await sendCaught<StandardValue>(r, E_COLON, -1);
     if (isInteger(reply)) return reply as number;
@@ -457,7 +454,14 @@ export class TarnrfidapiPlugin {
     return sendCaught(readerRequests.readTag(epc, sourceIndex, antennaIndex, bank, startAddress, password), E_SPACE, null, listOrNull<string>);
   }
 
-  static writeToTagSparse(epc: string, sourceIndex: number, antennaIndex: number, bank: number, addressesValues: AddressValues, password: string): Promise<StandardMap | null> {
+  static writeToTagSparse(
+    epc: string,
+    sourceIndex: number,
+    antennaIndex: number,
+    bank: number,
+    addressesValues: AddressValues,
+    password: string,
+  ): Promise<StandardMap | null> {
     return sendCaught(readerRequests.writeTagSparse(epc, sourceIndex, antennaIndex, bank, addressesValues, password), E_SPACE, null, mapOrNull);
   }
 
@@ -488,8 +492,20 @@ export class TarnrfidapiPlugin {
   }
 
   /** false when stored, true when cancelled, null when the request failed. */
-  static storeRTSensorConfiguration(type: number, epc: string, sourceIndex: number, antennaIndex: number, configuration: StandardMap, configurationBins: StandardMap): Promise<boolean | null> {
-    return sendCaught(readerRequests.storeRTSensorConfiguration(type, epc, sourceIndex, antennaIndex, configuration, configurationBins), E_SPACE, null, boolOrNull);
+  static storeRTSensorConfiguration(
+    type: number,
+    epc: string,
+    sourceIndex: number,
+    antennaIndex: number,
+    configuration: StandardMap,
+    configurationBins: StandardMap,
+  ): Promise<boolean | null> {
+    return sendCaught(
+      readerRequests.storeRTSensorConfiguration(type, epc, sourceIndex, antennaIndex, configuration, configurationBins),
+      E_SPACE,
+      null,
+      boolOrNull,
+    );
   }
 
   /** false when carried out, true when cancelled, null when the request failed. */
@@ -510,8 +526,21 @@ export class TarnrfidapiPlugin {
   }
 
   /** Raw samples; a list whose first element is −1 means the read was cancelled. */
-  static readRTSensorSamples(type: number, epc: string, sourceIndex: number, antennaIndex: number, fromIndex: number, fromTemperatureArea: boolean, timestampEnabled: boolean, samplesToRead: number): Promise<number[] | null> {
-    return sendCaught(readerRequests.readRTSensorSamples(type, epc, sourceIndex, antennaIndex, fromIndex, fromTemperatureArea, timestampEnabled, samplesToRead), E_SPACE, null);
+  static readRTSensorSamples(
+    type: number,
+    epc: string,
+    sourceIndex: number,
+    antennaIndex: number,
+    fromIndex: number,
+    fromTemperatureArea: boolean,
+    timestampEnabled: boolean,
+    samplesToRead: number,
+  ): Promise<number[] | null> {
+    return sendCaught(
+      readerRequests.readRTSensorSamples(type, epc, sourceIndex, antennaIndex, fromIndex, fromTemperatureArea, timestampEnabled, samplesToRead),
+      E_SPACE,
+      null,
+    );
   }
 
   // Passive sensors
@@ -521,8 +550,22 @@ export class TarnrfidapiPlugin {
   }
 
   /** `adcRef` 0 for the 2 V range, 1 for 1 V; −1 in `user5`/`user6` leaves the word as it is. false when the request failed. */
-  static storeAsygnConfiguration(epc: string, sourceIndex: number, antennaIndex: number, conversions: number, channelGain: number, adcRef: number, user5: number, user6: number): Promise<boolean> {
-    return sendCaught(readerRequests.storeAsygnConfiguration(epc, sourceIndex, antennaIndex, conversions, channelGain, adcRef, user5, user6), E_SPACE, false, bool);
+  static storeAsygnConfiguration(
+    epc: string,
+    sourceIndex: number,
+    antennaIndex: number,
+    conversions: number,
+    channelGain: number,
+    adcRef: number,
+    user5: number,
+    user6: number,
+  ): Promise<boolean> {
+    return sendCaught(
+      readerRequests.storeAsygnConfiguration(epc, sourceIndex, antennaIndex, conversions, channelGain, adcRef, user5, user6),
+      E_SPACE,
+      false,
+      bool,
+    );
   }
 
   // Platform

@@ -26,10 +26,7 @@ export class KillTagScreen extends PageBase {
   killPassword = ZERO_PASSWORD;
   /** The service confirmed the kill. */
   killed = false;
-  readonly passwordField = new TextFieldController('', [
-    new HexTextFormatter(HEX_PATTERN),
-    new LengthLimitingTextFormatter(KILL_PASSWORD_MAX_LENGTH),
-  ]);
+  readonly passwordField = new TextFieldController('', [new HexTextFormatter(HEX_PATTERN), new LengthLimitingTextFormatter(KILL_PASSWORD_MAX_LENGTH)]);
 
   constructor(
     ctx: PageContext,
@@ -72,11 +69,7 @@ export class KillTagScreen extends PageBase {
     const password = this.getIntPassword();
     if (!this.requests.canAddress(epc, password)) return;
     const tag = this.tag;
-    const { answer, closed } = await this.requests.send(
-      'killTag',
-      () => TarnrfidapiPlugin.killTag(epc, tag.sourceIndex, tag.antennaIndex, password),
-      password,
-    );
+    const { answer, closed } = await this.requests.send('killTag', () => TarnrfidapiPlugin.killTag(epc, tag.sourceIndex, tag.antennaIndex, password), password);
     OperationLog.record({ epc, operation: 'kill', detail: '', outcome: outcomeOf(answer) });
     if (answer !== null) this.killed = answer;
     if (answer === true) this.requests.say(TAG_KILLED, true);

@@ -228,7 +228,11 @@ export class TagOperationScreen extends PageBase {
     if (gs1) items.push(card('epcUri', 'URI:\t', gs1.uri, `GS1 ${gs1.scheme.toUpperCase()}, filter ${gs1.filter}`));
     if (AppState.tidEnabled) items.push(card('tid', 'TID:\t', TagOperationScreen.getTID(t.tid), TagOperationScreen.getTIDInfo(t.tid)));
     if (AppState.rssiEnabled) {
-      items.push({ ...card('rssi', 'RSSI:\t', TagOperationScreen.getRssi(t.rssi), 'last detected RSSI'), arrow: true, onTap: () => void this.openStatistics() });
+      items.push({
+        ...card('rssi', 'RSSI:\t', TagOperationScreen.getRssi(t.rssi), 'last detected RSSI'),
+        arrow: true,
+        onTap: () => void this.openStatistics(),
+      });
     }
     if (AppState.xpcEnabled) {
       items.push(card('xpc', 'XPC:\t', t.xpc ? t.xpc : NOT_AVAILABLE, t.xpc ? '(TEST info) ISO tag' : NOT_AVAILABLE));

@@ -62,10 +62,7 @@ export class ProgramIDTagScreen extends PageBase {
   /** The reader confirmed the programming. */
   programmed = false;
   readonly idField: TextFieldController;
-  readonly passwordField = new TextFieldController('', [
-    new HexTextFormatter(HEX_PATTERN),
-    new LengthLimitingTextFormatter(PROGRAM_PASSWORD_MAX_LENGTH),
-  ]);
+  readonly passwordField = new TextFieldController('', [new HexTextFormatter(HEX_PATTERN), new LengthLimitingTextFormatter(PROGRAM_PASSWORD_MAX_LENGTH)]);
 
   constructor(
     ctx: PageContext,
@@ -75,10 +72,7 @@ export class ProgramIDTagScreen extends PageBase {
     const epc = this.requestEpc;
     // The field opens on the current EPC, provided it is one the field could hold.
     const initial = HEX_PATTERN.test(epc) ? epc : '';
-    this.idField = new TextFieldController(initial, [
-      new NewIdFormatter(() => this.asciiMode),
-      new LengthLimitingTextFormatter(() => this.idMaxLength),
-    ]);
+    this.idField = new TextFieldController(initial, [new NewIdFormatter(() => this.asciiMode), new LengthLimitingTextFormatter(() => this.idMaxLength)]);
     this.newIdText = initial;
     this.life.own(followEdits(this.idField, (t) => (this.newIdText = t)));
     this.life.own(followEdits(this.passwordField, (t) => (this.programPassword = t)));

@@ -118,7 +118,10 @@ class RWOperation {
   /** Resolves once the dialog is gone, by whichever path. */
   readonly gone: Promise<unknown>;
 
-  constructor(page: ReadAndWriteScreen, readonly baseAddress: number) {
+  constructor(
+    page: ReadAndWriteScreen,
+    readonly baseAddress: number,
+  ) {
     this.dialog = new ProgressDialog(page.ctx.dialogs, () => void page.cancel(this));
     this.gone = this.dialog.show();
   }
@@ -240,14 +243,19 @@ export class ReadAndWriteScreen extends PageBase {
     const base = this.baseAddress.value;
     const bank = this.bank;
     const t = this.tag;
-    const request = this.safely(() => TarnrfidapiPlugin.writeToTagSparse(t.epc, t.sourceIndex, t.antennaIndex, bank, map, password), 'writeTagSparse', password);
+    const request = this.safely(
+      () => TarnrfidapiPlugin.writeToTagSparse(t.epc, t.sourceIndex, t.antennaIndex, bank, map, password),
+      'writeTagSparse',
+      password,
+    );
     const op = this.begin(base);
     op.record = (outcome) => this.recordWrite(bank, map, outcome);
     // Set when the map was built: a write that failed or was cancelled may
     // still have changed the EPC, and the list below must not keep the old one.
-    if (closesPage) void op.gone.then(() => {
-      if (!this.life.closed) this.life.close(true);
-    });
+    if (closesPage)
+      void op.gone.then(() => {
+        if (!this.life.closed) this.life.close(true);
+      });
     this.pending = request.then(async (result) => {
       op.settled = true;
       if (result === null) {

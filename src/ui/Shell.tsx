@@ -25,20 +25,26 @@ function Messages({ ctx }: { ctx: PageContext }) {
   // sit under the side menu and its backdrop, whatever its z-index.
   return (
     <Portal>
-    <Snackbar
-      key={m.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={m.floating ? { bottom: { xs: 90 } } : { left: 0, right: 0, bottom: 0, '& .MuiSnackbarContent-root': { borderRadius: 0, width: '100%' } }}
-    >
-      <SnackbarContent
-        role="status"
-        data-testid="message"
-        sx={{ bgcolor: m.color, color: contrastText(m.color), width: m.floating ? undefined : '100vw' }}
-        message={m.text}
-        action={m.action && <Button color="inherit" size="small" onClick={m.action.onPress}>{m.action.label}</Button>}
-      />
-    </Snackbar>
+      <Snackbar
+        key={m.id}
+        open
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={m.floating ? { bottom: { xs: 90 } } : { left: 0, right: 0, bottom: 0, '& .MuiSnackbarContent-root': { borderRadius: 0, width: '100%' } }}
+      >
+        <SnackbarContent
+          role="status"
+          data-testid="message"
+          sx={{ bgcolor: m.color, color: contrastText(m.color), width: m.floating ? undefined : '100vw' }}
+          message={m.text}
+          action={
+            m.action && (
+              <Button color="inherit" size="small" onClick={m.action.onPress}>
+                {m.action.label}
+              </Button>
+            )
+          }
+        />
+      </Snackbar>
     </Portal>
   );
 }
@@ -92,7 +98,11 @@ export const RECONNECTING_TEXT = 'Reconnecting to the reader service...';
  * fail at once until the link is back.
  */
 export function LinkBanner({ link }: { link: ValueNotifier<LinkState> }) {
-  const state = useSyncExternalStore(link.subscribe, () => link.value, () => link.value);
+  const state = useSyncExternalStore(
+    link.subscribe,
+    () => link.value,
+    () => link.value,
+  );
   if (state !== 'reconnecting') return null;
   return (
     <Box

@@ -63,7 +63,6 @@ import { CONFIRM_PERMANENT_LOCK_KIND } from '../views/permanent_lock_confirm';
 import { ReadAndWriteScreen } from '../screens/tag_read_write';
 import { ReadAndWriteView } from './pages/ReadAndWriteView';
 
- 
 export type PageClass<P extends Page> = abstract new (...args: any[]) => P;
 type AnyPageView = ComponentType<{ page: Page }>;
 export type DialogViewProps<M> = { model: M; onDismiss: () => void };

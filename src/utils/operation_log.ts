@@ -81,7 +81,8 @@ export class OperationLog {
     try {
       const text = OperationLog.store?.getItem(OPERATION_LOG_STORAGE_KEY);
       const parsed: unknown = text ? JSON.parse(text) : [];
-      if (Array.isArray(parsed)) list = parsed.filter(isEntry).map((e) => ({ time: e.time, epc: e.epc, operation: e.operation, detail: e.detail, outcome: e.outcome }));
+      if (Array.isArray(parsed))
+        list = parsed.filter(isEntry).map((e) => ({ time: e.time, epc: e.epc, operation: e.operation, detail: e.detail, outcome: e.outcome }));
     } catch (e) {
       console.warn('operation log unreadable, starting a new one:', (e as Error).message);
     }
@@ -101,5 +102,12 @@ export class OperationLog {
 
 function isEntry(v: unknown): v is OperationLogEntry {
   const e = v as OperationLogEntry;
-  return !!e && typeof e.time === 'number' && typeof e.epc === 'string' && typeof e.operation === 'string' && typeof e.detail === 'string' && typeof e.outcome === 'string';
+  return (
+    !!e &&
+    typeof e.time === 'number' &&
+    typeof e.epc === 'string' &&
+    typeof e.operation === 'string' &&
+    typeof e.detail === 'string' &&
+    typeof e.outcome === 'string'
+  );
 }

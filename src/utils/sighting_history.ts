@@ -56,8 +56,13 @@ type Variant = DetectedTag;
 /** The fields a tag's sightings may differ in, besides the RSSI and the key. */
 function sameOtherFields(a: DetectedTag, b: DetectedTag): boolean {
   return (
-    a.tid === b.tid && a.xpc === b.xpc && a.pc === b.pc && a.epcAscii === b.epcAscii && a.eSealData === b.eSealData &&
-    a.sensorData === b.sensorData && a.passiveSensorData === b.passiveSensorData
+    a.tid === b.tid &&
+    a.xpc === b.xpc &&
+    a.pc === b.pc &&
+    a.epcAscii === b.epcAscii &&
+    a.eSealData === b.eSealData &&
+    a.sensorData === b.sensorData &&
+    a.passiveSensorData === b.passiveSensorData
   );
 }
 
@@ -125,7 +130,8 @@ class CsvSnapshot {
   lines(start: number, stop: number): string {
     let out = '';
     for (let i = start; i < stop; i++) {
-      const c = i >>> 16, o = i & (CHUNK - 1);
+      const c = i >>> 16,
+        o = i & (CHUNK - 1);
       const r = this.rssiChunks[c][o];
       const rssi = r >= TEXT_BASE ? this.rssiTexts[r - TEXT_BASE] : String(r);
       out += csvLine(this.variants[this.variantChunks[c][o]], rssi, this.timeChunks[c][o]);
@@ -259,7 +265,8 @@ export class SightingHistory {
   /** The tag of sighting i, as it was received (count 1). */
   tagAt(i: number): DetectedTag {
     if (i < 0 || i >= this._length) throw new RangeError(`no sighting ${i}`);
-    const c = i >>> 16, o = i & (CHUNK - 1);
+    const c = i >>> 16,
+      o = i & (CHUNK - 1);
     const t = DetectedTag.copyFrom(this.variants[this.variantChunks[c][o]]);
     t.rssi = this.rssiAt(c, o);
     t.count = 1;
@@ -278,7 +285,8 @@ export class SightingHistory {
   /** The CSV data row of sighting i, ending in a newline. */
   lineAt(i: number): string {
     if (i < 0 || i >= this._length) throw new RangeError(`no sighting ${i}`);
-    const c = i >>> 16, o = i & (CHUNK - 1);
+    const c = i >>> 16,
+      o = i & (CHUNK - 1);
     return csvLine(this.variants[this.variantChunks[c][o]], this.rssiAt(c, o), this.timeChunks[c][o]);
   }
 
@@ -329,7 +337,8 @@ export class SightingHistory {
     const textValues = new Map<number, number>();
     for (let k = 0; k < n; k++) {
       const i = positions[k];
-      const c = i >>> 16, o = i & (CHUNK - 1);
+      const c = i >>> 16,
+        o = i & (CHUNK - 1);
       variantOf[k] = this.variantChunks[c][o];
       const r = this.rssiChunks[c][o];
       rssiCodes[k] = r;

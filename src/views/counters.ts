@@ -10,7 +10,10 @@ export interface TextStyle {
 
 export class SimpleCounter {
   readonly value = new ValueNotifier<number>(0);
-  constructor(readonly label: string, readonly textStyle?: TextStyle) {}
+  constructor(
+    readonly label: string,
+    readonly textStyle?: TextStyle,
+  ) {}
 
   updateCounter(value: number): void {
     this.value.value = value;

@@ -82,7 +82,10 @@ export function applyFormatters(formatters: readonly TextInputFormatter[], oldVa
 export class TextFieldController extends Observable {
   private _value: TextEditingValue;
 
-  constructor(text = '', readonly formatters: readonly TextInputFormatter[] = []) {
+  constructor(
+    text = '',
+    readonly formatters: readonly TextInputFormatter[] = [],
+  ) {
     super();
     this._value = textValue(text);
   }

@@ -15,14 +15,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const artifactsDir = join(root, 'test-artifacts');
 
 // Keep Chromium quiet on a closed network and independent of any GPU.
-const CHROME_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const CHROME_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export interface Phone {
   browser: Browser;

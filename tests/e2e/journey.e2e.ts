@@ -89,7 +89,9 @@ async function drawnRows(page: Page): Promise<Row[]> {
 async function allRows(page: Page): Promise<Map<string, Row>> {
   const list = page.getByTestId('tag-list');
   const rows = new Map<string, Row>();
-  await list.evaluate((el) => { el.scrollTop = 0; });
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
   for (let step = 0; step < 500; step++) {
     await page.waitForTimeout(50);
     for (const r of await drawnRows(page)) rows.set(`${r.epc};${r.source};${r.antenna}`, r);
@@ -100,7 +102,9 @@ async function allRows(page: Page): Promise<Map<string, Row>> {
     });
     if (!moved) break;
   }
-  await list.evaluate((el) => { el.scrollTop = 0; });
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
   return rows;
 }
 
@@ -155,9 +159,7 @@ describe('operator journey on a phone', () => {
     await p.getByRole('button', { name: 'start inventory' }).click();
     await waitForMessage(p, 'Searching for tags...', 10_000);
     // Rows with counts, some tag seen more than once, and the counters moving.
-    await expect
-      .poll(async () => (await drawnRows(p)).some((r) => r.count > 1), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(async () => (await drawnRows(p)).some((r) => r.count > 1), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => counter(p, 'Tags/Sec:'), { timeout: 5_000 }).toBeGreaterThan(0);
     expect(await counter(p, 'Total:')).toBeGreaterThan(0);
     await shot(p, 'journey-inventory-running');
@@ -179,10 +181,7 @@ describe('operator journey on a phone', () => {
     // The total counts distinct EPCs, whatever the antenna.
     expect(await counter(p, 'Total:')).toBe(new Set([...rows.values()].map((r) => r.epc)).size);
 
-    const [download] = await Promise.all([
-      p.waitForEvent('download', { timeout: 15_000 }),
-      p.getByRole('button', { name: 'Save List' }).click(),
-    ]);
+    const [download] = await Promise.all([p.waitForEvent('download', { timeout: 15_000 }), p.getByRole('button', { name: 'Save List' }).click()]);
     expect(download.suggestedFilename()).toMatch(CSV_NAME);
     await waitForMessage(p, 'Data saved in Download folder', 5_000);
     const csv = readFileSync(await saveDownload(download), 'utf8');

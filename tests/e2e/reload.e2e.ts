@@ -110,10 +110,7 @@ describe('a reload during an inventory run', () => {
     await settled(p);
     await screenshot(p, 'reload-previous-history');
 
-    const [download] = await Promise.all([
-      p.waitForEvent('download', { timeout: 15_000 }),
-      dialog.getByRole('button', { name: 'SAVE' }).click(),
-    ]);
+    const [download] = await Promise.all([p.waitForEvent('download', { timeout: 15_000 }), dialog.getByRole('button', { name: 'SAVE' }).click()]);
     expect(download.suggestedFilename()).toMatch(CSV_NAME);
     await waitForMessage(p, 'Data saved in Download folder', 5_000);
     await dialog.waitFor({ state: 'hidden', timeout: 5_000 });

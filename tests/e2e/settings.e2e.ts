@@ -64,7 +64,8 @@ async function runInventory(ms = 3000): Promise<Row[]> {
   await p.getByRole('button', { name: 'stop inventory' }).click();
   await waitForText(p, 'Searching completed');
   return p.evaluate(() => {
-    const top = (window as unknown as { vantorix: { ctx: { navigator: { top: { rows: { epc: string; antenna: string; rssi: string }[] } } } } }).vantorix.ctx.navigator.top;
+    const top = (window as unknown as { vantorix: { ctx: { navigator: { top: { rows: { epc: string; antenna: string; rssi: string }[] } } } } }).vantorix.ctx
+      .navigator.top;
     return top.rows.map((t) => ({ epc: t.epc, antenna: t.antenna, rssi: Number(t.rssi) }));
   });
 }
@@ -169,7 +170,7 @@ describe('settings pages', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('a source\'s antennas, edited and applied, decide which antennas the next inventory uses', async () => {
+  it("a source's antennas, edited and applied, decide which antennas the next inventory uses", async () => {
     const p = phone.page;
     await connect();
     await openInventoryOptions();
@@ -206,7 +207,11 @@ describe('settings pages', () => {
     const p = phone.page;
     await connect();
     await openInventoryOptions();
-    for (const [name, size] of [['tablet-portrait', { width: 800, height: 1280 }], ['tablet-landscape', { width: 1280, height: 800 }], ['phone-landscape', { width: 915, height: 412 }]] as const) {
+    for (const [name, size] of [
+      ['tablet-portrait', { width: 800, height: 1280 }],
+      ['tablet-landscape', { width: 1280, height: 800 }],
+      ['phone-landscape', { width: 915, height: 412 }],
+    ] as const) {
       await p.setViewportSize(size);
       await screenshot(p, `settings-inventory-options-${name}`);
     }

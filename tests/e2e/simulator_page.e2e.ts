@@ -41,7 +41,10 @@ function page(): Page {
 }
 
 function control<T = unknown>(method: string, arg: unknown = null): Promise<T> {
-  return page().evaluate(([m, a]) => (window as unknown as { vantorix: { simulatorControl(m: string, a: unknown): Promise<unknown> } }).vantorix.simulatorControl(m, a), [method, arg] as const) as Promise<T>;
+  return page().evaluate(
+    ([m, a]) => (window as unknown as { vantorix: { simulatorControl(m: string, a: unknown): Promise<unknown> } }).vantorix.simulatorControl(m, a),
+    [method, arg] as const,
+  ) as Promise<T>;
 }
 
 const simTags = () => control<SimTag[]>('listTags');
@@ -233,12 +236,19 @@ describe('simulator page', () => {
     expect(refused.color).toBe(RED);
   });
 
-  it('loads a scenario file; a malformed one shows the simulator\'s error on red and changes nothing', async () => {
+  it("loads a scenario file; a malformed one shows the simulator's error on red and changes nothing", async () => {
     const p = page();
     await openSimulator();
     const file = p.getByTestId('scenario-file');
-    const scenario = { tags: [{ epc: 'AAAA0001', x: 1, y: 0 }, { epc: 'AAAA0002', x: 2.5, y: 0 }] };
-    await says('Scenario two-tags.json loaded', () => file.setInputFiles({ name: 'two-tags.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(scenario)) }));
+    const scenario = {
+      tags: [
+        { epc: 'AAAA0001', x: 1, y: 0 },
+        { epc: 'AAAA0002', x: 2.5, y: 0 },
+      ],
+    };
+    await says('Scenario two-tags.json loaded', () =>
+      file.setInputFiles({ name: 'two-tags.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(scenario)) }),
+    );
     await expect.poll(() => p.getByTestId('sim-tag').evaluateAll((els) => els.map((e) => e.getAttribute('data-epc')))).toEqual(['AAAA0001', 'AAAA0002']);
     await expect.poll(() => p.getByLabel('Plain tags').inputValue()).toBe('2');
     expect(await row('AAAA0002').getByTestId('sim-tag-distance').innerText()).toBe('2.5 m from antenna 0');
@@ -248,7 +258,9 @@ describe('simulator page', () => {
       file.setInputFiles({ name: 'bad.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(bad)) }),
     );
     expect(refused.color).toBe(RED);
-    const broken = await says(/^broken\.json is not JSON: /, () => file.setInputFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"tags": [') }));
+    const broken = await says(/^broken\.json is not JSON: /, () =>
+      file.setInputFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"tags": [') }),
+    );
     expect(broken.color).toBe(RED);
     expect((await simTags()).map((t) => t.epc)).toEqual(['AAAA0001', 'AAAA0002']);
   });
@@ -264,4 +276,3 @@ describe('simulator page', () => {
     expect(phone.errors).toEqual([]);
   });
 });
-

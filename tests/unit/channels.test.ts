@@ -16,7 +16,9 @@ describe('channels', () => {
   it('a call carries one argument and the reply resolves or rejects with code, message and details', async () => {
     const { host, client } = setup();
     host.registerMethod('c', 'echo', (a) => a);
-    host.registerMethod('c', 'fail', () => { throw new ServiceError('E1', 'bad', { why: 'x' }); });
+    host.registerMethod('c', 'fail', () => {
+      throw new ServiceError('E1', 'bad', { why: 'x' });
+    });
     const ch = new MethodChannel('c', () => client);
     expect(await ch.invokeMethod('echo', { a: 1, b: [true, null, 'x', 2.5] })).toEqual({ a: 1, b: [true, null, 'x', 2.5] });
     await expect(ch.invokeMethod('fail')).rejects.toMatchObject({ code: 'E1', message: 'bad', details: { why: 'x' } });
@@ -26,7 +28,10 @@ describe('channels', () => {
   it('refuses values outside the standard set before anything is sent', async () => {
     const { host, client } = setup();
     let called = false;
-    host.registerMethod('c', 'm', () => { called = true; return null; });
+    host.registerMethod('c', 'm', () => {
+      called = true;
+      return null;
+    });
     const ch = new MethodChannel('c', () => client);
     for (const bad of [[undefined], new Date(), { f: () => 1 }, [new Map()], 2n ** 70n]) {
       await expect(ch.invokeMethod('m', bad)).rejects.toBeInstanceOf(ValueError);
@@ -36,15 +41,25 @@ describe('channels', () => {
 
   it('a broadcast stream opens on first listen, closes on last cancel and delivers errors', async () => {
     const { host, client } = setup();
-    let opened = 0, cancelled = 0;
+    let opened = 0,
+      cancelled = 0;
     let sinkRef: import('../../protocol/channel_host').EventSink | undefined;
-    host.registerStream('s', (arg, sink) => { opened++; sinkRef = sink; sink.success(arg); return () => { cancelled++; }; });
+    host.registerStream('s', (arg, sink) => {
+      opened++;
+      sinkRef = sink;
+      sink.success(arg);
+      return () => {
+        cancelled++;
+      };
+    });
     const stream = new EventChannel('s', () => client).receiveBroadcastStream({ action: 1 });
     const got: unknown[] = [];
     const errs: PlatformException[] = [];
     const sub1 = stream.listen((v) => got.push(v), { onError: (e) => errs.push(e) });
     const sub2 = stream.listen(() => undefined);
-    await Promise.resolve(); await Promise.resolve(); await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
     expect(opened).toBe(1);
     expect(got).toEqual([{ action: 1 }]);
     sinkRef!.error('X', 'broken', 'for you');
@@ -75,7 +90,10 @@ describe('channels', () => {
       const { host, client } = setup();
       let opened = 0;
       const sinks: import('../../protocol/channel_host').EventSink[] = [];
-      host.registerStream('s', (_a, sink) => { opened++; sinks.push(sink); });
+      host.registerStream('s', (_a, sink) => {
+        opened++;
+        sinks.push(sink);
+      });
       const stream = new EventChannel('s', () => client).receiveBroadcastStream({});
       return { stream, sinks, opened: () => opened };
     }
@@ -95,7 +113,12 @@ describe('channels', () => {
 
       let sub: import('../../src/platform/channels').StreamSubscription | null = null;
       let subSeenInDone: unknown;
-      sub = stream.listen((v) => got.push(v), { onDone: () => { done.push('late'); subSeenInDone = sub; } });
+      sub = stream.listen((v) => got.push(v), {
+        onDone: () => {
+          done.push('late');
+          subSeenInDone = sub;
+        },
+      });
       await settle();
       sinks[0].success('after');
       await settle();
@@ -146,15 +169,21 @@ describe('channels', () => {
 
 describe('the link state', () => {
   it.each<[string, () => { client: ChannelClient; close: () => void }]>([
-    ['an in-process pipe the service closed', () => {
-      const [app, svc] = inProcessPair();
-      return { client: new ChannelClient(app), close: () => svc.close() };
-    }],
-    ['an in-process pipe the app closed', () => {
-      const [app] = inProcessPair();
-      const client = new ChannelClient(app);
-      return { client, close: () => client.close() };
-    }],
+    [
+      'an in-process pipe the service closed',
+      () => {
+        const [app, svc] = inProcessPair();
+        return { client: new ChannelClient(app), close: () => svc.close() };
+      },
+    ],
+    [
+      'an in-process pipe the app closed',
+      () => {
+        const [app] = inProcessPair();
+        const client = new ChannelClient(app);
+        return { client, close: () => client.close() };
+      },
+    ],
   ])('%s: connected, then lost for good, with no relink', async (_what, make) => {
     const { client, close } = make();
     let relinked = 0;
@@ -183,13 +212,31 @@ describe('the link state', () => {
     expect(client.deliverLocal('c', 3)).toBe(false);
     subA.cancel();
     expect(client.deliverLocal('a', 4)).toBe(true);
-    expect(got).toEqual([['a', 3], ['a2', 3], ['a2', 4]]);
+    expect(got).toEqual([
+      ['a', 3],
+      ['a2', 3],
+      ['a2', 4],
+    ]);
   });
 });
 
 describe('binary codec', () => {
   it.each([
-    null, true, false, 0, -1, 2 ** 31, -(2 ** 40), 9007199254740993n, -(2n ** 63n), 1.5, -0, NaN, 'héllo ✓', [], {},
+    null,
+    true,
+    false,
+    0,
+    -1,
+    2 ** 31,
+    -(2 ** 40),
+    9007199254740993n,
+    -(2n ** 63n),
+    1.5,
+    -0,
+    NaN,
+    'héllo ✓',
+    [],
+    {},
     { epc: 'E200', list: [1, [2, { x: null }]], big: 2n ** 62n },
   ])('round-trips %s', (v) => {
     expect(decodeValue(encodeValue(v))).toEqual(v);

@@ -128,7 +128,11 @@ describe('checkEnvelope', () => {
 
   it('names fields but never quotes their values', () => {
     const secret = 'C0FFEE12';
-    for (const v of [{ k: 'ok', id: 1, r: secret, password: secret }, { k: 'ev', id: 1, vs: secret }, { k: 'err', id: 1, code: secret, message: 1, details: null }]) {
+    for (const v of [
+      { k: 'ok', id: 1, r: secret, password: secret },
+      { k: 'ev', id: 1, vs: secret },
+      { k: 'err', id: 1, code: secret, message: 1, details: null },
+    ]) {
       expect(() => checkEnvelope(v, 'service')).toThrow(EnvelopeError);
       try {
         checkEnvelope(v, 'service');
@@ -245,9 +249,19 @@ describe('the app refuses a malformed envelope', () => {
 describe('the service refuses a malformed request envelope', () => {
   function served(endpointFor: () => [Endpoint, Endpoint | FakeSocket]) {
     const host = new ChannelHost();
-    let calls = 0, listens = 0, cancels = 0;
-    host.registerMethod('c', 'm', () => { calls++; return 'done'; });
-    host.registerStream('s', () => { listens++; return () => { cancels++; }; });
+    let calls = 0,
+      listens = 0,
+      cancels = 0;
+    host.registerMethod('c', 'm', () => {
+      calls++;
+      return 'done';
+    });
+    host.registerStream('s', () => {
+      listens++;
+      return () => {
+        cancels++;
+      };
+    });
     const [svc, app] = endpointFor();
     host.serve(svc);
     return { app, counts: () => ({ calls, listens, cancels }) };

@@ -28,9 +28,26 @@ export class FakeService {
   private answers = new Map<string, Answer>();
 
   constructor() {
-    const methods = ['connectTo', 'disconnectFrom', 'startInventory', 'stopInventory', 'readerInfo', 'getPlatformVersion', 'getNativeVersion',
-      'updatePermissionStatus', 'requestPermissions', 'sendNotification', 'getReaderSettings', 'setReaderSettings', 'airLinkProfiles',
-      'antennaStatus', 'getSourceSettings', 'setSourceSettings', 'readTag', 'writeTagSparse'];
+    const methods = [
+      'connectTo',
+      'disconnectFrom',
+      'startInventory',
+      'stopInventory',
+      'readerInfo',
+      'getPlatformVersion',
+      'getNativeVersion',
+      'updatePermissionStatus',
+      'requestPermissions',
+      'sendNotification',
+      'getReaderSettings',
+      'setReaderSettings',
+      'airLinkProfiles',
+      'antennaStatus',
+      'getSourceSettings',
+      'setSourceSettings',
+      'readTag',
+      'writeTagSparse',
+    ];
     // The one method of the cancel channel; every other one is on the plugin channel.
     const channelOf = (m: string) => (m === 'cancelRWOperation' ? CANCEL : PLUGIN);
     for (const m of [...methods, 'cancelRWOperation']) {
@@ -87,9 +104,22 @@ export function freshApp(): { svc: FakeService; ctx: PageContext } {
   return { svc, ctx };
 }
 
-export function record(fields: Partial<Record<'source' | 'antenna' | 'epc' | 'ascii' | 'tid' | 'rssi' | 'pc' | 'xpc' | 'seal' | 'sensor' | 'passive', string>>): string {
-  return [fields.source ?? 'Source_0', fields.antenna ?? 'Ant0', fields.epc ?? 'E200', fields.ascii ?? '', fields.tid ?? '', fields.rssi ?? '',
-    fields.pc ?? '', fields.xpc ?? '', fields.seal ?? '', fields.sensor ?? '', fields.passive ?? ''].join('\t');
+export function record(
+  fields: Partial<Record<'source' | 'antenna' | 'epc' | 'ascii' | 'tid' | 'rssi' | 'pc' | 'xpc' | 'seal' | 'sensor' | 'passive', string>>,
+): string {
+  return [
+    fields.source ?? 'Source_0',
+    fields.antenna ?? 'Ant0',
+    fields.epc ?? 'E200',
+    fields.ascii ?? '',
+    fields.tid ?? '',
+    fields.rssi ?? '',
+    fields.pc ?? '',
+    fields.xpc ?? '',
+    fields.seal ?? '',
+    fields.sensor ?? '',
+    fields.passive ?? '',
+  ].join('\t');
 }
 
 export function messages(ctx: PageContext): string[] {

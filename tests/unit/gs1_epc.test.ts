@@ -23,8 +23,16 @@ describe('epcPureIdentityUri', () => {
 
   it.each([
     // SGTIN-96: every partition sets how the 44 bits split between prefix and item reference.
-    ['sgtin, 12-digit prefix, 1-digit item reference', pack([0x30, 8], [1, 3], [0, 3], [12345678901n, 40], [7, 4], [0, 38]), 'urn:epc:id:sgtin:012345678901.7.0'],
-    ['sgtin, 6-digit prefix, leading zeros kept', pack([0x30, 8], [0, 3], [6, 3], [1234, 20], [56, 24], [2n ** 38n - 1n, 38]), 'urn:epc:id:sgtin:001234.0000056.274877906943'],
+    [
+      'sgtin, 12-digit prefix, 1-digit item reference',
+      pack([0x30, 8], [1, 3], [0, 3], [12345678901n, 40], [7, 4], [0, 38]),
+      'urn:epc:id:sgtin:012345678901.7.0',
+    ],
+    [
+      'sgtin, 6-digit prefix, leading zeros kept',
+      pack([0x30, 8], [0, 3], [6, 3], [1234, 20], [56, 24], [2n ** 38n - 1n, 38]),
+      'urn:epc:id:sgtin:001234.0000056.274877906943',
+    ],
     ['sgtin, 9-digit prefix', pack([0x30, 8], [7, 3], [3, 3], [123456789, 30], [9999, 14], [42, 38]), 'urn:epc:id:sgtin:123456789.9999.42'],
     // SSCC-96: prefix and serial reference (extension digit first), 24 unused bits.
     ['sscc, 7-digit prefix', pack([0x31, 8], [3, 3], [5, 3], [614141, 24], [1234567890, 34], [0, 24]), 'urn:epc:id:sscc:0614141.1234567890'],
@@ -32,14 +40,26 @@ describe('epcPureIdentityUri', () => {
     ['sscc, 12-digit prefix', pack([0x31, 8], [0, 3], [0, 3], [999999999999n, 40], [1, 18], [0, 24]), 'urn:epc:id:sscc:999999999999.00001'],
     // SGLN-96: location reference padded, extension as an integer.
     ['sgln, 7-digit prefix', pack([0x32, 8], [1, 3], [5, 3], [614141, 24], [12345, 17], [400, 41]), 'urn:epc:id:sgln:0614141.12345.400'],
-    ['sgln, location reference with leading zeros, no extension', pack([0x32, 8], [1, 3], [4, 3], [61414, 27], [12, 14], [0, 41]), 'urn:epc:id:sgln:00061414.0012.0'],
-    ['sgln, 12-digit prefix leaves no location digits', pack([0x32, 8], [0, 3], [0, 3], [614141000001n, 40], [0, 1], [5, 41]), 'urn:epc:id:sgln:614141000001..5'],
+    [
+      'sgln, location reference with leading zeros, no extension',
+      pack([0x32, 8], [1, 3], [4, 3], [61414, 27], [12, 14], [0, 41]),
+      'urn:epc:id:sgln:00061414.0012.0',
+    ],
+    [
+      'sgln, 12-digit prefix leaves no location digits',
+      pack([0x32, 8], [0, 3], [0, 3], [614141000001n, 40], [0, 1], [5, 41]),
+      'urn:epc:id:sgln:614141000001..5',
+    ],
     // GRAI-96: asset type padded, serial as an integer.
     ['grai, 7-digit prefix', pack([0x33, 8], [0, 3], [5, 3], [614141, 24], [12345, 20], [5678, 38]), 'urn:epc:id:grai:0614141.12345.5678'],
     ['grai, asset type with leading zeros', pack([0x33, 8], [0, 3], [3, 3], [61414, 30], [7, 14], [1, 38]), 'urn:epc:id:grai:000061414.007.1'],
     // GIAI-96: the individual asset reference is an integer, no padding.
     ['giai, 7-digit prefix', pack([0x34, 8], [0, 3], [5, 3], [614141, 24], [12345400, 58]), 'urn:epc:id:giai:0614141.12345400'],
-    ['giai, 6-digit prefix, largest 18-digit reference', pack([0x34, 8], [1, 3], [6, 3], [1, 20], [999999999999999999n, 62]), 'urn:epc:id:giai:000001.999999999999999999'],
+    [
+      'giai, 6-digit prefix, largest 18-digit reference',
+      pack([0x34, 8], [1, 3], [6, 3], [1, 20], [999999999999999999n, 62]),
+      'urn:epc:id:giai:000001.999999999999999999',
+    ],
   ])('%s', (_name, hex, uri) => {
     expect(epcPureIdentityUri(hex)).toBe(uri);
   });

@@ -19,7 +19,8 @@ describe('compact history', () => {
   it('gives back every sighting exactly as received, whatever its RSSI text and fields', () => {
     const h = new SightingHistory();
     const sightings = ['-652', '', '0', '-0', '-0652', '+5', 'abc', '-652', '12', '-1000000'].map((rssi, i) =>
-      tag({ rssi, xpc: i === 3 ? '8000' : '', tid: i === 4 ? 'E2801100' : 'N/A', epc: i === 9 ? 'E2"01' : 'E200' }));
+      tag({ rssi, xpc: i === 3 ? '8000' : '', tid: i === 4 ? 'E2801100' : 'N/A', epc: i === 9 ? 'E2"01' : 'E200' }),
+    );
     sightings.forEach((t, i) => h.record(t, 1_715_072_585_123 + i, 0, i !== 9));
     expect(h.length).toBe(sightings.length);
     sightings.forEach((t, i) => {
@@ -60,7 +61,12 @@ describe('counters, clock and file names', () => {
     expect(await read).toBe(1);
   });
 
-  it.each([[59, '00:59'], [754, '12:34'], [0, '00:00'], [6000, '100:00']])('clock %d s shows %s', (s, text) => {
+  it.each([
+    [59, '00:59'],
+    [754, '12:34'],
+    [0, '00:00'],
+    [6000, '100:00'],
+  ])('clock %d s shows %s', (s, text) => {
     expect(SimpleClock.format(s)).toBe(text);
   });
 
@@ -80,7 +86,13 @@ describe('history beside a list', () => {
   it('a sighting that differs from its listed tag in TID or XPC is kept as received, and the next agreeing one too', () => {
     const h = new SightingHistory();
     const listed = tag({ rssi: '-600', tid: 'E280A', xpc: '' });
-    const seen = [listed, tag({ rssi: '-601', tid: 'E280A' }), tag({ rssi: '-602', tid: 'N/A' }), tag({ rssi: '-603', tid: 'E280A', xpc: '8000' }), tag({ rssi: '-604', tid: 'E280A' })];
+    const seen = [
+      listed,
+      tag({ rssi: '-601', tid: 'E280A' }),
+      tag({ rssi: '-602', tid: 'N/A' }),
+      tag({ rssi: '-603', tid: 'E280A', xpc: '8000' }),
+      tag({ rssi: '-604', tid: 'E280A' }),
+    ];
     seen.forEach((t, i) => h.record(t, 1000 + i, 0, true, listed));
     expect(seen.map((_, i) => [h.tagAt(i).tid, h.tagAt(i).xpc, h.tagAt(i).rssi])).toEqual(seen.map((t) => [t.tid, t.xpc, t.rssi]));
   });
@@ -134,7 +146,11 @@ describe('saving a long history', () => {
     }
     expect(joined).toBe([...h.lines()].join(''));
     expect(turns).toEqual([30, 60, 90]);
-    expect(progress).toEqual([[30, 100], [60, 100], [90, 100]]);
+    expect(progress).toEqual([
+      [30, 100],
+      [60, 100],
+      [90, 100],
+    ]);
   });
 
   it('a save that fits in one slice hands no turn to the event loop', async () => {
@@ -157,11 +173,14 @@ describe('history of a listed tag', () => {
     const later = tag({ rssi: '-611', tid: 'E280A' });
     Object.assign(listed, { count: 2, rssi: later.rssi });
     h.record(later, 2000, 0, true, listed);
-    expect([0, 1].map((i) => [h.tagAt(i).rssi, h.tagAt(i).count, h.tagAt(i).tid])).toEqual([['-600', 1, 'E280A'], ['-611', 1, 'E280A']]);
+    expect([0, 1].map((i) => [h.tagAt(i).rssi, h.tagAt(i).count, h.tagAt(i).tid])).toEqual([
+      ['-600', 1, 'E280A'],
+      ['-611', 1, 'E280A'],
+    ]);
     expect(h.lineAt(0)).toBe('"E200";"Source_0";"Ant1";"-600";"E280A";"";"' + isoLocal(1000) + '"\n');
   });
 
-  it('keeps its own copy when the caller cannot promise the key stays (a merge may change the entry\'s antenna)', () => {
+  it("keeps its own copy when the caller cannot promise the key stays (a merge may change the entry's antenna)", () => {
     const h = new SightingHistory();
     const entry = tag({ rssi: '-600' });
     h.record(entry, 1000, 0, false, entry);

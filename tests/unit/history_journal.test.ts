@@ -13,12 +13,7 @@ import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
 import { HistoryJournal } from '../../src/utils/history_journal';
 import { HISTORY_CSV_HEADER } from '../../src/utils/history_list_tracker';
 import { HistoryLineList, SightingHistory } from '../../src/utils/sighting_history';
-import {
-  PREVIOUS_HISTORY_DIALOG_KIND,
-  PreviousHistoryDialog,
-  previousHistoryText,
-  type SaveLines,
-} from '../../src/views/previous_history_dialog';
+import { PREVIOUS_HISTORY_DIALOG_KIND, PreviousHistoryDialog, previousHistoryText, type SaveLines } from '../../src/views/previous_history_dialog';
 import { AppDriver } from './driver';
 import { INVENTORY, record } from './fake_service';
 
@@ -47,7 +42,13 @@ function makeHistory() {
     lines,
     record(count: number): void {
       for (let i = 0; i < count; i++, n++) {
-        const tag = new DetectedTag({ source: 'Source_0', antenna: `Ant${n % 2}`, epc: `E2${(n % 5).toString(16).padStart(4, '0')}`, tid: 'N/A', rssi: String(-400 - n) });
+        const tag = new DetectedTag({
+          source: 'Source_0',
+          antenna: `Ant${n % 2}`,
+          epc: `E2${(n % 5).toString(16).padStart(4, '0')}`,
+          tid: 'N/A',
+          rssi: String(-400 - n),
+        });
         store.record(tag, 1_715_072_585_000 + 7 * n);
       }
     },
@@ -194,7 +195,6 @@ describe('writing the run', () => {
 });
 
 describe('after a reload', () => {
-
   it('a new journal on the same database finds the previous run and reads its lines in order', async () => {
     const written = await leaveRun(25);
     const journal = new HistoryJournal(makeHistory().lines, { dbName });
@@ -455,7 +455,7 @@ describe('on the inventory page', () => {
     expect((await offered())?.sightings).toBe(6);
   });
 
-  it('offers nothing when the history kept is this load\'s own', async () => {
+  it("offers nothing when the history kept is this load's own", async () => {
     const page = await openInventory();
     await run(page, batches);
     await d.back();

@@ -7,13 +7,7 @@ import { setDevicePlatform } from '../../src/platform/device';
 import { nodePlatform } from '../../src/platform/node_device';
 import { DATA_SAVED_MESSAGE, OPERATION_LOG_EMPTY, OPERATION_LOG_NOT_SAVED, OperationLogScreen } from '../../src/screens/operation_log_screen';
 import { isoLocal } from '../../src/utils/history_list_tracker';
-import {
-  OPERATION_LOG_CSV_HEADER,
-  OPERATION_LOG_LIMIT,
-  OPERATION_LOG_STORAGE_KEY,
-  OperationLog,
-  type OperationLogEntry,
-} from '../../src/utils/operation_log';
+import { OPERATION_LOG_CSV_HEADER, OPERATION_LOG_LIMIT, OPERATION_LOG_STORAGE_KEY, OperationLog, type OperationLogEntry } from '../../src/utils/operation_log';
 import { AppDriver } from './driver';
 
 /** A store like the browser's: texts by key, kept between loads. */
@@ -151,7 +145,14 @@ describe('OperationLogScreen', () => {
     const page = await open();
     expect(page.title).toBe('Operation Log');
     expect(page.rows).toEqual([
-      { time: isoLocal(OperationLog.entries[1].time).replace('T', ' '), epc: 'E2002', operation: 'lock', detail: 'EPC bank: permalock', outcome: 'failed', failed: true },
+      {
+        time: isoLocal(OperationLog.entries[1].time).replace('T', ' '),
+        epc: 'E2002',
+        operation: 'lock',
+        detail: 'EPC bank: permalock',
+        outcome: 'failed',
+        failed: true,
+      },
       { time: '2024-05-07 09:03:12.045', epc: 'E2001', operation: 'write', detail: 'EPC bank, words 2-7', outcome: 'done', failed: false },
     ]);
   });

@@ -189,9 +189,15 @@ describe('a distinct-tag number wider than its area', () => {
   it('is shrunk to the width where the canvas measures text, and keeps the height rule otherwise', () => {
     const fonts: string[] = [];
     const ctx = {
-      set font(f: string) { fonts.push(f); },
-      get font() { return fonts[fonts.length - 1] ?? ''; },
-      fillStyle: '', textAlign: 'left', textBaseline: 'alphabetic',
+      set font(f: string) {
+        fonts.push(f);
+      },
+      get font() {
+        return fonts[fonts.length - 1] ?? '';
+      },
+      fillStyle: '',
+      textAlign: 'left',
+      textBaseline: 'alphabetic',
       fillText: () => undefined,
       // 0.6 of the font size per character
       measureText: (t: string) => ({ width: t.length * 0.6 * parseFloat(fonts[fonts.length - 1]) }),

@@ -280,7 +280,13 @@ describe('the reconnecting socket', () => {
   });
 
   it('a first socket that cannot be made is thrown out to the caller', () => {
-    expect(() => reconnectingSocketEndpoint({ connect: () => { throw new Error('bad address'); } })).toThrow('bad address');
+    expect(() =>
+      reconnectingSocketEndpoint({
+        connect: () => {
+          throw new Error('bad address');
+        },
+      }),
+    ).toThrow('bad address');
   });
 });
 
@@ -292,7 +298,11 @@ describe('the channel client across a drop', () => {
     const states: LinkState[] = [];
     r.client.link.subscribe(() => states.push(r.client.link.value));
     const inFlight = [r.client.invoke('c', 'a', null), r.client.invoke('c', 'b', { x: 1 })];
-    const inFlightIds = r.last().sentOf('call').slice(-2).map((e) => e.id);
+    const inFlightIds = r
+      .last()
+      .sentOf('call')
+      .slice(-2)
+      .map((e) => e.id);
     r.last().drop('host stopped');
     for (const p of inFlight) {
       await expect(p).rejects.toMatchObject({ name: 'PlatformException', code: 'unavailable', message: 'Reader service connection lost: host stopped' });
@@ -342,7 +352,13 @@ describe('the channel client across a drop', () => {
     const [inv, st] = first;
     r.last().frame({ k: 'ev', id: inv.id, vs: [true, 'record'] });
     r.last().frame({ k: 'ev', id: st.id, vs: [STATUS_CONNECTED] });
-    expect(got).toEqual([['inv', true], ['inv2', true], ['inv', 'record'], ['inv2', 'record'], ['st', STATUS_CONNECTED]]);
+    expect(got).toEqual([
+      ['inv', true],
+      ['inv2', true],
+      ['inv', 'record'],
+      ['inv2', 'record'],
+      ['st', STATUS_CONNECTED],
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -428,7 +444,10 @@ describe('a reader connected when the link comes back counts as lost', () => {
     expect(ctx.navigator.stack.map((p) => p.pageName)).toEqual(['HomePage']);
     expect([AppState.isConnected, AppState.connectionType, AppState.connectionWatchActive]).toEqual([false, null, false]);
     // The status subscription, opened again on the new socket, is cancelled there by the watch.
-    const listen = r.last().sentOf('listen').find((e) => (e as { ch: string }).ch === CONNECTION_STATUS_CHANNEL)!;
+    const listen = r
+      .last()
+      .sentOf('listen')
+      .find((e) => (e as { ch: string }).ch === CONNECTION_STATUS_CHANNEL)!;
     expect(r.last().sentOf('cancel')).toEqual([{ k: 'cancel', id: listen.id, ch: CONNECTION_STATUS_CHANNEL }]);
   });
 
@@ -522,14 +541,35 @@ describe('the network token', () => {
 
   // [what, the page address, the stored entry, the service kind expected, the address left]
   it.each<[string, string, { service: string; token: string } | null, ReturnType<typeof serviceFromQuery>, string]>([
-    ['a token kept for another service is not sent to this one', `${APP}?service=ws://evil.example:1`, { service: SERVICE, token: 'abc12345' },
-      { kind: 'network', url: 'ws://evil.example:1', token: null }, `${APP}?service=ws://evil.example:1`],
+    [
+      'a token kept for another service is not sent to this one',
+      `${APP}?service=ws://evil.example:1`,
+      { service: SERVICE, token: 'abc12345' },
+      { kind: 'network', url: 'ws://evil.example:1', token: null },
+      `${APP}?service=ws://evil.example:1`,
+    ],
     ['a token without a service is still taken out, and kept nowhere', `${APP}?token=abc12345`, null, { kind: 'worker' }, APP],
-    ['a token inside the service address is taken out of it', `${APP}?service=${encodeURIComponent(`${SERVICE}/?token=abc12345`)}`, null,
-      { kind: 'network', url: `${SERVICE}/`, token: 'abc12345' }, `${APP}?service=${encodeURIComponent(`${SERVICE}/`)}`],
-    ['an empty token falls back to the one kept for the service', `${APP}?service=${SERVICE}&token=`, { service: SERVICE, token: 'kept5678' },
-      { kind: 'network', url: SERVICE, token: 'kept5678' }, `${APP}?service=${encodeURIComponent(SERVICE)}`],
-    ['a service that is not a WebSocket address picks the worker', `${APP}?service=http://x&token=abc12345`, null, { kind: 'worker' }, `${APP}?service=${encodeURIComponent('http://x')}`],
+    [
+      'a token inside the service address is taken out of it',
+      `${APP}?service=${encodeURIComponent(`${SERVICE}/?token=abc12345`)}`,
+      null,
+      { kind: 'network', url: `${SERVICE}/`, token: 'abc12345' },
+      `${APP}?service=${encodeURIComponent(`${SERVICE}/`)}`,
+    ],
+    [
+      'an empty token falls back to the one kept for the service',
+      `${APP}?service=${SERVICE}&token=`,
+      { service: SERVICE, token: 'kept5678' },
+      { kind: 'network', url: SERVICE, token: 'kept5678' },
+      `${APP}?service=${encodeURIComponent(SERVICE)}`,
+    ],
+    [
+      'a service that is not a WebSocket address picks the worker',
+      `${APP}?service=http://x&token=abc12345`,
+      null,
+      { kind: 'worker' },
+      `${APP}?service=${encodeURIComponent('http://x')}`,
+    ],
   ])('%s', (_what, href, stored, kind, left) => {
     const store = new Map<string, string>();
     if (stored) store.set(TOKEN_STORAGE_KEY, JSON.stringify(stored));
@@ -587,7 +627,15 @@ describe('the network token', () => {
     const clock = new FakeClock();
     const client = connectService(
       { kind: 'network', url: SERVICE, token: 'abc12345' },
-      { socket: (url) => { made.push(url); const s = new FakeSocket(); sockets.push(s); return s; }, reconnect: { timers: clock, random: () => 1 } },
+      {
+        socket: (url) => {
+          made.push(url);
+          const s = new FakeSocket();
+          sockets.push(s);
+          return s;
+        },
+        reconnect: { timers: clock, random: () => 1 },
+      },
     );
     sockets[0].open();
     sockets[0].drop();

@@ -56,16 +56,22 @@ describe('fuzzed input', () => {
   it('the parser never throws, and a record it accepts and the check passes is sound', () => {
     const parser = new InventoryTagParser(true);
     fc.assert(
-      fc.property(fc.oneof(fc.string({ maxLength: 80 }), fc.array(fieldText, { minLength: 0, maxLength: 14 }).map((f) => f.join('\t'))), (rec) => {
-        const tag = parser.parseTagAsString(rec);
-        if (!tag) return;
-        if (recordFault(tag, true) !== null) return;
-        expect(tag.epc.length % 2).toBe(0);
-        expect(/^[0-9A-Fa-f]+$/.test(tag.epc)).toBe(true);
-        expect(Number.isInteger(Number(tag.rssi))).toBe(true);
-        expect(tag.sourceIndex).toBeGreaterThanOrEqual(0);
-        expect(tag.sourceIndex).toBeLessThanOrEqual(3);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string({ maxLength: 80 }),
+          fc.array(fieldText, { minLength: 0, maxLength: 14 }).map((f) => f.join('\t')),
+        ),
+        (rec) => {
+          const tag = parser.parseTagAsString(rec);
+          if (!tag) return;
+          if (recordFault(tag, true) !== null) return;
+          expect(tag.epc.length % 2).toBe(0);
+          expect(/^[0-9A-Fa-f]+$/.test(tag.epc)).toBe(true);
+          expect(Number.isInteger(Number(tag.rssi))).toBe(true);
+          expect(tag.sourceIndex).toBeGreaterThanOrEqual(0);
+          expect(tag.sourceIndex).toBeLessThanOrEqual(3);
+        },
+      ),
       { numRuns: RUNS },
     );
   });
@@ -131,15 +137,21 @@ describe('the EPC-only read', () => {
   it('gives the EPC exactly when the parsed check would pass with RSSI not asked for', () => {
     const parser = new InventoryTagParser(false);
     const out = { fault: null as string | null };
-    const field = fc.oneof(fc.constantFrom('', 'Source_0', 'Source_3', 'Source_4', 'Ant0', 'Ant9', 'E200', 'e2a0', 'E20', '-652', 'x'), fc.string({ maxLength: 6 }));
+    const field = fc.oneof(
+      fc.constantFrom('', 'Source_0', 'Source_3', 'Source_4', 'Ant0', 'Ant9', 'E200', 'e2a0', 'E20', '-652', 'x'),
+      fc.string({ maxLength: 6 }),
+    );
     fc.assert(
-      fc.property(fc.array(field, { minLength: 0, maxLength: 13 }).map((f) => f.join('\t')), (rec) => {
-        const tag = parser.parseTagAsString(rec);
-        const expected = tag ? recordFault(tag, false) : 'fields';
-        const epc = recordEpc(rec, out as never);
-        expect(out.fault).toBe(expected);
-        expect(epc).toBe(expected === null ? tag!.epc : null);
-      }),
+      fc.property(
+        fc.array(field, { minLength: 0, maxLength: 13 }).map((f) => f.join('\t')),
+        (rec) => {
+          const tag = parser.parseTagAsString(rec);
+          const expected = tag ? recordFault(tag, false) : 'fields';
+          const epc = recordEpc(rec, out as never);
+          expect(out.fault).toBe(expected);
+          expect(epc).toBe(expected === null ? tag!.epc : null);
+        },
+      ),
       { numRuns: RUNS },
     );
   });

@@ -144,7 +144,7 @@ describe('a scanning page on the shared run', () => {
     expect(d.svc.listens.length).toBe(before);
   });
 
-  it('the option pages\' clean-up ends the live run without a stop request', async () => {
+  it("the option pages' clean-up ends the live run without a stop request", async () => {
     page.run.press();
     await d.flush();
     d.svc.emit(INVENTORY, true);
@@ -173,7 +173,7 @@ describe('a lost reader', () => {
 });
 
 describe('a press before the streams are subscribed', () => {
-  it('subscribes first, so the run\'s events reach this page and the run can be stopped', async () => {
+  it("subscribes first, so the run's events reach this page and the run can be stopped", async () => {
     const early = new EpcCollector(d.ctx);
     await d.push(early);
     const before = d.svc.listens.filter((l) => l.channel === INVENTORY).length;

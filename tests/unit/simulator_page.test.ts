@@ -63,7 +63,11 @@ describe('simulator page', () => {
     return { d, page: await d.open(SIMULATOR_ROUTE, SimulatorPage), h };
   }
 
-  const plainEpcs = (h: Harness) => h.service.controls.listTags().filter((t) => t.kind === 'tag').map((t) => t.epc);
+  const plainEpcs = (h: Harness) =>
+    h.service.controls
+      .listTags()
+      .filter((t) => t.kind === 'tag')
+      .map((t) => t.epc);
   const lastMessage = (d: AppDriver) => d.ctx.messenger.log.at(-1);
   const row = (page: SimulatorPage, epc: string): SimTagRow => {
     const r = page.tags.find((t) => t.epc === epc);
@@ -235,7 +239,7 @@ describe('simulator page', () => {
     expect(page.environmentText(row(page, logger.epc), which)).toBe(text);
   });
 
-  it('adds a tag 1 m from antenna 0 and removes it; a refused EPC shows the simulator\'s reason on red', async () => {
+  it("adds a tag 1 m from antenna 0 and removes it; a refused EPC shows the simulator's reason on red", async () => {
     const { d, page, h } = await onField();
     page.setField('newTagEpc', 'abcd1234');
     await page.addTag();
@@ -253,7 +257,15 @@ describe('simulator page', () => {
 
   it('loads a scenario file, and shows why one is refused on red', async () => {
     const { d, page, h } = await onField();
-    await page.loadScenario('two.json', JSON.stringify({ tags: [{ epc: 'AAAA0001', x: 1, y: 0 }, { epc: 'AAAA0002', x: 2, y: 0 }] }));
+    await page.loadScenario(
+      'two.json',
+      JSON.stringify({
+        tags: [
+          { epc: 'AAAA0001', x: 1, y: 0 },
+          { epc: 'AAAA0002', x: 2, y: 0 },
+        ],
+      }),
+    );
     expect(page.tags.map((t) => t.epc)).toEqual(['AAAA0001', 'AAAA0002']);
     expect(page.tagCount).toBe('2');
     expect(lastMessage(d)?.text).toBe('Scenario two.json loaded');

@@ -9,14 +9,7 @@ import { Colors } from '../../src/platform/colors';
 import { DetectedTag } from '../../src/reader_client/detectedTag';
 import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
 import { KILL_FAILED, KillTagScreen, TAG_KILLED } from '../../src/screens/tag_kill_screen';
-import {
-  LOCK_APPLIED,
-  LOCK_AREAS,
-  LOCK_FAILED,
-  LOCK_PERMISSIONS,
-  LockTagScreen,
-  NO_EPC_TO_ADDRESS,
-} from '../../src/screens/tag_lock_screen';
+import { LOCK_APPLIED, LOCK_AREAS, LOCK_FAILED, LOCK_PERMISSIONS, LockTagScreen, NO_EPC_TO_ADDRESS } from '../../src/screens/tag_lock_screen';
 import { OperationLog } from '../../src/utils/operation_log';
 import { textValue } from '../../src/views/hex_word_textfield';
 import { CONFIRM_PERMANENT_LOCK_KIND, PermanentLockConfirmation } from '../../src/views/permanent_lock_confirm';
@@ -92,14 +85,22 @@ async function openKill(tag = tagOf()) {
 
 /** Each page with its action button, made for a tag. */
 const PAGES = [
-  ['lock', 'lockTag', (tag = tagOf()) => {
-    const page = new LockTagScreen(d.ctx, tag);
-    return { page, press: () => page.applyLockSettings() };
-  }],
-  ['kill', 'killTag', (tag = tagOf()) => {
-    const page = new KillTagScreen(d.ctx, tag);
-    return { page, press: () => page.killTagPressed() };
-  }],
+  [
+    'lock',
+    'lockTag',
+    (tag = tagOf()) => {
+      const page = new LockTagScreen(d.ctx, tag);
+      return { page, press: () => page.applyLockSettings() };
+    },
+  ],
+  [
+    'kill',
+    'killTag',
+    (tag = tagOf()) => {
+      const page = new KillTagScreen(d.ctx, tag);
+      return { page, press: () => page.killTagPressed() };
+    },
+  ],
 ] as const;
 
 function dialogKind(): string | undefined {
@@ -339,18 +340,15 @@ describe('while the request is out', () => {
 });
 
 describe('permanent locks ask first', () => {
-  it.each(LOCK_PERMISSIONS.map((p) => [p.text, p.value, p.value === 1 || p.value === 3] as const))(
-    '%s (%i) asks first: %s',
-    async (_text, value, asks) => {
-      const lock = script(d, 'lockTag', true);
-      const { page } = await openLock();
-      page.setLockPermission(value);
-      void page.applyLockSettings();
-      await d.flush();
-      expect(dialogKind()).toBe(asks ? CONFIRM_PERMANENT_LOCK_KIND : undefined);
-      expect(lock.calls).toHaveLength(asks ? 0 : 1);
-    },
-  );
+  it.each(LOCK_PERMISSIONS.map((p) => [p.text, p.value, p.value === 1 || p.value === 3] as const))('%s (%i) asks first: %s', async (_text, value, asks) => {
+    const lock = script(d, 'lockTag', true);
+    const { page } = await openLock();
+    page.setLockPermission(value);
+    void page.applyLockSettings();
+    await d.flush();
+    expect(dialogKind()).toBe(asks ? CONFIRM_PERMANENT_LOCK_KIND : undefined);
+    expect(lock.calls).toHaveLength(asks ? 0 : 1);
+  });
 
   it('the question names what is sent and says it can never be undone', async () => {
     script(d, 'lockTag', true);

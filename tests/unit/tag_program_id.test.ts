@@ -250,7 +250,13 @@ describe('what PROGRAM ID sends', () => {
   it('whatever is typed, the new ID sent is whole hex words', async () => {
     const program = scriptProgram(d, { programmed: false });
     const { page } = await open();
-    for (const [ascii, text] of [[false, 'ZZ9'], [false, '1'], [true, 'é'], [true, 'n.1'], [false, '12345']] as const) {
+    for (const [ascii, text] of [
+      [false, 'ZZ9'],
+      [false, '1'],
+      [true, 'é'],
+      [true, 'n.1'],
+      [false, '12345'],
+    ] as const) {
       page.setAsciiMode(ascii);
       type(page.idField, text);
       await press(page);

@@ -64,13 +64,28 @@ afterEach(() => {
 
 describe('pure rules', () => {
   it.each([
-    [0, 2], [84, 2], [170, 2], [255, 2], [340, 4], [425, 4], [509, 4], [510, 6], [1360, 16], [1445, 16], [4000, 16], [Number.NaN, 2], [-85, 2],
+    [0, 2],
+    [84, 2],
+    [170, 2],
+    [255, 2],
+    [340, 4],
+    [425, 4],
+    [509, 4],
+    [510, 6],
+    [1360, 16],
+    [1445, 16],
+    [4000, 16],
+    [Number.NaN, 2],
+    [-85, 2],
   ])('a page %d px wide has %d word columns', (width, columns) => {
     expect(gridColumns(width)).toBe(columns);
   });
 
   const blank = () => Array<string>(16).fill('');
-  const withAt = (list: string[], i: number, v: string) => { list[i] = v; return list; };
+  const withAt = (list: string[], i: number, v: string) => {
+    list[i] = v;
+    return list;
+  };
   it.each<[string, string[], string[], number, Record<number, string>]>([
     ['nothing changed', blank(), blank(), 2, {}],
     ['one word typed, at base + index', withAt(blank(), 3, '00AB'), blank(), 2, { 5: '00AB' }],
@@ -171,7 +186,11 @@ describe('word field', () => {
 
   it('only typing and leaving report a word; what the page sets does not', () => {
     const w = run(['focus', { type: 'A' }, { type: 'AB' }, 'blur', { value: '00ABw' }, 'focus', 'blur']);
-    expect(w.changes).toEqual([['A', 3], ['AB', 3], ['00AB', 3]]);
+    expect(w.changes).toEqual([
+      ['A', 3],
+      ['AB', 3],
+      ['00AB', 3],
+    ]);
   });
 
   it.each([
@@ -478,7 +497,10 @@ describe('memory page', () => {
     d.svc.answer('writeTagSparse', { 12: '0001' });
     await page.write();
 
-    const consoleText = spies.flatMap((s) => s.mock.calls.flat()).map(String).join('\n');
+    const consoleText = spies
+      .flatMap((s) => s.mock.calls.flat())
+      .map(String)
+      .join('\n');
     expect(consoleText).toContain('Error readTag');
     expect(consoleText).toContain('readTag failed');
     expect(consoleText.toUpperCase()).not.toContain(PASSWORD);

@@ -41,10 +41,14 @@ export function ConnectionView({ page }: { page: ConnectionPage }) {
         {page.cards.map((c) => (
           <Card key={c.title} elevation={2}>
             <CardActionArea onClick={() => void page.choose(c)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, justifyContent: 'flex-start' }}>
-              <Box sx={{ color: Colors.green }}><TransportIcon icon={c.icon} /></Box>
+              <Box sx={{ color: Colors.green }}>
+                <TransportIcon icon={c.icon} />
+              </Box>
               <Box sx={{ flex: 1 }}>
                 <Typography sx={{ fontWeight: 700 }}>{c.title}</Typography>
-                <Typography variant="body2" color="text.secondary">{c.subtitle}</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {c.subtitle}
+                </Typography>
               </Box>
               <ArrowForwardIosIcon fontSize="small" />
             </CardActionArea>
@@ -61,16 +65,18 @@ export function ReaderListView({ page }: { page: ReaderListPage }) {
     <Scaffold
       title="Reader selection"
       onMenu={() => page.menuPressed()}
-      actions={page.showSerialSettings && (
-        <IconButton color="inherit" aria-label="Serial settings" title="Serial settings" onClick={() => void page.serialSettingsPressed()}>
-          <SettingsIcon />
-        </IconButton>
-      )}
-      fab={(
+      actions={
+        page.showSerialSettings && (
+          <IconButton color="inherit" aria-label="Serial settings" title="Serial settings" onClick={() => void page.serialSettingsPressed()}>
+            <SettingsIcon />
+          </IconButton>
+        )
+      }
+      fab={
         <Fab color="primary" aria-label={page.searchIcon === 'stop' ? 'stop search' : 'search'} onClick={() => page.searchButtonPressed()}>
           {page.searchIcon === 'stop' ? <StopIcon /> : <SearchIcon />}
         </Fab>
-      )}
+      }
     >
       <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {page.devices.map((d, i) => (
@@ -100,14 +106,18 @@ export function SerialSettingsDialogView({ model, onDismiss }: { model: SerialSe
         {SERIAL_FIELDS.map((f) => (
           <Select key={f} size="small" value={model.values[f]} onChange={(e) => model.set(f, Number(e.target.value))} inputProps={{ 'aria-label': f }}>
             {SERIAL_CHOICES[f].map((c) => (
-              <MenuItem key={c.value} value={c.value}>{c.label}</MenuItem>
+              <MenuItem key={c.value} value={c.value}>
+                {c.label}
+              </MenuItem>
             ))}
           </Select>
         ))}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => model.cancel()}>CANCEL</Button>
-        <Button variant="contained" onClick={() => model.apply()}>APPLY</Button>
+        <Button variant="contained" onClick={() => model.apply()}>
+          APPLY
+        </Button>
       </DialogActions>
     </Dialog>
   );
@@ -117,9 +127,18 @@ export function NetworkConnectionView({ page }: { page: NetworkConnectionPage })
   useObservableNow(page);
   return (
     <Scaffold title="Reader selections" onMenu={() => page.menuPressed()}>
-      <Box component="form" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} onSubmit={(e) => { e.preventDefault(); page.connect(); }}>
+      <Box
+        component="form"
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          page.connect();
+        }}
+      >
         <TextField value={page.text} onChange={(e) => page.setText(e.target.value)} error={!!page.error} helperText={page.error ?? ' '} label="Address" />
-        <Button type="submit" variant="contained">CONNECT</Button>
+        <Button type="submit" variant="contained">
+          CONNECT
+        </Button>
       </Box>
     </Scaffold>
   );

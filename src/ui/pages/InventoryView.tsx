@@ -273,7 +273,10 @@ function EmptyListHint({ page }: { page: InventoryTagPage }) {
   if (!text) return null;
   return (
     <Box sx={{ position: 'relative', height: 0 }}>
-      <Typography data-testid="empty-list" sx={{ position: 'absolute', left: 0, right: 0, top: 32, textAlign: 'center', color: 'text.secondary', pointerEvents: 'none', zIndex: 1 }}>
+      <Typography
+        data-testid="empty-list"
+        sx={{ position: 'absolute', left: 0, right: 0, top: 32, textAlign: 'center', color: 'text.secondary', pointerEvents: 'none', zIndex: 1 }}
+      >
         {text}
       </Typography>
     </Box>
@@ -284,7 +287,12 @@ function DroppedRecords({ run }: { run: ScanRun }) {
   useFrameRedraw(run);
   if (run.dropped.count === 0) return null;
   return (
-    <Typography variant="caption" data-testid="dropped-records" title="Records the reader sent that could not be read" sx={{ color: Colors.orange, alignSelf: 'center' }}>
+    <Typography
+      variant="caption"
+      data-testid="dropped-records"
+      title="Records the reader sent that could not be read"
+      sx={{ color: Colors.orange, alignSelf: 'center' }}
+    >
       {`Dropped: ${run.dropped.count}`}
     </Typography>
   );
@@ -312,15 +320,31 @@ const ARROW_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
 
 // Rows take the page, their position and their item, not a callback made
 // per render, so a redraw of the list leaves rows whose tag did not change alone.
-const InventoryRow = memo(function InventoryRow({ page, index, item, top, layout }: { page: InventoryTagPage; index: number; item: InventoryItem; top: number; layout: RowLayout }) {
+const InventoryRow = memo(function InventoryRow({
+  page,
+  index,
+  item,
+  top,
+  layout,
+}: {
+  page: InventoryTagPage;
+  index: number;
+  item: InventoryItem;
+  top: number;
+  layout: RowLayout;
+}) {
   useFrameRedraw(item.info);
   return (
     <div className="inv-slot" style={{ transform: `translateY(${top}px)`, height: layout.height }}>
       <div className="inv-row" role="button" data-testid="inventory-row" onClick={() => void page.tapRow(index)}>
         <div className="inv-main">
           <div className="inv-title">
-            <span className="inv-epc" data-testid="row-epc">{item.titleText}</span>
-            <span className="inv-count" data-testid="row-count">{item.countText}</span>
+            <span className="inv-epc" data-testid="row-epc">
+              {item.titleText}
+            </span>
+            <span className="inv-count" data-testid="row-count">
+              {item.countText}
+            </span>
           </div>
           {/* The pieces keep their tabs: the text reads as the one subtitle line, the grid places them. */}
           <div className="inv-sub" data-testid="row-subtitle">
@@ -411,7 +435,12 @@ function TagList({ page }: { page: InventoryTagPage }) {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const measure = () => setView((v) => (v.height === el.clientHeight && v.width === el.clientWidth && v.scrollTop === el.scrollTop ? v : { scrollTop: el.scrollTop, height: el.clientHeight, width: el.clientWidth }));
+    const measure = () =>
+      setView((v) =>
+        v.height === el.clientHeight && v.width === el.clientWidth && v.scrollTop === el.scrollTop
+          ? v
+          : { scrollTop: el.scrollTop, height: el.clientHeight, width: el.clientWidth },
+      );
     measure();
     // A scroll that keeps the same rows in the window needs no render: the
     // drawn rows move with the content.
@@ -459,13 +488,19 @@ export function InventoryView({ page }: { page: InventoryTagPage }) {
       title="Inventory"
       fixedBody
       onMenu={() => page.menuPressed()}
-      actions={(
+      actions={
         <>
-          <IconButton color="inherit" aria-label="Speed Test" title="Speed Test" onClick={() => void page.speedTestPressed()}><ShutterSpeedIcon /></IconButton>
-          <IconButton color="inherit" aria-label="Save List" title="Save List" onClick={() => void page.saveList()}><SaveIcon /></IconButton>
-          <IconButton color="inherit" aria-label="Inventory Options" title="Inventory Options" onClick={() => void page.optionsPressed()}><TuneIcon /></IconButton>
+          <IconButton color="inherit" aria-label="Speed Test" title="Speed Test" onClick={() => void page.speedTestPressed()}>
+            <ShutterSpeedIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Save List" title="Save List" onClick={() => void page.saveList()}>
+            <SaveIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Inventory Options" title="Inventory Options" onClick={() => void page.optionsPressed()}>
+            <TuneIcon />
+          </IconButton>
         </>
-      )}
+      }
       fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
     >
       <Card sx={{ m: 1.5, p: 1.5, display: 'flex', justifyContent: 'space-between' }} elevation={2}>

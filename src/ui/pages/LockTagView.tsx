@@ -20,14 +20,35 @@ export const backLeading = (ctx: PageContext) => ({ kind: 'back' as const, onPre
 
 export function TagFormCard({ children }: { children: ReactNode }) {
   return (
-    <Paper elevation={0} sx={{ m: { xs: 1.5, sm: 2 }, p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2.5, border: '1px solid rgba(0,0,0,0.08)', borderRadius: 2 }}>
+    <Paper
+      elevation={0}
+      sx={{
+        m: { xs: 1.5, sm: 2 },
+        p: { xs: 2, sm: 3 },
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2.5,
+        border: '1px solid rgba(0,0,0,0.08)',
+        borderRadius: 2,
+      }}
+    >
       {children}
     </Paper>
   );
 }
 
 /** A hex field: label always above, the page's hint, upper case offered by the keyboard. */
-export function DecoratedField({ controller, deco, onSubmit, testId }: { controller: TextFieldController; deco: FieldDeco; onSubmit?: () => void; testId: string }) {
+export function DecoratedField({
+  controller,
+  deco,
+  onSubmit,
+  testId,
+}: {
+  controller: TextFieldController;
+  deco: FieldDeco;
+  onSubmit?: () => void;
+  testId: string;
+}) {
   return (
     <FormattedTextField
       controller={controller}
@@ -51,7 +72,19 @@ export function TagActionButton({ label, onPress }: { label: string; onPress: ()
   );
 }
 
-function ChoiceSelect({ id, label, value, choices, onChange }: { id: string; label: string; value: number; choices: readonly LockChoice[]; onChange: (v: number) => void }) {
+function ChoiceSelect({
+  id,
+  label,
+  value,
+  choices,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: number;
+  choices: readonly LockChoice[];
+  onChange: (v: number) => void;
+}) {
   return (
     <FormControl fullWidth>
       <InputLabel id={`${id}-label`}>{label}</InputLabel>
@@ -73,7 +106,13 @@ export function LockTagView({ page }: { page: LockTagScreen }) {
     <SettingsScaffold title={page.title} leading={backLeading(page.ctx)}>
       <TagFormCard>
         <ChoiceSelect id="lock-area" label="Memory area" value={page.lockArea} choices={LOCK_AREAS} onChange={(v) => page.setLockArea(v)} />
-        <ChoiceSelect id="lock-permission" label="Permission" value={page.lockPermission} choices={LOCK_PERMISSIONS} onChange={(v) => page.setLockPermission(v)} />
+        <ChoiceSelect
+          id="lock-permission"
+          label="Permission"
+          value={page.lockPermission}
+          choices={LOCK_PERMISSIONS}
+          onChange={(v) => page.setLockPermission(v)}
+        />
         <Box>
           <DecoratedField controller={page.passwordField} deco={page.getDeco()} onSubmit={apply} testId="lock-password" />
         </Box>

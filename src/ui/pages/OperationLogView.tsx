@@ -15,12 +15,18 @@ function EntryCard({ row }: { row: OperationLogRow }) {
       <CardContent sx={{ py: 1.25, '&:last-child': { pb: 1.25 } }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography sx={{ fontWeight: 700, textTransform: 'uppercase', color: Colors.green }}>{row.operation}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>{row.time}</Typography>
-          <Typography variant="body2" sx={{ fontWeight: 700, color: row.failed ? Colors.red : Colors.green }}>{row.outcome}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+            {row.time}
+          </Typography>
+          <Typography variant="body2" sx={{ fontWeight: 700, color: row.failed ? Colors.red : Colors.green }}>
+            {row.outcome}
+          </Typography>
         </Box>
         <Typography sx={{ wordBreak: 'break-all', fontFamily: 'monospace', mt: 0.5 }}>{row.epc}</Typography>
         {row.detail !== '' && (
-          <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>{row.detail}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+            {row.detail}
+          </Typography>
         )}
       </CardContent>
     </Card>
@@ -34,7 +40,9 @@ export function OperationLogView({ page }: { page: OperationLogScreen }) {
     <SettingsScaffold title={page.title} leading={{ kind: 'back', onPress: () => void page.ctx.navigator.back() }}>
       <Box sx={{ p: { xs: 1.5, sm: 2 }, pb: 12, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {rows.length === 0 ? (
-          <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 4 }}>{OPERATION_LOG_EMPTY}</Typography>
+          <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 4 }}>
+            {OPERATION_LOG_EMPTY}
+          </Typography>
         ) : (
           rows.map((r, i) => <EntryCard key={i} row={r} />)
         )}

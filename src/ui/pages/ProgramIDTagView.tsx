@@ -39,7 +39,9 @@ export function ProgramIDTagView({ page }: { page: ProgramIDTagScreen }) {
             sx={{ m: 0 }}
             labelPlacement="start"
             label={<Typography sx={{ fontWeight: 700 }}>{ASCII_CAPTION}</Typography>}
-            control={<Switch checked={page.asciiMode} onChange={(e) => page.setAsciiMode(e.target.checked)} slotProps={{ input: { 'aria-label': ASCII_CAPTION } }} />}
+            control={
+              <Switch checked={page.asciiMode} onChange={(e) => page.setAsciiMode(e.target.checked)} slotProps={{ input: { 'aria-label': ASCII_CAPTION } }} />
+            }
           />
         </Box>
         <TagActionButton label={PROGRAM_ID} onPress={program} />

@@ -87,8 +87,16 @@ function WordFieldView({ field }: { field: WordTextField }) {
   const color = STATE_COLORS[field.state];
   const rest = field.state === 'normal' ? Colors.greenBorder : color;
   return (
-    <Box sx={{ flex: 1, minWidth: 0, px: 0.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }} data-testid={`word-${field.wordIndex}`} data-state={field.state}>
-      <Typography component="label" htmlFor={`word-input-${field.wordIndex}`} sx={{ fontSize: 12, fontWeight: 700, textAlign: 'center', color, fontFamily: 'monospace' }}>
+    <Box
+      sx={{ flex: 1, minWidth: 0, px: 0.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      data-testid={`word-${field.wordIndex}`}
+      data-state={field.state}
+    >
+      <Typography
+        component="label"
+        htmlFor={`word-input-${field.wordIndex}`}
+        sx={{ fontSize: 12, fontWeight: 700, textAlign: 'center', color, fontFamily: 'monospace' }}
+      >
         {field.label}
       </Typography>
       <FormattedTextField
@@ -144,7 +152,18 @@ export function ReadAndWriteView({ page }: { page: ReadAndWriteScreen }) {
   return (
     <SettingsScaffold title={page.title} leading={{ kind: 'back', onPress: () => void page.ctx.navigator.back() }}>
       <Box ref={ref}>
-        <Paper elevation={0} sx={{ m: { xs: 1.5, sm: 2 }, p: { xs: 2, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2, border: '1px solid rgba(0,0,0,0.08)', borderRadius: 2 }}>
+        <Paper
+          elevation={0}
+          sx={{
+            m: { xs: 1.5, sm: 2 },
+            p: { xs: 2, sm: 3 },
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            border: '1px solid rgba(0,0,0,0.08)',
+            borderRadius: 2,
+          }}
+        >
           <Row caption={'TAG BANK:\t'}>
             <Select
               size="small"
@@ -155,7 +174,9 @@ export function ReadAndWriteView({ page }: { page: ReadAndWriteScreen }) {
               sx={{ width: '100%', maxWidth: 200 }}
             >
               {BANK_CHOICES.map((c) => (
-                <MenuItem key={c.value} value={c.value}>{c.label}</MenuItem>
+                <MenuItem key={c.value} value={c.value}>
+                  {c.label}
+                </MenuItem>
               ))}
             </Select>
           </Row>

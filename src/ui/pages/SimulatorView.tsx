@@ -18,7 +18,14 @@ import { Scaffold } from '../Scaffold';
 const DISTANCES = [0.3, 1.5, 6];
 
 /** A native drop-down: the phone's own picker. */
-function Choice({ label, value, options, disabled, onChange, width }: {
+function Choice({
+  label,
+  value,
+  options,
+  disabled,
+  onChange,
+  width,
+}: {
   label: string;
   value: string;
   options: { value: string; label: string }[];
@@ -38,7 +45,9 @@ function Choice({ label, value, options, disabled, onChange, width }: {
       sx={{ width }}
     >
       {options.map((o) => (
-        <option key={o.value} value={o.value}>{o.label}</option>
+        <option key={o.value} value={o.value}>
+          {o.label}
+        </option>
       ))}
     </TextField>
   );
@@ -65,20 +74,26 @@ function EnvironmentControls({ page, tag }: { page: SimulatorPage; tag: SimTagRo
           sx={{ width: 110 }}
         />
       )}
-      <Button size="small" variant="contained" disabled={page.busy} onClick={() => void page.applyEnvironment(tag)}>Set</Button>
+      <Button size="small" variant="contained" disabled={page.busy} onClick={() => void page.applyEnvironment(tag)}>
+        Set
+      </Button>
     </Box>
   );
 }
 
 function TagControls({ page, tag }: { page: SimulatorPage; tag: SimTagRow }) {
   const b = (label: string, fn: () => void, color?: 'error') => (
-    <Button size="small" variant="outlined" color={color} disabled={page.busy} onClick={fn}>{label}</Button>
+    <Button size="small" variant="outlined" color={color} disabled={page.busy} onClick={fn}>
+      {label}
+    </Button>
   );
   const measures = tag.kind === 'logger' || tag.kind === 'sensor';
   return (
     <ListItem divider data-testid="sim-tag" data-epc={tag.epc} sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 0.75 }}>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-        <Typography variant="body2" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', flex: 1 }}>{tag.epc}</Typography>
+        <Typography variant="body2" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', flex: 1 }}>
+          {tag.epc}
+        </Typography>
         <Chip size="small" label={tag.kind} />
         {tag.sealStatus && <Chip size="small" color={tag.sealStatus === 'TAMPERED' ? 'error' : 'success'} label={tag.sealStatus} />}
         {tag.loggerState && <Chip size="small" label={tag.loggerState} />}
@@ -90,7 +105,9 @@ function TagControls({ page, tag }: { page: SimulatorPage; tag: SimTagRow }) {
       <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
         {DISTANCES.map((m) => (
           // Not upper-cased: "0.3 M" would read as another unit.
-          <Button key={m} size="small" variant="outlined" disabled={page.busy} onClick={() => void page.move(tag, m)} sx={{ textTransform: 'none' }}>{formatMetres(m)}</Button>
+          <Button key={m} size="small" variant="outlined" disabled={page.busy} onClick={() => void page.move(tag, m)} sx={{ textTransform: 'none' }}>
+            {formatMetres(m)}
+          </Button>
         ))}
         {b('Remove', () => void page.removeTag(tag), 'error')}
       </Box>
@@ -138,25 +155,41 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
     <Scaffold
       title="Simulator"
       onMenu={() => page.menuPressed()}
-      actions={<IconButton color="inherit" aria-label="refresh" onClick={() => void page.refresh()}><RefreshIcon /></IconButton>}
+      actions={
+        <IconButton color="inherit" aria-label="refresh" onClick={() => void page.refresh()}>
+          <RefreshIcon />
+        </IconButton>
+      }
     >
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Card elevation={2}>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>Reader</Typography>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+              Reader
+            </Typography>
             <Typography variant="body2">
-              {s ? `${s.connected ? 'Connected' : 'Not connected'} · ${s.inventoryRunning ? 'inventory running' : 'idle'} · ${s.tagCount} tags · ${s.recordsSent} records sent` : '…'}
+              {s
+                ? `${s.connected ? 'Connected' : 'Not connected'} · ${s.inventoryRunning ? 'inventory running' : 'idle'} · ${s.tagCount} tags · ${s.recordsSent} records sent`
+                : '…'}
             </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-              <Button variant="contained" disabled={page.busy} onClick={() => void page.pressTrigger()}>Press trigger</Button>
-              <Button variant="outlined" disabled={page.busy} onClick={() => void page.releaseTrigger()}>Release trigger</Button>
-              <Button variant="outlined" color="error" disabled={page.busy} onClick={() => void page.dropConnection()}>Drop connection</Button>
+              <Button variant="contained" disabled={page.busy} onClick={() => void page.pressTrigger()}>
+                Press trigger
+              </Button>
+              <Button variant="outlined" disabled={page.busy} onClick={() => void page.releaseTrigger()}>
+                Release trigger
+              </Button>
+              <Button variant="outlined" color="error" disabled={page.busy} onClick={() => void page.dropConnection()}>
+                Drop connection
+              </Button>
             </Box>
           </CardContent>
         </Card>
         <Card elevation={2}>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>Field</Typography>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+              Field
+            </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <TextField
                 size="small"
@@ -175,7 +208,9 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
                 slotProps={{ htmlInput: { inputMode: 'decimal' }, inputLabel: { shrink: true } }}
                 sx={{ width: 130 }}
               />
-              <Button variant="contained" disabled={page.busy} onClick={() => void page.applyField()}>Apply</Button>
+              <Button variant="contained" disabled={page.busy} onClick={() => void page.applyField()}>
+                Apply
+              </Button>
             </Box>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <TextField
@@ -186,7 +221,9 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
                 slotProps={{ htmlInput: { autoCapitalize: 'characters', spellCheck: false } }}
                 sx={{ flex: 1, minWidth: 200 }}
               />
-              <Button variant="outlined" disabled={page.busy} onClick={() => void page.addTag()}>Add tag</Button>
+              <Button variant="outlined" disabled={page.busy} onClick={() => void page.addTag()}>
+                Add tag
+              </Button>
             </Box>
             <Box>
               <input
@@ -202,13 +239,17 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
                   if (f) void f.text().then((text) => page.loadScenario(f.name, text));
                 }}
               />
-              <Button variant="outlined" disabled={page.busy} onClick={() => file.current?.click()}>Load scenario…</Button>
+              <Button variant="outlined" disabled={page.busy} onClick={() => file.current?.click()}>
+                Load scenario…
+              </Button>
             </Box>
           </CardContent>
         </Card>
         <Card elevation={2}>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>Faults</Typography>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+              Faults
+            </Typography>
             <Choice
               label="Request for error/slow"
               value={page.faultMethod}
@@ -216,11 +257,21 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
               onChange={(v) => page.setField('faultMethod', v)}
             />
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-              <Button size="small" variant="outlined" disabled={page.busy} onClick={() => void page.injectFault('error')}>Error reply</Button>
-              <Button size="small" variant="outlined" disabled={page.busy} onClick={() => void page.injectFault('slow')}>Slow reply</Button>
-              <Button size="small" variant="outlined" disabled={page.busy} onClick={() => void page.injectFault('malformedRecord')}>Malformed record</Button>
-              <Button size="small" variant="outlined" disabled={page.busy} onClick={() => void page.injectFault('streamError')}>Stream error</Button>
-              <Button size="small" disabled={page.busy} onClick={() => void page.clearFaults()}>Clear</Button>
+              <Button size="small" variant="outlined" disabled={page.busy} onClick={() => void page.injectFault('error')}>
+                Error reply
+              </Button>
+              <Button size="small" variant="outlined" disabled={page.busy} onClick={() => void page.injectFault('slow')}>
+                Slow reply
+              </Button>
+              <Button size="small" variant="outlined" disabled={page.busy} onClick={() => void page.injectFault('malformedRecord')}>
+                Malformed record
+              </Button>
+              <Button size="small" variant="outlined" disabled={page.busy} onClick={() => void page.injectFault('streamError')}>
+                Stream error
+              </Button>
+              <Button size="small" disabled={page.busy} onClick={() => void page.clearFaults()}>
+                Clear
+              </Button>
             </Box>
             <Typography variant="body2" color="text.secondary" data-testid="armed-faults">
               {page.armedFaults.length > 0 ? `Armed: ${page.armedFaults.join('; ')}` : 'No fault armed'}
@@ -229,7 +280,9 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
         </Card>
         <Card elevation={2}>
           <List dense subheader={<ListSubheader>Tags in the field</ListSubheader>}>
-            {page.tags.map((t, i) => <TagControls key={`${i}:${t.epc}`} page={page} tag={t} />)}
+            {page.tags.map((t, i) => (
+              <TagControls key={`${i}:${t.epc}`} page={page} tag={t} />
+            ))}
           </List>
         </Card>
       </Box>

@@ -15,7 +15,9 @@ function InfoCard({ card }: { card: TagDetailsCard }) {
   const body = (
     <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
       <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontWeight: 500 }} data-testid={`card-${card.id}-title`}>
-        <Box component="span" sx={{ color: Colors.green, fontWeight: 700 }}>{card.label}</Box>
+        <Box component="span" sx={{ color: Colors.green, fontWeight: 700 }}>
+          {card.label}
+        </Box>
         {card.value}
       </Typography>
       {card.secondLine !== null && (

@@ -30,12 +30,15 @@ export function FormattedTextField({ controller, help, counter, inputMode = 'tex
       el.setSelectionRange(v.selectionStart, v.selectionEnd);
     }
   });
-  const helper = help !== undefined || counter !== undefined ? (
-    <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
-      <span>{help}</span>
-      <Box component="span" sx={{ whiteSpace: "nowrap" }} data-testid="field-counter">{counter}</Box>
-    </Box>
-  ) : undefined;
+  const helper =
+    help !== undefined || counter !== undefined ? (
+      <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+        <span>{help}</span>
+        <Box component="span" sx={{ whiteSpace: 'nowrap' }} data-testid="field-counter">
+          {counter}
+        </Box>
+      </Box>
+    ) : undefined;
   return (
     <TextField
       {...rest}

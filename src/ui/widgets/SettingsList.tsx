@@ -114,9 +114,13 @@ export function SettingsSectionView({ section }: { section: SettingsSection }) {
       <Paper square elevation={0} sx={{ borderRadius: { xs: 0, sm: 2 }, overflow: 'hidden', border: '1px solid rgba(0,0,0,0.08)' }}>
         <List
           disablePadding
-          subheader={section.title ? (
-            <ListSubheader disableSticky sx={{ color: Colors.green, fontWeight: 700, lineHeight: '40px' }}>{section.title}</ListSubheader>
-          ) : undefined}
+          subheader={
+            section.title ? (
+              <ListSubheader disableSticky sx={{ color: Colors.green, fontWeight: 700, lineHeight: '40px' }}>
+                {section.title}
+              </ListSubheader>
+            ) : undefined
+          }
         >
           {section.tiles.map((t, i) => (
             <Box key={t.title}>
