@@ -5,7 +5,7 @@
 // nothing. Every journey starts from a fresh app (and a fresh simulated field).
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchPhone, openApp, screenshot, tapText, waitForText, type Phone } from './harness';
+import { launchPhone, logMessages, messageLog as messageLogOf, openApp, screenshot, tapText, waitForText, type Phone, type ShownMessage } from './harness';
 
 const READER = 'VX410-0457 (BLE) D4:36:39:7A:10:5C';
 /** The scenario's reader, as the reader itself names it. */
@@ -27,34 +27,10 @@ function page(): Page {
   return phone.page;
 }
 
-interface Shown {
-  text: string;
-  color: string;
-  /** performance.now() when the text appeared. */
-  at: number;
-}
-
-/** Logs every text the bottom message bar shows, with its colour and when it appeared. */
-async function logMessages(): Promise<void> {
-  await page().evaluate(() => {
-    const w = window as unknown as { __messages: Shown[] };
-    w.__messages = [];
-    const seen = new WeakMap<Element, string>();
-    const look = () => {
-      for (const el of document.querySelectorAll('[data-testid="message"]')) {
-        const text = el.textContent ?? '';
-        if (seen.get(el) === text) continue;
-        seen.set(el, text);
-        if (text !== '') w.__messages.push({ text, color: getComputedStyle(el).backgroundColor, at: performance.now() });
-      }
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-    look();
-  });
-}
+type Shown = ShownMessage;
 
 function messageLog(): Promise<Shown[]> {
-  return page().evaluate(() => (window as unknown as { __messages: Shown[] }).__messages);
+  return messageLogOf(page());
 }
 
 /** Waits until the log holds `text` (after entry `from`) and returns that entry. */
@@ -144,7 +120,7 @@ async function connect(): Promise<void> {
   const p = page();
   await openApp(p);
   await waitForText(p, 'Vantorix', 30_000);
-  await logMessages();
+  await logMessages(page());
   await tapMenu('CONNECTION');
   await tapText(p, 'BLE');
   await tapText(p, READER, 30_000);
@@ -267,7 +243,7 @@ describe('first steps on a phone', () => {
     const p = page();
     await openApp(p);
     await waitForText(p, 'Vantorix', 30_000);
-    await logMessages();
+    await logMessages(page());
     await tapMenu('CONNECTION');
     await tapText(p, 'BLE');
     await title('Reader selection').waitFor({ state: 'visible' });

@@ -89,3 +89,47 @@ export async function saveDownload(download: Download, dir = join(artifactsDir, 
   await download.saveAs(path);
   return path;
 }
+
+/** A simulator control, through the app's diagnostics hook. */
+export function simulatorControl<T = unknown>(page: Page, method: string, arg: unknown = null): Promise<T> {
+  return page.evaluate(
+    ([m, a]) => (window as unknown as { vantorix: { simulatorControl(m: string, a: unknown): Promise<unknown> } }).vantorix.simulatorControl(m, a),
+    [method, arg] as const,
+  ) as Promise<T>;
+}
+
+export interface ShownMessage {
+  text: string;
+  /** The bar's background colour when the text appeared. */
+  color: string;
+  /** performance.now() when the text appeared. */
+  at: number;
+}
+
+/**
+ * Keeps a log of every text the bottom message bar shows, in order. A
+ * confirmation followed at once by the next page's message may be on screen
+ * for a frame only; the log still has it.
+ */
+export async function logMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __messages: ShownMessage[] };
+    w.__messages = [];
+    const seen = new WeakMap<Element, string>();
+    const look = () => {
+      for (const el of document.querySelectorAll('[data-testid="message"]')) {
+        const text = el.textContent ?? '';
+        if (seen.get(el) === text) continue;
+        seen.set(el, text);
+        if (text !== '') w.__messages.push({ text, color: getComputedStyle(el).backgroundColor, at: performance.now() });
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    look();
+  });
+}
+
+/** The messages logged since `logMessages`. */
+export function messageLog(page: Page): Promise<ShownMessage[]> {
+  return page.evaluate(() => (window as unknown as { __messages: ShownMessage[] }).__messages);
+}

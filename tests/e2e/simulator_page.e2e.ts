@@ -5,7 +5,7 @@
 // fresh app and so a fresh simulated field.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, openApp, screenshot, tapText, waitForText, type Phone } from './harness';
+import { launchPhone, openApp, screenshot, simulatorControl, tapText, waitForText, type Phone } from './harness';
 
 const READER = 'VX410-0457 (BLE) D4:36:39:7A:10:5C';
 /** The message bar's error red. */
@@ -41,10 +41,7 @@ function page(): Page {
 }
 
 function control<T = unknown>(method: string, arg: unknown = null): Promise<T> {
-  return page().evaluate(
-    ([m, a]) => (window as unknown as { vantorix: { simulatorControl(m: string, a: unknown): Promise<unknown> } }).vantorix.simulatorControl(m, a),
-    [method, arg] as const,
-  ) as Promise<T>;
+  return simulatorControl<T>(page(), method, arg);
 }
 
 const simTags = () => control<SimTag[]>('listTags');

@@ -6,7 +6,18 @@
 // tag now holds); everything the operator does goes through the UI.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchPhone, openApp, screenshot, tapText, waitForText, type Phone } from './harness';
+import {
+  launchPhone,
+  logMessages,
+  messageLog as messageLogOf,
+  openApp,
+  screenshot,
+  simulatorControl,
+  tapText,
+  waitForText,
+  type Phone,
+  type ShownMessage,
+} from './harness';
 
 const READER = 'VX410-0457 (BLE) D4:36:39:7A:10:5C';
 
@@ -59,12 +70,8 @@ function page(): Page {
   return phone.page;
 }
 
-/** A simulator control, through the app's diagnostics hook. */
 function control<T = unknown>(method: string, arg: unknown = null): Promise<T> {
-  return page().evaluate(
-    ([m, a]) => (window as unknown as { vantorix: { simulatorControl(m: string, a: unknown): Promise<unknown> } }).vantorix.simulatorControl(m, a),
-    [method, arg] as const,
-  ) as Promise<T>;
+  return simulatorControl<T>(page(), method, arg);
 }
 
 async function simTag(epc: string): Promise<SimTagSummary | undefined> {
@@ -76,37 +83,10 @@ async function visibleEpcs(): Promise<Set<string>> {
   return new Set((await control<{ epc: string }[]>('visibleTags', { source: 0 })).map((t) => t.epc));
 }
 
-interface Shown {
-  text: string;
-  /** The bar's background colour when the text appeared. */
-  color: string;
-}
-
-/**
- * Keeps a log of every text the bottom message bar shows, in order. A
- * confirmation followed at once by the next page's message may be on screen
- * for a frame only; the log still has it.
- */
-async function logMessages(): Promise<void> {
-  await page().evaluate(() => {
-    const w = window as unknown as { __messages: Shown[] };
-    w.__messages = [];
-    const seen = new WeakMap<Element, string>();
-    const look = () => {
-      for (const el of document.querySelectorAll('[data-testid="message"]')) {
-        const text = el.textContent ?? '';
-        if (seen.get(el) === text) continue;
-        seen.set(el, text);
-        if (text !== '') w.__messages.push({ text, color: getComputedStyle(el).backgroundColor });
-      }
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-    look();
-  });
-}
+type Shown = ShownMessage;
 
 function messageLog(): Promise<Shown[]> {
-  return page().evaluate(() => (window as unknown as { __messages: Shown[] }).__messages);
+  return messageLogOf(page());
 }
 
 /**
@@ -176,7 +156,7 @@ async function connectToInventory(): Promise<void> {
   const p = page();
   await openApp(p);
   await waitForText(p, 'Vantorix', 30_000);
-  await logMessages();
+  await logMessages(page());
   await p.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
   await tapText(p, 'CONNECTION');
   await tapText(p, 'BLE');
