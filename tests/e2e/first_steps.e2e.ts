@@ -5,7 +5,18 @@
 // nothing. Every journey starts from a fresh app (and a fresh simulated field).
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchPhone, logMessages, messageLog as messageLogOf, openApp, screenshot, tapText, waitForText, type Phone, type ShownMessage } from './harness';
+import {
+  launchPhone,
+  logMessages,
+  messageLog as messageLogOf,
+  openApp,
+  screenshot,
+  tapText,
+  waitForText,
+  type Phone,
+  type ShownMessage,
+  turnOn,
+} from './harness';
 
 const READER = 'VX410-0457 (BLE) D4:36:39:7A:10:5C';
 /** The scenario's reader, as the reader itself names it. */
@@ -416,7 +427,7 @@ describe('first steps on a phone', () => {
     for (const t of ['RSSI', 'TID', 'XPC']) {
       const sw = p.getByTestId(`tile-${t}`).getByRole('switch');
       await sw.scrollIntoViewIfNeeded();
-      await sw.check();
+      await turnOn(sw);
       await expect.poll(() => sw.isChecked()).toBe(true);
     }
     await back();
@@ -477,12 +488,12 @@ describe('first steps on a phone', () => {
     await p.getByRole('button', { name: 'Inventory Options' }).click();
     await title('Inventory Options').waitFor({ state: 'visible' });
     const rssiSwitch = p.getByTestId('tile-RSSI').getByRole('switch');
-    await rssiSwitch.check();
+    await turnOn(rssiSwitch);
     await tapText(p, 'RSSI Threshold');
     await waitForText(p, 'Valid RSSI value are -10.0 to -90.0 included.');
     const apply = p.getByRole('button', { name: 'APPLY CHANGES' });
     expect(await apply.isDisabled()).toBe(true);
-    await p.getByRole('switch', { name: 'ENABLE' }).check();
+    await turnOn(p.getByRole('switch', { name: 'ENABLE' }));
     const threshold = p.getByRole('textbox', { name: 'RSSI dBm value' });
     for (const [typed, answer] of [
       ['-95.0', 'Invalid Value'],
@@ -500,7 +511,7 @@ describe('first steps on a phone', () => {
       .toBe('Match all tags with an RSSI that is stronger than -90.0 dBm');
 
     await tapText(p, 'Mask filter');
-    await p.getByRole('switch', { name: 'ENABLE' }).check();
+    await turnOn(p.getByRole('switch', { name: 'ENABLE' }));
     const mask = p.getByRole('textbox', { name: 'Mask hex string' });
     for (const [digits, answer, counter] of [
       [200, 'Invalid Value', '0 byte(s)'],

@@ -2,8 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Download, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Download, type Locator, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -132,4 +132,15 @@ export async function logMessages(page: Page): Promise<void> {
 /** The messages logged since `logMessages`. */
 export function messageLog(page: Page): Promise<ShownMessage[]> {
   return page.evaluate(() => (window as unknown as { __messages: ShownMessage[] }).__messages);
+}
+
+/**
+ * Turns a switch, check box or radio on. The page draws the new state on the
+ * next frame, so the click is followed by a wait for it rather than by
+ * Playwright's `check`, which reads the state back at once.
+ */
+export async function turnOn(control: Locator, timeout = 5_000): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  if (!(await control.isChecked())) await control.click();
+  await expect.poll(() => control.isChecked(), { timeout }).toBe(true);
 }

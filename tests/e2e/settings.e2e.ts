@@ -1,7 +1,7 @@
 // Inventory options, reader settings and source settings against the
 // simulated reader, on a phone, with a look at each page on a tablet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, openApp, screenshot, tapText, waitForText, type Phone } from './harness';
+import { launchPhone, openApp, screenshot, tapText, waitForText, type Phone, turnOn } from './harness';
 
 let phone: Phone;
 beforeAll(async () => {
@@ -86,7 +86,7 @@ describe('settings pages', () => {
     await screenshot(p, 'settings-inventory-options');
 
     await tapText(p, 'Mask filter');
-    await p.getByRole('switch', { name: 'ENABLE' }).check();
+    await turnOn(p.getByRole('switch', { name: 'ENABLE' }));
     const mask = p.getByRole('textbox', { name: 'Mask hex string' });
     await mask.pressSequentially('e2g');
     await tapText(p, 'APPLY CHANGES');
@@ -102,11 +102,11 @@ describe('settings pages', () => {
     await expect.poll(() => tileSubtitle('Mask filter')).toBe('Match EPC that starts with E2');
 
     await tapText(p, 'RSSI Threshold');
-    await p.getByRole('switch', { name: 'ENABLE' }).check();
+    await turnOn(p.getByRole('switch', { name: 'ENABLE' }));
     const threshold = p.getByRole('textbox', { name: 'RSSI dBm value' });
     expect(await threshold.inputValue()).toBe('0.0');
     await threshold.fill('-50.0');
-    await p.getByLabel('STRONGER THAN').check();
+    await turnOn(p.getByLabel('STRONGER THAN'));
     await tapText(p, 'APPLY CHANGES');
     await waitForText(p, 'Changes applied');
     await screenshot(p, 'settings-rssi-threshold');

@@ -14,6 +14,7 @@ import {
   screenshot,
   simulatorControl,
   tapText,
+  turnOn,
   waitForText,
   type Phone,
   type ShownMessage,
@@ -172,7 +173,7 @@ async function enableOptions(...titles: string[]): Promise<void> {
   for (const t of titles) {
     const sw = p.getByTestId(`tile-${t}`).getByRole('switch');
     await sw.scrollIntoViewIfNeeded();
-    await sw.check();
+    await turnOn(sw);
     await expect.poll(() => sw.isChecked()).toBe(true);
   }
   await back();
@@ -415,7 +416,7 @@ describe('tag pages on a phone', () => {
     expect(await p.getByTestId('current-epc').innerText()).toBe(`EPC:\t${PROGRAM_TAG}`);
     const newId = p.getByTestId('new-id');
     expect(await newId.inputValue()).toBe(PROGRAM_TAG);
-    await p.getByRole('switch', { name: 'ASCII' }).check();
+    await turnOn(p.getByRole('switch', { name: 'ASCII' }));
     await expect.poll(() => newId.inputValue()).toBe('');
     expect(await newId.getAttribute('placeholder')).toBe('E.g. garment n.102');
     // Eleven characters: a blank makes them whole words.
