@@ -2,6 +2,7 @@
 // page at a time from the tag's sightings; nothing is built for rows that
 // are not shown.
 
+import { localTimeText } from '../utils/time_text';
 import type { EpcSightings } from '../utils/sighting_history';
 
 export const RSSI_TABLE_HEADER = 'IDENTIFICATION HISTORY';
@@ -14,22 +15,10 @@ export interface RSSIDataRow {
   rssi: string;
 }
 
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/**
- * Local time as 2024-05-07 09:03:12.123, followed by three digits of
- * microseconds when there are any.
- */
+/** An identification time in milliseconds (fractions are microseconds) as the page shows it. */
 export function identificationTimeText(ms: number): string {
   const whole = Math.floor(ms);
-  const micros = Math.min(999, Math.round((ms - whole) * 1000));
-  const d = new Date(whole);
-  const text =
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ` +
-    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
-  return micros === 0 ? text : text + pad(micros, 3);
+  return localTimeText(new Date(whole), Math.min(999, Math.round((ms - whole) * 1000)));
 }
 
 /**

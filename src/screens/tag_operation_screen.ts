@@ -4,6 +4,7 @@
 // closes with true as well, so that the inventory page drops its stale list.
 
 import { Colors } from '../platform/colors';
+import { localTimeText } from '../utils/time_text';
 import type { PageContext } from '../platform/context';
 import type { Page } from '../platform/navigator';
 import { AppState } from '../options/general/AppState';
@@ -133,28 +134,8 @@ export type TagDetailsItem = TagDetailsCard | TagDetailsButton | TagDetailsDivid
 /** The operation pages whose true result means the tag's identity changed or it was killed. */
 export type TagOperation = 'programId' | 'readWrite' | 'lock' | 'kill';
 
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-function three(n: number): string {
-  return n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n);
-}
-
-/**
- * Local date and time as 2024-05-07 09:03:12.123, followed by three digits of
- * microseconds when there are any (a Date holds none; callers with a finer
- * clock pass them).
- */
-export function formatDetectionTime(time: Date, microseconds = 0): string {
-  const y = time.getFullYear();
-  const year = y >= 0 ? String(y).padStart(4, '0') : '-' + String(-y).padStart(4, '0');
-  let s =
-    `${year}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
-    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${three(time.getMilliseconds())}`;
-  if (microseconds > 0) s += three(Math.floor(microseconds) % 1000);
-  return s;
-}
+/** The first detection time as the page shows it. */
+export const formatDetectionTime = localTimeText;
 
 const HEX_BYTE = /^[0-9A-Fa-f]{2}$/;
 

@@ -167,3 +167,12 @@ export class AppDriver {
     expect(this.shownMessage).toBe(text);
   }
 }
+
+/** Every console line written from now on, joined as printed; the console stays quiet. */
+export function captureConsole(): string[] {
+  const lines: string[] = [];
+  for (const k of ['log', 'warn', 'error', 'info', 'debug'] as const) {
+    vi.spyOn(console, k).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  }
+  return lines;
+}

@@ -14,7 +14,7 @@ import { OperationLog } from '../../src/utils/operation_log';
 import { textValue } from '../../src/views/hex_word_textfield';
 import { CONFIRM_PERMANENT_LOCK_KIND, PermanentLockConfirmation } from '../../src/views/permanent_lock_confirm';
 import { OPERATION_IN_PROGRESS, PROGRESS_DIALOG_KIND, ProgressDialog, RF_OPERATION_TITLE } from '../../src/views/progress_dialog';
-import { AppDriver } from './driver';
+import { AppDriver, captureConsole } from './driver';
 import { PLUGIN, STATUS } from './fake_service';
 
 const EPC = 'E2801160600002040E5A1B2C';
@@ -60,10 +60,7 @@ let consoleLines: string[];
 
 beforeEach(async () => {
   d = AppDriver.start();
-  consoleLines = [];
-  for (const k of ['log', 'warn', 'error', 'info', 'debug'] as const) {
-    vi.spyOn(console, k).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
-  }
+  consoleLines = captureConsole();
   OperationLog.store = null;
   OperationLog.clear();
   d.connected();

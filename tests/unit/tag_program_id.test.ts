@@ -21,7 +21,7 @@ import { OperationLog } from '../../src/utils/operation_log';
 import { textValue, type TextEditingValue } from '../../src/views/hex_word_textfield';
 import { IDTextFormatter, LengthLimitingTextFormatter, asciiToHex } from '../../src/views/id_text_formatter';
 import { PROGRESS_DIALOG_KIND } from '../../src/views/progress_dialog';
-import { AppDriver } from './driver';
+import { AppDriver, captureConsole } from './driver';
 import { PLUGIN, STATUS } from './fake_service';
 
 const EPC = 'E2801160600002040E5A1B2C';
@@ -59,10 +59,7 @@ let consoleLines: string[];
 
 beforeEach(async () => {
   d = AppDriver.start();
-  consoleLines = [];
-  for (const k of ['log', 'warn', 'error', 'info', 'debug'] as const) {
-    vi.spyOn(console, k).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
-  }
+  consoleLines = captureConsole();
   OperationLog.store = null;
   OperationLog.clear();
   d.connected();
