@@ -62,6 +62,24 @@ export function sameWindow(a: RowWindow, b: RowWindow): boolean {
   return a.start === b.start && a.end === b.end;
 }
 
+/**
+ * What a list drawn with `drawn` rows in window `win` must do when it now
+ * has `count`: draw again when the window moves (rows came into view) or the
+ * list shrank (drawn rows may be gone); only set its extent when the new rows
+ * lie below what is drawn; nothing when the count stayed.
+ */
+export function countChange(
+  g: RowGeometry,
+  win: RowWindow,
+  drawn: number,
+  count: number,
+  scrollTop: number,
+  viewportHeight: number,
+): 'draw' | 'extent' | 'none' {
+  if (count < drawn || !sameWindow(rowWindow(g, count, scrollTop, viewportHeight), win)) return 'draw';
+  return count === drawn ? 'none' : 'extent';
+}
+
 /** Which optional fields the rows show. */
 export interface RowFields {
   rssi: boolean;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InventoryTagPage } from '../../src/InventoryTagPage';
 import {
   contentHeight,
+  countChange,
   maxScrollTop,
   ROW_ONE_LINE_PX,
   rowLayout,
@@ -78,6 +79,20 @@ describe('row positions', () => {
     for (const [i, top] of tops(after)) if (drawn.has(i)) expect(top).toBe(drawn.get(i));
     expect(contentHeight(g, after.count) - contentHeight(g, before.count)).toBe((after.count - before.count) * g.rowHeight);
     expect(maxScrollTop(g, after.count, after.viewport)).toBeGreaterThanOrEqual(Math.min(after.scrollTop, maxScrollTop(g, after.count, after.viewport)));
+  });
+
+  // A list drew a window for a count; the count changes and the list must decide, without drawing, what that costs.
+  it.each([
+    ['rows appended below a scrolled viewport only lengthen the list', 1000, 50_000, 1500, 'extent'],
+    ['rows appended while the end is in view are drawn', 10, 400, 15, 'draw'],
+    ['an appended row that stays in the overscan below the window still lengthens only', 1000, 0, 1001, 'extent'],
+    ['a list that shrank is drawn, even far below the drawn rows', 1000, 0, 999, 'draw'],
+    ['a cleared list is drawn', 1000, 50_000, 0, 'draw'],
+    ['the same count needs nothing', 1000, 50_000, 1000, 'none'],
+    ['the first rows of an empty list are drawn', 0, 0, 1, 'draw'],
+  ] as const)('%s', (_, drawnCount, scrollTop, count, want) => {
+    const win = rowWindow(g, drawnCount, scrollTop, 600);
+    expect(countChange(g, win, drawnCount, count, scrollTop, 600)).toBe(want);
   });
 });
 

@@ -8,7 +8,7 @@ import type { RadarScreen } from '../../screens/radar_screen';
 import { useObservable } from '../hooks';
 import { Scaffold } from '../Scaffold';
 import { PainterCanvas } from '../widgets/PainterCanvas';
-import { RunButton } from './InventoryView';
+import { RunButton } from '../widgets/RunButton';
 
 const radarPainter = new OpenPainter();
 const barPainter = new LinearOpenPainter();

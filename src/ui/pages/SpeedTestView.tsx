@@ -10,7 +10,7 @@ import type { SimpleClock, SimpleCounter } from '../../views/counters';
 import { useObservable } from '../hooks';
 import { Scaffold } from '../Scaffold';
 import { PainterCanvas } from '../widgets/PainterCanvas';
-import { RunButton } from './InventoryView';
+import { RunButton } from '../widgets/RunButton';
 
 const textPainter = new TextOpenPainter();
 

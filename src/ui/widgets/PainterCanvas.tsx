@@ -6,6 +6,7 @@
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
+import { frames } from '../frame';
 
 export type Paint = (ctx: CanvasRenderingContext2D, width: number, height: number) => void;
 
@@ -38,10 +39,8 @@ export function PainterCanvas({ paint, version, height }: PainterCanvasProps) {
     if (!box || !canvas) return;
     let width = 0;
     let heightPx = 0;
-    let frame: number | null = null;
 
     const draw = (): void => {
-      frame = null;
       if (width <= 0 || heightPx <= 0) return;
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
@@ -57,7 +56,7 @@ export function PainterCanvas({ paint, version, height }: PainterCanvasProps) {
     };
     const scheduler: Scheduler = {
       request() {
-        if (frame === null) frame = requestAnimationFrame(draw);
+        frames.nextFrame(draw);
       },
     };
     schedulerRef.current = scheduler;
@@ -79,7 +78,7 @@ export function PainterCanvas({ paint, version, height }: PainterCanvasProps) {
     return () => {
       observer.disconnect();
       fonts?.removeEventListener('loadingdone', onFonts);
-      if (frame !== null) cancelAnimationFrame(frame);
+      frames.cancel(draw);
       schedulerRef.current = null;
     };
   }, []);

@@ -1,0 +1,226 @@
+// A virtual list of rows of one height. Row i starts at i × height, so the
+// rows a scroll position shows follow by division (src/items/fixed_rows.ts)
+// and nothing is measured: only the rows in view and a few on each side are
+// drawn, their elements are reused as the window moves, and however many
+// changes a frame brings the list draws once, on the one frame scheduler.
+// Rows appended below the screen only set the list's extent, at the slower
+// pace. See docs/tag-list.md for why this is not a library's list.
+
+import {
+  useEffect,
+  useInsertionEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import {
+  contentHeight,
+  countChange,
+  EMPTY_WINDOW,
+  LIST_SIDE_PX,
+  rowTop,
+  rowWindow,
+  sameWindow,
+  type RowGeometry,
+  type RowWindow,
+} from '../../items/fixed_rows';
+import { Colors } from '../../platform/colors';
+import type { Observable } from '../../platform/observable';
+import { frames } from '../frame';
+
+/** The row after the last: a spinner while the list is still filling. */
+export interface TrailingRow {
+  busy: () => boolean;
+  /** Notifies when `busy` may have changed. */
+  changes: Observable;
+  label: string;
+}
+
+export interface FixedRowListProps {
+  /** Notifies whenever the rows or their count may have changed. */
+  source: Observable;
+  /** How many rows there are, read when `source` notifies. */
+  count: () => number;
+  /** The height of every row, its gap below included, for a list `width` px wide. */
+  rowHeight: (width: number) => number;
+  /** The content of row `index`; the list places it. Rows that did not change are best memoised. */
+  renderRow: (index: number, width: number) => ReactNode;
+  /** A tap, Enter or Space on a row. */
+  onActivate?: (index: number) => void;
+  trailing?: TrailingRow;
+  /** Space above the first row and below the last (room for a floating button). */
+  padTop?: number;
+  padBottom?: number;
+  /** Rows drawn beyond each edge of the viewport, so a scroll shows drawn rows at once. */
+  overscan?: number;
+  testId?: string;
+  label?: string;
+}
+
+const LIST_CSS = `
+.frl-list{flex:1;min-height:0;overflow-y:auto;overflow-x:hidden;padding:0 ${LIST_SIDE_PX}px;position:relative;overscroll-behavior:contain}
+.frl-list:focus-visible{outline:2px solid ${Colors.green};outline-offset:-2px}
+.frl-space{position:relative;width:100%}
+.frl-slot{position:absolute;left:0;right:0;top:0;box-sizing:border-box;padding-bottom:8px;contain:layout style;outline:none}
+.frl-slot:focus-visible>*{outline:2px solid ${Colors.green};outline-offset:1px}
+.frl-trailing{position:absolute;left:0;right:0;top:0;display:flex;justify-content:center;padding:16px}
+`;
+
+let listStyles: HTMLStyleElement | null = null;
+
+function ensureListStyles(): void {
+  if (listStyles?.isConnected) return;
+  listStyles = document.createElement('style');
+  listStyles.dataset.owner = 'fixed-row-list';
+  listStyles.textContent = LIST_CSS;
+  document.head.appendChild(listStyles);
+}
+
+interface Viewport {
+  scrollTop: number;
+  height: number;
+  width: number;
+}
+
+export function FixedRowList({
+  source,
+  count: countOf,
+  rowHeight,
+  renderRow,
+  onActivate,
+  trailing,
+  padTop = 8,
+  padBottom = 96,
+  overscan = 4,
+  testId,
+  label,
+}: FixedRowListProps) {
+  useInsertionEffect(ensureListStyles, []);
+  const scroller = useRef<HTMLDivElement>(null);
+  const space = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<Viewport>({ scrollTop: 0, height: 0, width: 0 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const trailingChanges = trailing?.changes;
+
+  const height = rowHeight(view.width);
+  const geometry = useMemo<RowGeometry>(() => ({ rowHeight: height, padTop, padBottom, overscan }), [height, padTop, padBottom, overscan]);
+  const extra = trailing ? 1 : 0;
+  const total = () => countOf() + extra;
+  const count = total();
+  const win = rowWindow(geometry, count, view.scrollTop, view.height);
+  // What this render drew, for the checks made between renders.
+  const drawn = useRef<{ win: RowWindow; count: number; geometry: RowGeometry; view: Viewport; total: () => number }>({
+    win: EMPTY_WINDOW,
+    count,
+    geometry,
+    view,
+    total,
+  });
+  drawn.current = { win, count, geometry, view, total };
+  const activate = useRef(onActivate);
+  activate.current = onActivate;
+
+  useEffect(() => {
+    // New rows below the drawn ones change nothing drawn but the list's
+    // extent: that is set directly, without a render, and at the slower pace.
+    const extent = () => {
+      const d = drawn.current;
+      const n = d.total();
+      if (n !== d.count && space.current) {
+        space.current.style.height = `${contentHeight(d.geometry, n)}px`;
+        d.count = n;
+      }
+    };
+    const onList = () => {
+      const d = drawn.current;
+      const change = countChange(d.geometry, d.win, d.count, d.total(), d.view.scrollTop, d.view.height);
+      if (change === 'draw') frames.nextFrame(redraw);
+      else if (change === 'extent') frames.atPace(extent);
+    };
+    const offList = source.subscribe(onList);
+    const offTrailing = trailingChanges?.subscribe(() => frames.nextFrame(redraw));
+    return () => {
+      offList();
+      offTrailing?.();
+      frames.cancel(extent);
+      frames.cancel(redraw);
+    };
+  }, [source, trailingChanges]);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () =>
+      setView((v) =>
+        v.height === el.clientHeight && v.width === el.clientWidth && v.scrollTop === el.scrollTop
+          ? v
+          : { scrollTop: el.scrollTop, height: el.clientHeight, width: el.clientWidth },
+      );
+    measure();
+    // A scroll that keeps the same rows in the window needs no render: the
+    // drawn rows move with the content.
+    const onScroll = () => {
+      const d = drawn.current;
+      const w = rowWindow(d.geometry, d.count, el.scrollTop, d.view.height);
+      if (!sameWindow(w, d.win)) setView((v) => ({ ...v, scrollTop: el.scrollTop }));
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+    };
+  }, []);
+
+  const onClick = (e: MouseEvent<HTMLElement>, index: number) => {
+    // The gap below a row is the slot's own padding: not the row.
+    if (e.target !== e.currentTarget) activate.current?.(index);
+  };
+  const onKey = (e: KeyboardEvent<HTMLElement>, index: number) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    activate.current?.(index);
+  };
+
+  // Slots are reused as the window moves: a row scrolled in takes the
+  // elements of one scrolled out.
+  const pool = Math.max(1, Math.ceil(view.height / Math.max(1, geometry.rowHeight)) + 2 * overscan + 2);
+  const rows = [];
+  const entries = count - extra;
+  for (let i = win.start; i < win.end; i++) {
+    const top = rowTop(geometry, i);
+    rows.push(
+      i < entries ? (
+        <div
+          key={i % pool}
+          className="frl-slot"
+          style={{ transform: `translateY(${top}px)`, height: geometry.rowHeight }}
+          role={onActivate ? 'button' : undefined}
+          tabIndex={onActivate ? 0 : undefined}
+          onClick={(e) => onClick(e, i)}
+          onKeyDown={(e) => onKey(e, i)}
+        >
+          {renderRow(i, view.width)}
+        </div>
+      ) : (
+        <div key={i % pool} className="frl-trailing" style={{ transform: `translateY(${top}px)`, height: geometry.rowHeight }}>
+          {trailing?.busy() && <CircularProgress sx={{ color: Colors.green }} aria-label={trailing.label} />}
+        </div>
+      ),
+    );
+  }
+  return (
+    <div ref={scroller} className="frl-list" data-testid={testId} aria-label={label} tabIndex={0}>
+      <div ref={space} className="frl-space" style={{ height: contentHeight(geometry, count) }}>
+        {rows}
+      </div>
+    </div>
+  );
+}
