@@ -69,14 +69,16 @@ const GRAI: readonly PartitionRow[] = [
   [20, 6, 24, 6],
 ];
 
+// Prefix and asset reference share 25 digits; every value the reference
+// bits hold fits its digits, so only the prefix can be out of range.
 const GIAI: readonly PartitionRow[] = [
-  [40, 12, 42, 12],
-  [37, 11, 45, 13],
-  [34, 10, 48, 14],
-  [30, 9, 52, 15],
-  [27, 8, 55, 16],
-  [24, 7, 58, 17],
-  [20, 6, 62, 18],
+  [40, 12, 42, 13],
+  [37, 11, 45, 14],
+  [34, 10, 48, 15],
+  [30, 9, 52, 16],
+  [27, 8, 55, 17],
+  [24, 7, 58, 18],
+  [20, 6, 62, 19],
 ];
 
 const LAYOUTS: ReadonlyMap<number, SchemeLayout> = new Map([

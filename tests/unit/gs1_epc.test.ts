@@ -56,9 +56,9 @@ describe('epcPureIdentityUri', () => {
     // GIAI-96: the individual asset reference is an integer, no padding.
     ['giai, 7-digit prefix', pack([0x34, 8], [0, 3], [5, 3], [614141, 24], [12345400, 58]), 'urn:epc:id:giai:0614141.12345400'],
     [
-      'giai, 6-digit prefix, largest 18-digit reference',
-      pack([0x34, 8], [1, 3], [6, 3], [1, 20], [999999999999999999n, 62]),
-      'urn:epc:id:giai:000001.999999999999999999',
+      'giai, 6-digit prefix, 19-digit reference',
+      pack([0x34, 8], [1, 3], [6, 3], [1, 20], [1999999999999999999n, 62]),
+      'urn:epc:id:giai:000001.1999999999999999999',
     ],
   ])('%s', (_name, hex, uri) => {
     expect(epcPureIdentityUri(hex)).toBe(uri);
@@ -82,7 +82,6 @@ describe('epcPureIdentityUri', () => {
     ['company prefix beyond its digits', pack([0x30, 8], [3, 3], [6, 3], [1_000_000, 20], [1, 24], [1, 38])],
     ['item reference beyond its digits', pack([0x30, 8], [3, 3], [6, 3], [1, 20], [10_000_000, 24], [1, 38])],
     ['sgln location bit set where no digit is left', pack([0x32, 8], [0, 3], [0, 3], [1, 40], [1, 1], [0, 41])],
-    ['giai reference beyond 18 digits', pack([0x34, 8], [0, 3], [6, 3], [1, 20], [10n ** 18n, 62])],
     ['GID-96 header', pack([0x35, 8], [0, 88])],
     ['SGTIN-198 header', pack([0x36, 8], [0, 88])],
     ['not a GS1 header', 'E2801130200020A1B2C3D4E5'],
@@ -92,5 +91,34 @@ describe('epcPureIdentityUri', () => {
     ['empty', ''],
   ])('gives nothing for %s', (_name, hex) => {
     expect(epcPureIdentityUri(hex)).toBeNull();
+  });
+});
+
+describe('GIAI-96 partitions', () => {
+  // [partition, company prefix bits and digits, asset reference bits and digits]
+  // as the Tag Data Standard's table gives them: prefix and reference share 25 digits.
+  const rows: [number, number, number, number, number][] = [
+    [0, 40, 12, 42, 13],
+    [1, 37, 11, 45, 14],
+    [2, 34, 10, 48, 15],
+    [3, 30, 9, 52, 16],
+    [4, 27, 8, 55, 17],
+    [5, 24, 7, 58, 18],
+    [6, 20, 6, 62, 19],
+  ];
+  const giai = (p: number, cpBits: number, cp: bigint, refBits: number, ref: bigint) => pack([0x34, 8], [0, 3], [p, 3], [cp, cpBits], [ref, refBits]);
+
+  it.each(rows)('partition %d: the largest prefix and every reference digit the field holds are shown', (p, cpBits, cpDigits, refBits, refDigits) => {
+    const cp = 10n ** BigInt(cpDigits) - 1n;
+    const shortest = 10n ** BigInt(refDigits - 1);
+    const largest = (1n << BigInt(refBits)) - 1n;
+    expect(largest.toString()).toHaveLength(refDigits);
+    expect(epcPureIdentityUri(giai(p, cpBits, cp, refBits, shortest))).toBe(`urn:epc:id:giai:${cp}.${shortest}`);
+    expect(epcPureIdentityUri(giai(p, cpBits, cp, refBits, largest))).toBe(`urn:epc:id:giai:${cp}.${largest}`);
+    expect(epcPureIdentityUri(giai(p, cpBits, 0n, refBits, 0n))).toBe(`urn:epc:id:giai:${'0'.repeat(cpDigits)}.0`);
+  });
+
+  it.each(rows)('partition %d: a prefix of one digit more is refused', (p, cpBits, cpDigits, refBits) => {
+    expect(epcPureIdentityUri(giai(p, cpBits, 10n ** BigInt(cpDigits), refBits, 1n))).toBeNull();
   });
 });
