@@ -4,6 +4,10 @@
 
 import { localTimeText } from '../utils/time_text';
 import type { EpcSightings } from '../utils/sighting_history';
+import { dbmText } from '../utils/rssi';
+
+// The chart's tooltip and the statistics page show dBm from here as well.
+export { dbmText };
 
 export const RSSI_TABLE_HEADER = 'IDENTIFICATION HISTORY';
 export const RSSI_TABLE_COLUMNS = ['# SAMPLE', 'TIME', 'RSSI (dBm)'] as const;
@@ -19,18 +23,6 @@ export interface RSSIDataRow {
 export function identificationTimeText(ms: number): string {
   const whole = Math.floor(ms);
   return localTimeText(new Date(whole), Math.min(999, Math.round((ms - whole) * 1000)));
-}
-
-/**
- * A decimal number as shown beside "dBm": at least one decimal digit, no
- * negative zero; empty for a value that is not a number (an absent RSSI must
- * not read as 0 dBm).
- */
-export function dbmText(value: number): string {
-  if (!Number.isFinite(value)) return '';
-  const v = value === 0 ? 0 : value;
-  const s = String(v);
-  return Number.isInteger(v) && !/e/i.test(s) ? `${s}.0` : s;
 }
 
 export class RSSIDataTableSource {

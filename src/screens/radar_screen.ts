@@ -14,6 +14,7 @@ import type { DetectedTag } from '../reader_client/detectedTag';
 import { InventoryTagParser, rssiValue } from '../reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { ScanRun } from '../scanning/scan_run';
+import { dbmText } from '../utils/rssi';
 import { GaugeLevelsDialog } from '../views/gauge_levels_dialog';
 
 export const RADAR_TITLE = 'Proximity Radar';
@@ -91,8 +92,8 @@ export class RadarScreen extends PageBase {
   readonly run: ScanRun;
   readonly _targetTag: DetectedTag;
 
-  /** Last RSSI of the target in dBm; null once the target has gone silent. */
-  shownRssi: number | null = 0.0;
+  /** Last RSSI of the target in dBm; null before the first reading and once the target has gone silent. */
+  shownRssi: number | null = null;
   _meanRssiFactor = INITIAL_MEAN_RSSI_FACTOR;
   averagedRssi = INITIAL_AVERAGED_RSSI;
   /** Latest readings, newest first; never more than AVERAGE_WINDOW. */
@@ -250,9 +251,9 @@ export class RadarScreen extends PageBase {
 
   // --- drawing ---------------------------------------------------------------------
 
-  /** The RSSI band's text: the reading in dBm, or nothing once the target went silent. */
+  /** The RSSI band's text: the reading in dBm, or nothing until one arrives and once the target went silent. */
   get rssiText(): string {
-    return this.shownRssi === null ? '' : `${this.shownRssi.toFixed(1)} dBm`;
+    return this.shownRssi === null ? '' : `${dbmText(this.shownRssi)} dBm`;
   }
 
   /** The fraction both painters draw: 0 for the first two drawings of the page. */

@@ -9,15 +9,10 @@ import type { DetectedTag } from '../reader_client/detectedTag';
 import { PointsLineChart } from '../items/rssi_time_chart';
 import { RSSIDataTableSource, dbmText, identificationTimeText } from '../items/rssi_data_table_source';
 import type { HistoryItem } from '../utils/history_item';
+import { parseDecimalText } from '../utils/numbers';
 import type { EpcSightings, HistoryItemList } from '../utils/sighting_history';
 
 export const TAG_STATISTICS_TITLE = 'Tag Details';
-
-/** A decimal RSSI text as a number; NaN for anything else, so an absent RSSI is never shown as 0. */
-function rssiNumber(text: string | null | undefined): number {
-  const t = (text ?? '').trim();
-  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN;
-}
 
 export class TagStatistics extends PageBase {
   readonly pageName = 'TagStatistics';
@@ -60,7 +55,8 @@ export class TagStatistics extends PageBase {
   onNewValueSelected(item: HistoryItem, index: number): void {
     this.selectedIndex = index;
     this.selectedSample = String(index);
-    this.selectedRssi = dbmText(rssiNumber(item.tag.rssi) / -10);
+    // No reading gives NaN, shown as nothing rather than 0.
+    this.selectedRssi = dbmText((parseDecimalText(item.tag.rssi) ?? NaN) / -10);
     this.selectedTime = identificationTimeText(item.time.getTime());
     this.redraw();
   }

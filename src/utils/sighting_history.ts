@@ -11,6 +11,7 @@
 import { DetectedTag, flatCopy } from '../reader_client/detectedTag';
 import { HistoryItem } from './history_item';
 import { csvField, isoLocal } from './history_list_tracker';
+import { parseDecimalText } from './numbers';
 
 const CHUNK = 1 << 16;
 
@@ -387,11 +388,9 @@ export class SightingHistory {
   }
 }
 
-const DECIMAL_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
-
 /** A decimal text as a number; NaN for an empty or malformed text (not 0, which would read as a signal). */
 function numberOrNaN(text: string): number {
-  return DECIMAL_TEXT.test(text) ? Number(text) : NaN;
+  return parseDecimalText(text) ?? NaN;
 }
 
 /**

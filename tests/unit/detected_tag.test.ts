@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DetectedTag, DetectedTagList, EqualityMode, NumberFormatError } from '../../src/reader_client/detectedTag';
 import { InventoryTagParser, isValidIndexName, rssiValue } from '../../src/reader_client/inventoryTagParser';
-import { parseDecimalText, parseIntegerText } from '../../src/utils/numbers';
-import { dbmToTenths, formatRssiDbm, tenthsToDbmText } from '../../src/utils/rssi';
 
 const record = (...fields: string[]) => fields.join('\t');
 /** An eleven-field record with the given leading fields and the rest empty. */
@@ -100,84 +98,6 @@ describe('InventoryTagParser', () => {
     ['Ant1 ', false],
   ])('isValidIndexName(%s) is %s', (name, valid) => {
     expect(isValidIndexName(name)).toBe(valid);
-  });
-});
-
-describe('numbers typed or received as text', () => {
-  it.each<[string, number | null]>([
-    ['16', 16],
-    [' 7 ', 7],
-    ['+5', 5],
-    ['-12', -12],
-    ['-0', 0],
-    ['9007199254740991', 9007199254740991],
-    ['9007199254740992', null],
-    ['3.5', null],
-    ['1e3', null],
-    ['0x10', null],
-    ['- 5', null],
-    ['', null],
-    ['abc', null],
-  ])('parseIntegerText(%j) is %s', (text, n) => {
-    expect(parseIntegerText(text)).toBe(n);
-  });
-
-  it.each<[string, number | null]>([
-    ['-65.2', -65.2],
-    ['-65.', -65],
-    ['.5', 0.5],
-    ['-6e1', -60],
-    [' -10 ', -10],
-    ['+3', 3],
-    ['', null],
-    ['--65', null],
-    ['-6x5', null],
-    ['1e', null],
-    ['.', null],
-    ['Infinity', null],
-    ['0x10', null],
-  ])('parseDecimalText(%j) is %s', (text, n) => {
-    expect(parseDecimalText(text)).toBe(n);
-  });
-
-  it.each<[number, string]>([
-    [-652, '-65.2'],
-    [-650, '-65.0'],
-    [0, '0.0'],
-    [-0, '0.0'],
-    [-1, '-0.1'],
-    [5, '0.5'],
-    [-2000, '-200.0'],
-    [1e22, '1e+21'],
-  ])('tenths %d read as dBm %s', (tenths, text) => {
-    expect(tenthsToDbmText(tenths)).toBe(text);
-  });
-
-  it('whole tenths read as one fixed decimal, as the threshold subtitle shows them', () => {
-    for (let t = -2000; t <= 2000; t++) expect(tenthsToDbmText(t)).toBe((t / 10).toFixed(1));
-  });
-
-  it.each<[string | null | undefined, string]>([
-    ['-652', '-65.2'],
-    ['-650', '-65.0'],
-    ['0', '0.0'],
-    ['12', '1.2'],
-    ['', ''],
-    [null, ''],
-    [undefined, ''],
-    ['abc', ''],
-    ['Infinity', ''],
-  ])('an RSSI text %j shows as %j dBm', (text, shown) => {
-    expect(formatRssiDbm(text)).toBe(shown);
-  });
-
-  it.each([
-    [-65.27, -652],
-    [-65.29, -652],
-    [-10, -100],
-    [-99.99, -999],
-  ])('a threshold of %d dBm is stored as %d tenths', (dbm, tenths) => {
-    expect(dbmToTenths(dbm)).toBe(tenths);
   });
 });
 

@@ -197,6 +197,16 @@ describe('sightings of the target', () => {
     expect(page.recentRssis.length).toBeLessThan(5);
   });
 
+  it('shows no RSSI until the first target reading, then that reading', async () => {
+    expect(page.rssiText).toBe('');
+    await startRun();
+    d.svc.emit(INVENTORY, record({ epc: OTHER_EPC, rssi: '-200' }));
+    await d.flush();
+    expect(page.rssiText).toBe('');
+    await sight(-653);
+    expect(page.rssiText).toBe('-65.3 dBm');
+  });
+
   it('the gauge uses the levels in force at the sighting', async () => {
     await startRun();
     AppState.gaugeLevels = [100, 99, 90, 40, 20];
