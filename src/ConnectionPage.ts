@@ -37,13 +37,13 @@ export class ConnectionPage extends PageBase {
   /** The reader list's result is passed on, so a connection goes straight back home. */
   async choose(card: TransportCard): Promise<void> {
     // A second card tapped while the reader list opens must not change the
-    // transport of the search it is about to start.
-    if (!this.ctx.navigator.isTop(this)) return;
-    AppState.connectionType = card.type;
-    const result = await this.life.pushNamed(READER_LIST_ROUTE);
+    // transport of the search it is about to start: the type is set only by
+    // the tap that opens the list.
+    const opened = await this.life.openNamed(READER_LIST_ROUTE, { beforeOpen: () => (AppState.connectionType = card.type) });
+    if (!opened) return;
     // Passed on as it is: `life.close` would turn a list left without a
     // result into true, and the home page would reopen its menu.
-    this.ctx.navigator.close(this, result);
+    this.ctx.navigator.close(this, opened.result);
   }
 
   menuPressed(): void {

@@ -18,7 +18,7 @@ import { FileUtils } from './utils/file_utils';
 import { HistoryItemList, HistoryLineList, SightingHistory, type CsvSlicing } from './utils/sighting_history';
 import { TagCounter } from './utils/tag_counter';
 import { SimpleCounter } from './views/counters';
-import { HistoryJournal } from './utils/history_journal';
+import { HISTORY_NOT_KEPT_MESSAGE, HistoryJournal } from './utils/history_journal';
 import { PreviousHistoryDialog } from './views/previous_history_dialog';
 import { ValueNotifier } from './platform/observable';
 
@@ -43,7 +43,7 @@ export function silentTagsHintFor(s: { session: number; target: number }): strin
 }
 
 /** Opens the speed test page; provided by that page once it exists. */
-export type SpeedTestOpener = (ctx: PageContext) => Promise<unknown>;
+export type SpeedTestOpener = (parent: PageBase) => Promise<unknown>;
 
 export class InventoryTagPage extends PageBase {
   readonly pageName = 'InventoryTagPage';
@@ -93,7 +93,6 @@ export class InventoryTagPage extends PageBase {
       resetCountersOnOpen: true,
       readyMessage: true,
       start: () => this.startInventory(),
-      rssiRequested: () => AppState.rssiEnabled,
       onRecord: (tag) => this.updateTagList(tag),
       clearResults: () => this.clearResults(),
       onStartPressed: () => this.startRateTimer(),
@@ -203,6 +202,7 @@ export class InventoryTagPage extends PageBase {
 
   private startJournal(): void {
     const journal = InventoryTagPage.journal;
+    journal.onUnavailable = () => this.ctx.messenger.show({ text: HISTORY_NOT_KEPT_MESSAGE, color: Colors.orange });
     void journal.begin();
     this.life.cancel(this.journalTimer);
     this.journalTimer = this.life.every(JOURNAL_PERIOD_MS, () => void journal.tick());
@@ -302,13 +302,7 @@ export class InventoryTagPage extends PageBase {
   itemAt(pos: number): InventoryItem {
     let item = this.items.get(pos);
     if (item) return item;
-    item = new InventoryItem(
-      this.tagList.entries[pos],
-      InventoryTagPage.tagHistoryItems,
-      (r) => this.tagDetailsResult(r),
-      () => this.resetConnectionAndListeners(),
-      new Date(this.shownAt(pos)),
-    );
+    item = new InventoryItem(this.tagList.entries[pos], InventoryTagPage.tagHistoryItems, (r) => this.tagDetailsResult(r), new Date(this.shownAt(pos)));
     // More items than any screen shows at once: a drawn row's item stays
     // while it is in view, however the list scrolls.
     if (this.items.size >= ITEMS_KEPT) this.items.delete(this.items.keys().next().value!);
@@ -326,9 +320,7 @@ export class InventoryTagPage extends PageBase {
   }
 
   tapRow(pos: number): Promise<void> {
-    // A second tap of a double tap lands once the details are in front.
-    if (!this.ctx.navigator.isTop(this)) return Promise.resolve();
-    return this.itemAt(pos).tap(this.ctx);
+    return this.itemAt(pos).tap(this);
   }
 
   tagDetailsResult(result: unknown): void {
@@ -339,24 +331,16 @@ export class InventoryTagPage extends PageBase {
     this.ctx.messenger.show({ text: TAG_CHANGED_MESSAGE, color: Colors.green });
   }
 
-  resetConnectionAndListeners(): void {
-    this.run.retakeStreams();
-  }
-
   // --- title bar actions ------------------------------------------------------
 
   async speedTestPressed(): Promise<void> {
-    // Only the page in front opens pages: a double tap opens one.
-    if (!this.ctx.navigator.isTop(this)) return;
     if (!this.run.guardIdle()) return;
     const open = InventoryTagPage.speedTestOpener;
     if (!open) return;
-    await open(this.ctx);
-    this.resetConnectionAndListeners();
+    await open(this);
   }
 
   async optionsPressed(): Promise<void> {
-    if (!this.ctx.navigator.isTop(this)) return;
     if (!this.run.guardIdle()) return;
     await this.life.pushNamed(INVENTORY_OPTIONS_ROUTE);
   }

@@ -3,7 +3,7 @@
 
 import { Colors } from './platform/colors';
 import type { PageContext } from './platform/context';
-import { Observable } from './platform/observable';
+import { DialogModel } from './platform/dialogs';
 import { PlatformException } from './platform/channels';
 import { AppState } from './options/general/AppState';
 import { READER_DISCONNECTED } from './options/general/connection_watch';
@@ -48,7 +48,7 @@ export const SERIAL_CHOICES: { baudRate: Choice[]; dataBits: Choice[]; parity: C
 };
 
 /** The serial settings dialog: a working copy that only "APPLY" stores. */
-export class SerialSettingsDialog extends Observable {
+export class SerialSettingsDialog extends DialogModel {
   readonly title = 'SERIAL SETTINGS';
   readonly values: SerialParameters;
 
@@ -147,10 +147,7 @@ export class ReaderListPage extends PageBase {
   }
 
   searchButtonPressed(): void {
-    if (AppState.connectionWatchActive) {
-      AppState.connectionStatusSubscription?.cancel();
-      AppState.connectionWatchActive = false;
-    }
+    AppState.connectionWatch.release();
     if (AppState.discoveryRunning) {
       this.stopDiscovery();
       this.ctx.messenger.show(SEARCHING_COMPLETED);
@@ -170,15 +167,12 @@ export class ReaderListPage extends PageBase {
     if (address === undefined) return;
     this.selectedIndex = index;
     this.selectable = false;
-    if (AppState.connectionWatchActive) {
-      AppState.connectionStatusSubscription?.cancel();
-      AppState.connectionWatchActive = false;
-    }
+    AppState.connectionWatch.release();
     if (AppState.discoveryRunning) this.stopDiscovery();
     const type = AppState.connectionType ?? TarnrfidapiConnectionType.BLE;
     const stream = TarnrfidapiPlugin.waitForConnectionStatusUpdates(type);
     AppState.connectionStatusStream = stream;
-    AppState.connectionStatusSubscription = stream ? stream.listen(this.onConnectionStatus, { onError: () => this.statusError() }) : null;
+    AppState.connectionWatch.open(stream, this.onConnectionStatus, () => this.statusError());
     m.show({ text: CONNECTING, color: Colors.orange, durationMs: 5000 });
     this.redraw();
     // Without a status stream the connection could not be watched, so it is
@@ -206,8 +200,7 @@ export class ReaderListPage extends PageBase {
   private connectFailed(): void {
     this.ctx.messenger.show({ text: ERROR_DURING_CONNECTION, color: Colors.red600 });
     AppState.isConnected = false;
-    AppState.connectionStatusSubscription?.cancel();
-    AppState.connectionWatchActive = false;
+    AppState.connectionWatch.cancel();
     this.selectedIndex = -1;
     this.selectable = true;
     this.redraw();
@@ -217,12 +210,11 @@ export class ReaderListPage extends PageBase {
   private readonly onConnectionStatus = (event: number): void => {
     const status = connectionMessageFromCode(event);
     if (status === TarnrfidapiConnectionMessage.CONNECTED) {
-      AppState.connectionWatchActive = true;
+      AppState.connectionWatch.activate();
     } else if (status === TarnrfidapiConnectionMessage.DISCONNECTED && AppState.isConnected) {
       this.ctx.messenger.show(READER_DISCONNECTED);
       AppState.isConnected = false;
-      AppState.connectionStatusSubscription?.cancel();
-      AppState.connectionWatchActive = false;
+      AppState.connectionWatch.cancel();
     }
   };
 
@@ -239,14 +231,11 @@ export class ReaderListPage extends PageBase {
       return;
     }
     const dialog = new SerialSettingsDialog(this.ctx);
-    await this.ctx.dialogs.show({ kind: 'serialSettings', model: dialog, dismissible: true });
+    await this.ctx.dialogs.show({ model: dialog, dismissible: true });
   }
 
   private leaveCleanup(): void {
-    if (AppState.connectionWatchActive) {
-      AppState.connectionStatusSubscription?.cancel();
-      AppState.connectionWatchActive = false;
-    }
+    AppState.connectionWatch.release();
     if (AppState.discoveryRunning || AppState.discoverySubscription) this.stopDiscovery();
   }
 

@@ -6,12 +6,11 @@
 import { Colors } from './platform/colors';
 import type { PageContext } from './platform/context';
 import { devicePlatform, packageInfo } from './platform/device';
-import type { Page } from './platform/navigator';
 import { AppState } from './options/general/AppState';
-import { READER_DISCONNECTED, cancelConnectionWatch, clearConnectionState, takeOverConnectionWatch } from './options/general/connection_watch';
+import { READER_DISCONNECTED, clearConnectionState } from './options/general/connection_watch';
 import { TarnrfidapiConnectionMessage, TarnrfidapiConnectionType, connectionMessageFromCode } from './reader_client/connection_types';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
-import { PageBase } from './page/lifetime';
+import { PageBase, type Closed } from './page/lifetime';
 import { SIMULATOR_ROUTE, simulatorAvailable } from './SimulatorPage';
 import { SEARCHING_DEVICES } from './ReaderListPage';
 
@@ -21,7 +20,7 @@ export const ALL_PERMISSIONS_GRANTED = 'All permission granted successfully';
 export const MISSING_PERMISSIONS = 'Missing permissions. Some issues might occurs.';
 export const DISCONNECTING = 'Disconnecting from reader.';
 export const NOT_AVAILABLE_YET = 'Not available in this version.';
-export const COULD_NOT_OPEN_PREFIX = 'Could not open the page: ';
+export { COULD_NOT_OPEN_PREFIX } from './platform/navigator';
 export const START_HINT = 'Open the menu and choose CONNECTION';
 export const SIMULATOR_HINT = 'A built-in simulated reader is available: choose a transport, then tap one of the readers listed.';
 export const CONNECTED_HINT = 'Open the menu for the inventory, the settings and the other functions.';
@@ -78,11 +77,14 @@ export class HomePage extends PageBase {
     // A handler of its own rather than the 'home' rule: a lost reader also
     // closes the dialogs and the menu, and leaves the start-up timer running.
     super(ctx, { watch: 'none' });
-  }
-
-  /** Also the handler the option pages hand the watch back to. */
-  override get statusHandler(): (event: number) => void {
-    return this.onConnectionStatus;
+    this.life.watchWith(this.onConnectionStatus);
+    // Every connection is made from a page opened here, and every lost one
+    // ends with the operator back here.
+    this.life.onReturn(() => {
+      this.dropStaleSearchMessage();
+      this.followConnection();
+      this.redraw();
+    });
   }
 
   onShow(): void {
@@ -254,39 +256,19 @@ export class HomePage extends PageBase {
   }
 
   /**
-   * Menu closes and the page opens in one step; on its return the home page
-   * takes the watch back. A second tap that lands while a page opened from
-   * here is up opens nothing.
+   * Menu closes and the page opens in one step; a page that closes with a
+   * result brings the menu back.
    */
   async openPage(route: string): Promise<void> {
-    const nav = this.ctx.navigator;
-    if (!nav.isTop(this)) return;
-    this.menuOpen = false;
-    this.redraw();
-    let opening: Promise<unknown>;
+    let opened: Closed<unknown> | null;
     try {
-      opening = this.life.pushNamed(route);
+      opened = await this.life.openNamed(route, { beforeOpen: () => this.closeMenu() });
     } catch (e) {
-      // The route's page could not be made.
-      this.openFailed(route, null, e);
+      this.closeMenu();
+      this.notAvailable(route, e);
       return;
     }
-    // Pushing is synchronous: whatever is in front now is the page that opened.
-    const opened = nav.isTop(this) ? null : nav.top!;
-    let result: unknown;
-    try {
-      result = await opening;
-    } catch (e) {
-      // Only a route without a page fails before anything is pushed.
-      if (opened) this.openFailed(route, opened, e);
-      else this.notAvailable(route, e);
-      return;
-    }
-    this.dropStaleSearchMessage();
-    this.followConnection();
-    this.redraw();
-    this.takeOverWatch();
-    if (result !== undefined && result !== null) this.openMenu();
+    if (opened && opened.result !== undefined && opened.result !== null) this.openMenu();
   }
 
   /** A function this build does not have yet: say so rather than do nothing. */
@@ -295,24 +277,10 @@ export class HomePage extends PageBase {
     this.ctx.messenger.show({ text: NOT_AVAILABLE_YET, color: Colors.orange });
   }
 
-  /**
-   * A page that failed while opening leaves the stack, with anything it
-   * opened itself, rather than stay half set up; the operator reads why.
-   */
-  private openFailed(route: string, failed: Page | null, e: unknown): void {
-    console.error(`opening ${route} failed`, e);
-    if (failed && this.ctx.navigator.isShown(failed)) this.ctx.navigator.popToFirst();
-    this.ctx.messenger.show({ text: `${COULD_NOT_OPEN_PREFIX}${e instanceof Error ? e.message : String(e)}`, color: Colors.red });
-    this.redraw();
-    this.takeOverWatch();
-  }
-
+  /** Takes the connection watch while connected; gives it up when not. */
   takeOverWatch(): void {
-    if (!AppState.isConnected) {
-      cancelConnectionWatch();
-      return;
-    }
-    takeOverConnectionWatch(this.statusHandler);
+    if (AppState.isConnected) this.life.takeWatch();
+    else AppState.connectionWatch.release();
   }
 
   private readonly onConnectionStatus = (event: number): void => {

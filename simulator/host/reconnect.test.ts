@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { STATUS_CONNECTED, STATUS_DISCONNECTED } from '../../protocol/names';
 import { connectService } from '../../src/app';
 import { AppState } from '../../src/options/general/AppState';
-import { pageStatusHandler, READER_DISCONNECTED, takeOverConnectionWatch } from '../../src/options/general/connection_watch';
+import { pageStatusHandler, READER_DISCONNECTED } from '../../src/options/general/connection_watch';
 import type { ChannelClient, LinkState } from '../../src/platform/channels';
 import { createPageContext } from '../../src/platform/context';
 import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
@@ -65,7 +65,7 @@ async function connectReader(): Promise<Feed<number>> {
   const codes = new Feed<number>();
   AppState.connectionType = BLE;
   AppState.connectionStatusStream = P.waitForConnectionStatusUpdates(BLE);
-  AppState.connectionStatusSubscription = AppState.connectionStatusStream!.listen(codes.push);
+  AppState.connectionWatch.open(AppState.connectionStatusStream, codes.push, () => undefined);
   const handle = await P.connectTo(BLE, BLE_READER, 115200, 8, 0, 1);
   expect(handle).toBeGreaterThanOrEqual(0);
   AppState.readerHandle = handle;
@@ -91,7 +91,7 @@ describe('the app across a restart of the network host', () => {
     void ctx.navigator.push(page, '/inventoryTagPage');
     const watched = new Feed<number>();
     const handler = pageStatusHandler(ctx, page, 'closeTop');
-    takeOverConnectionWatch((code) => {
+    AppState.connectionWatch.take((code) => {
       watched.push(code);
       handler(code);
     });

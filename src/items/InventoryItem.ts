@@ -4,7 +4,7 @@
 // is built when read rather than on every sighting. What the row shows is
 // read from the tag's fields, which the info text mirrors.
 
-import type { PageContext } from '../platform/context';
+import type { PageBase } from '../page/lifetime';
 import { Observable } from '../platform/observable';
 import { AppState } from '../options/general/AppState';
 import type { DetectedTag } from '../reader_client/detectedTag';
@@ -37,7 +37,7 @@ export interface SubtitlePiece {
 }
 
 /** Opens the tag details page for a row; provided by the tag pages once they exist. */
-export type TagDetailsOpener = (ctx: PageContext, tag: DetectedTag, firstDetection: Date, history: HistoryItemList) => Promise<unknown>;
+export type TagDetailsOpener = (parent: PageBase, tag: DetectedTag, firstDetection: Date, history: HistoryItemList) => Promise<unknown>;
 
 export class InventoryItem {
   readonly info: InfoHolder;
@@ -49,7 +49,6 @@ export class InventoryItem {
     readonly tag: DetectedTag,
     readonly historyItems: HistoryItemList,
     private readonly resultHandler: (result: unknown) => void,
-    private readonly returnAction: () => void,
     now: Date = new Date(),
   ) {
     this.info = new InfoHolder(() => InventoryItem.buildInfoString(tag, tag));
@@ -95,12 +94,12 @@ export class InventoryItem {
     return InventoryItem.tagDetailsOpener !== null;
   }
 
-  async tap(ctx: PageContext): Promise<void> {
-    if (!guardIdle(ctx.messenger)) return;
+  /** Opens the tag's details above `list`, the page that shows the row. */
+  async tap(list: PageBase): Promise<void> {
+    if (!guardIdle(list.ctx.messenger)) return;
     const open = InventoryItem.tagDetailsOpener;
     if (!open) return;
-    const result = await open(ctx, this.tag, this.firstDetectionTime, this.historyItems);
-    this.returnAction();
+    const result = await open(list, this.tag, this.firstDetectionTime, this.historyItems);
     this.resultHandler(result);
   }
 }

@@ -1,23 +1,27 @@
 // What every page shares: whether it is shown or closed, a redraw that is
 // coalesced to one notification per turn of the event loop, timers and
 // subscriptions that are released when the page leaves the stack, its rule
-// for a lost reader, and closing with a result.
+// for a lost reader, and opening and closing pages.
 //
-// The navigator drives the lifetime (it begins when the page is pushed and
-// ends when it is popped), so a page never flips these flags by hand and no
-// timer or handler can fire into a closed page.
+// The navigator drives the lifetime: it begins when the page is pushed and
+// ends when it is popped; in between the navigator says when the page comes
+// to the front and when it is covered. So a page never flips these flags by
+// hand, no timer or handler can fire into a closed page, and a page that
+// comes back to the front takes the connection watch back by itself.
 
 import type { PageContext } from '../platform/context';
-import type { Page } from '../platform/navigator';
+import { NoSuchRoute, type Page, type PageLife } from '../platform/navigator';
 import { Observable } from '../platform/observable';
-import { takeOverConnectionWatch, pageStatusHandler, type LeaveRule } from '../options/general/connection_watch';
+import { AppState } from '../options/general/AppState';
+import { pageStatusHandler, type LeaveRule, type StatusHandler } from '../options/general/connection_watch';
 
 export type { LeaveRule };
 
 export interface LifetimeOptions {
   /**
    * How the page leaves when the reader is lost while it holds the
-   * connection watch; 'none' for pages that leave the watch where it is.
+   * connection watch; 'none' for pages that leave the watch to the pages
+   * below them (or set a handler of their own with `watchWith`).
    */
   watch: LeaveRule | 'none';
   /**
@@ -25,31 +29,45 @@ export interface LifetimeOptions {
    * take it later, together with their inventory stream.
    */
   takeWatchOnShow?: boolean;
-  /** Runs when the reader is lost, before the page leaves (timers of its own, a beep loop). */
+  /** Runs when the reader is lost, before the page leaves (timers of its own, a dialog). */
   onDisconnected?: () => void;
+}
+
+/** What a page may do just before a page it opens is shown, only if it does open. */
+export interface OpenOptions {
+  beforeOpen?: () => void;
+}
+
+/** A page that opened and has closed again, with its result. */
+export interface Closed<T> {
+  result: T | undefined;
 }
 
 type Release = () => void;
 type Timer = ReturnType<typeof setTimeout>;
 
-export class PageLifetime {
+export class PageLifetime implements PageLife {
   private _begun = false;
   private _closed = false;
+  private _everInFront = false;
   private redrawQueued = false;
+  private watchArmed: boolean;
+  private _statusHandler: StatusHandler | null;
   private readonly timeouts = new Set<Timer>();
   private readonly intervals = new Set<Timer>();
   private readonly releases = new Set<Release>();
   private readonly lostHandlers: (() => void)[] = [];
-  /** The page's handler for the connection status stream, or null when it takes no watch. */
-  readonly statusHandler: ((event: number) => void) | null;
+  private readonly returnHandlers: (() => void)[] = [];
+  private readonly coverHandlers: (() => void)[] = [];
 
   constructor(
     private readonly page: Page,
     readonly ctx: PageContext,
     private readonly notify: () => void,
-    private readonly options: LifetimeOptions,
+    options: LifetimeOptions,
   ) {
-    this.statusHandler =
+    this.watchArmed = options.takeWatchOnShow !== false;
+    this._statusHandler =
       options.watch === 'none'
         ? null
         : pageStatusHandler(ctx, page, options.watch, () => {
@@ -68,24 +86,89 @@ export class PageLifetime {
     return this._closed;
   }
 
-  /** Called by the navigator right after the page is pushed. */
-  begin(): void {
-    if (this._begun) return;
-    this._begun = true;
-    if (this.options.takeWatchOnShow !== false) this.takeWatch();
+  /** Shown and on top: the page the operator is looking at. */
+  get inFront(): boolean {
+    return this.shown && this.ctx.navigator.isTop(this.page);
   }
 
-  /** Called by the navigator right after the page is popped. */
+  /** The page's handler for the connection status stream, or null when it keeps no watch. */
+  get statusHandler(): StatusHandler | null {
+    return this._statusHandler;
+  }
+
+  /** A page that reacts to the status stream its own way (the home page). */
+  watchWith(handler: StatusHandler): void {
+    this._statusHandler = handler;
+  }
+
+  /** Called by the navigator right after the page is pushed. */
+  begin(): void {
+    this._begun = true;
+  }
+
+  /**
+   * Called by the navigator right after the page is popped. Every release
+   * runs even when one throws; the failures are reported once, together,
+   * and the navigator still calls the page's `onClose`.
+   */
   end(): void {
     if (this._closed) return;
     this._closed = true;
     this.clearTimers();
-    for (const r of [...this.releases]) r();
+    const errors: unknown[] = [];
+    for (const r of [...this.releases]) {
+      try {
+        r();
+      } catch (e) {
+        errors.push(e);
+      }
+    }
     this.releases.clear();
+    if (errors.length > 0) console.error(`${this.page.pageName}: ${errors.length} clean-up step(s) failed on close`, errors);
   }
 
+  /** Called by the navigator when the page is in front: first when shown, again each time a page above it closes. */
+  toFront(): void {
+    if (this._closed) return;
+    const returning = this._everInFront;
+    this._everInFront = true;
+    if (returning) for (const fn of [...this.returnHandlers]) fn();
+  }
+
+  /** Called by the navigator when a page is pushed above this one. */
+  covered(): void {
+    if (this._closed) return;
+    for (const fn of [...this.coverHandlers]) fn();
+  }
+
+  /**
+   * Called by the navigator when the front changes, from the top page down
+   * until one answers true: a page that keeps a watch takes it.
+   */
+  claimWatch(): boolean {
+    const handler = this._statusHandler;
+    if (this._closed || !handler || !this.watchArmed) return false;
+    AppState.connectionWatch.take(handler);
+    return true;
+  }
+
+  /**
+   * Takes the watch now and keeps taking it whenever the page comes back to
+   * the front (scanning pages call this when their streams are subscribed).
+   */
   takeWatch(): void {
-    if (this.statusHandler) takeOverConnectionWatch(this.statusHandler);
+    this.watchArmed = true;
+    if (this._statusHandler && !this._closed) AppState.connectionWatch.take(this._statusHandler);
+  }
+
+  /** Runs `fn` each time the page is in front again after a page it opened closed. */
+  onReturn(fn: () => void): void {
+    this.returnHandlers.push(fn);
+  }
+
+  /** Runs `fn` each time a page is opened above this one. */
+  onCovered(fn: () => void): void {
+    this.coverHandlers.push(fn);
   }
 
   /**
@@ -153,20 +236,38 @@ export class PageLifetime {
   }
 
   /**
-   * Opens `child` above this page and resolves with its result. Only the
-   * page in front opens pages: a second tap that lands before the first
-   * page has covered this one (a menu still closing, a quick double tap)
-   * opens nothing and resolves with undefined.
+   * Opens `child` above this page; resolves once it has closed, with its
+   * result. Only the page in front opens pages: a second tap that lands
+   * before the first page has covered this one (a menu still closing, a
+   * quick double tap) opens nothing and resolves with null at once.
    */
-  push<T = unknown>(child: Page): Promise<T | undefined> {
-    if (!this.ctx.navigator.isTop(this.page)) return Promise.resolve(undefined);
-    return this.ctx.navigator.push<T>(child);
+  open<T = unknown>(child: Page | (() => Page), options: OpenOptions = {}): Promise<Closed<T> | null> {
+    if (!this.inFront) return Promise.resolve(null);
+    const page = typeof child === 'function' ? child() : child;
+    options.beforeOpen?.();
+    return this.ctx.navigator.push<T>(page).then((result) => ({ result }));
   }
 
-  /** `push` for a page opened by route. */
-  pushNamed<T = unknown>(route: string): Promise<T | undefined> {
-    if (!this.ctx.navigator.isTop(this.page)) return Promise.resolve(undefined);
-    return this.ctx.navigator.pushNamed<T>(route);
+  /**
+   * `open` for a page opened by route; rejects, opening nothing, when the
+   * route has no page.
+   */
+  openNamed<T = unknown>(route: string, options: OpenOptions = {}): Promise<Closed<T> | null> {
+    if (!this.inFront) return Promise.resolve(null);
+    const nav = this.ctx.navigator;
+    if (!nav.hasRoute(route)) return Promise.reject(new NoSuchRoute(route));
+    options.beforeOpen?.();
+    return nav.pushNamed<T>(route).then((result) => ({ result }));
+  }
+
+  /** `open`, resolving with the child's result only (undefined also when nothing opened). */
+  push<T = unknown>(child: Page | (() => Page), options?: OpenOptions): Promise<T | undefined> {
+    return this.open<T>(child, options).then((c) => c?.result);
+  }
+
+  /** `openNamed`, resolving with the child's result only. */
+  pushNamed<T = unknown>(route: string, options?: OpenOptions): Promise<T | undefined> {
+    return this.openNamed<T>(route, options).then((c) => c?.result);
   }
 
   /**
@@ -195,8 +296,8 @@ export abstract class PageBase extends Observable implements Page {
     this.life = new PageLifetime(this, ctx, () => this.notify(), options);
   }
 
-  /** The page's connection status handler, if it takes the watch. */
-  get statusHandler(): ((event: number) => void) | null {
+  /** The page's connection status handler, if it keeps a watch. */
+  get statusHandler(): StatusHandler | null {
     return this.life.statusHandler;
   }
 

@@ -3,7 +3,8 @@
 
 import { Dialogs } from './dialogs';
 import { Messenger } from './messenger';
-import { Navigator } from './navigator';
+import { COULD_NOT_OPEN_PREFIX, Navigator } from './navigator';
+import { Colors } from './colors';
 
 export interface PageContext {
   navigator: Navigator;
@@ -12,5 +13,12 @@ export interface PageContext {
 }
 
 export function createPageContext(): PageContext {
-  return { navigator: new Navigator(), messenger: new Messenger(), dialogs: new Dialogs() };
+  const ctx = { navigator: new Navigator(), messenger: new Messenger(), dialogs: new Dialogs() };
+  // A page that failed while opening has left the stack again; the
+  // operator reads why, and the error goes to the console.
+  ctx.navigator.onOpenFailed = (what, e) => {
+    console.error(`opening ${what} failed`, e);
+    ctx.messenger.show({ text: `${COULD_NOT_OPEN_PREFIX}${e instanceof Error ? e.message : String(e)}`, color: Colors.red });
+  };
+  return ctx;
 }

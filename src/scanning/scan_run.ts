@@ -11,10 +11,9 @@ import { Colors } from '../platform/colors';
 import { Observable } from '../platform/observable';
 import type { StreamSubscription } from '../platform/channels';
 import { AppState } from '../options/general/AppState';
-import { cancelConnectionWatch } from '../options/general/connection_watch';
 import type { DetectedTag } from '../reader_client/detectedTag';
 import type { InventoryTagParser } from '../reader_client/inventoryTagParser';
-import { DroppedRecords, recordEpc, recordFault, type RecordFault } from '../reader_client/record_check';
+import { admitRecord, DroppedRecords, recordEpc, type RecordFault } from '../reader_client/record_check';
 import { TarnrfidapiPlugin, type InventoryEvent } from '../reader_client/tarnrfidapi_plugin';
 import { TagCounter } from '../utils/tag_counter';
 import type { PageBase } from '../page/lifetime';
@@ -32,25 +31,44 @@ export const ERROR_DURING_TAG_SEARCHING = 'Error during tag searching';
 
 export type RunStatus = 'idle' | 'starting' | 'running' | 'stopping';
 
-/** How a run ended on the page side. */
-export type RunEnd = 'stopped' | 'error' | 'left';
+/** How a run ended on the page side: stopped, a stream error, the page left, the reader lost. */
+export type RunEnd = 'stopped' | 'error' | 'left' | 'lost';
 
-export interface ScanConfig {
+/** The texts a scanning page shows as its runs start, end and fail. */
+export interface ScanMessages {
+  readonly searching: string;
+  readonly completed: string;
+  readonly error: string;
+}
+
+export const TAG_SEARCH_MESSAGES: ScanMessages = {
+  searching: SEARCHING_FOR_TAGS,
+  completed: SEARCHING_COMPLETED,
+  error: ERROR_DURING_TAG_SEARCHING,
+};
+
+/** What a page does with each sighting: a parsed, checked record, or only its EPC. */
+export type RecordHandler =
+  | {
+      /** One parsed, checked record. */
+      onRecord(tag: DetectedTag): void;
+      onEpc?: never;
+    }
+  | {
+      /**
+       * For a page that needs only each record's EPC (the speed test): the
+       * record is checked but not parsed into a tag.
+       */
+      onEpc(epc: string): void;
+      onRecord?: never;
+    };
+
+interface ScanOptions {
   readonly parser: InventoryTagParser;
   /** Sends the start request with the page's own argument set. */
   start(): Promise<void>;
-  /**
-   * Whether the current run asked for RSSI (then every record must carry a
-   * whole number there); the parser's own flag when left out.
-   */
-  rssiRequested?(): boolean;
-  /** One parsed, checked record. */
-  onRecord(tag: DetectedTag): void;
-  /**
-   * For a page that needs only each record's EPC (the speed test): the
-   * record is checked but not parsed into a tag, and `onRecord` is not called.
-   */
-  onEpc?(epc: string): void;
+  /** The run's messages; the tag search texts unless the page has its own. */
+  readonly messages?: ScanMessages;
   /** Resets the tag counters when the streams are first subscribed. */
   readonly resetCountersOnOpen?: boolean;
   /** Shows "Ready" once the stream is subscribed. */
@@ -68,6 +86,8 @@ export interface ScanConfig {
   /** The run is over on the page side. */
   onEnded?(how: RunEnd): void;
 }
+
+export type ScanConfig = ScanOptions & RecordHandler;
 
 export interface RunButton {
   icon: 'play' | 'timer' | 'stop';
@@ -97,8 +117,18 @@ export class ScanRun extends Observable {
       if (this._status !== 'idle') {
         this.unsubscribe();
         this.setStatus('idle');
+        this.config.onEnded?.('lost');
       }
     });
+    // A page opened from here may have taken the inventory stream (the
+    // service keeps one listener per channel): take it back on return.
+    page.life.onReturn(() => {
+      if (this.opened) this.retakeStreams();
+    });
+  }
+
+  private get messages(): ScanMessages {
+    return this.config.messages ?? TAG_SEARCH_MESSAGES;
   }
 
   get status(): RunStatus {
@@ -167,7 +197,7 @@ export class ScanRun extends Observable {
   }
 
   /** Takes the watch and a fresh inventory stream, at opening and after a page opened from here closes. */
-  retakeStreams(): void {
+  private retakeStreams(): void {
     this.page.life.takeWatch();
     this.subscribeStream();
   }
@@ -236,11 +266,11 @@ export class ScanRun extends Observable {
       if (ev) {
         this.dropped.reset();
         this.setStatus('running');
-        if (this.page.life.shown) m.show(SEARCHING_FOR_TAGS);
+        if (this.page.life.shown) m.show(this.messages.searching);
         this.config.parser.resetFlow();
         this.config.onStarted?.();
       } else {
-        if (this.page.life.shown) m.show(SEARCHING_COMPLETED);
+        if (this.page.life.shown) m.show(this.messages.completed);
         this.setStatus('idle');
         this.config.onEnded?.('stopped');
       }
@@ -255,8 +285,9 @@ export class ScanRun extends Observable {
 
   /** One text record: parsed, checked and handed to the page. */
   handleRecord(ev: string): void {
-    const onEpc = this.config.onEpc;
-    if (onEpc) {
+    const config = this.config;
+    if (config.onEpc) {
+      const onEpc = config.onEpc;
       const epc = recordEpc(ev, this.epcFault);
       if (epc === null) {
         this.dropped.add(this.epcFault.fault ?? 'fields');
@@ -272,13 +303,13 @@ export class ScanRun extends Observable {
       this.notify();
       return;
     }
-    const fault = recordFault(tag, this.config.rssiRequested ? this.config.rssiRequested() : this.config.parser.requestRssi);
+    const fault = admitRecord(tag);
     if (fault !== null) {
       this.dropped.add(fault);
       this.notify();
       return;
     }
-    this.config.onRecord(tag);
+    config.onRecord(tag);
   }
 
   /** A stream error, or the service ending the stream: the run is over either way. */
@@ -287,7 +318,7 @@ export class ScanRun extends Observable {
   }
 
   private endRun(how: 'error'): void {
-    if (this.page.life.shown) this.ctx.messenger.show(ERROR_DURING_TAG_SEARCHING);
+    if (this.page.life.shown) this.ctx.messenger.show(this.messages.error);
     this.setStatus('idle');
     this.config.onEnded?.(how);
   }
@@ -298,7 +329,6 @@ export class ScanRun extends Observable {
    * none is given, as the leading menu button closes).
    */
   leave(...result: [] | [unknown]): void {
-    cancelConnectionWatch();
     if (AppState.inventoryRunning) {
       this.config.onStopPressed?.();
       void this.send('stopInventory', () => TarnrfidapiPlugin.stopInvetory());

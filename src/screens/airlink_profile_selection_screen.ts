@@ -10,7 +10,7 @@ import { leaveOptionPage } from '../options/inventory/back_guard';
 import { PageBase } from '../page/lifetime';
 import type { ChoiceTile, SettingsSection } from '../options/inventory/settings_tiles';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
-import { isReplyMap, replyText } from '../options/reply_values';
+import { isReplyMap, replyText } from '../reader_client/reply_values';
 
 export const PROFILE_CHANGED = 'Profile changed';
 export const PROFILE_NOT_ALLOWED = 'Value not allowed, profile is unchanged';
@@ -144,7 +144,7 @@ export class AirLinkProfileSelectionScreen extends PageBase {
         );
         AppState.airLinkProfile = profile;
       }
-      leaveOptionPage(this.ctx, this);
+      leaveOptionPage();
       return true;
     } finally {
       this.leaving = false;

@@ -106,7 +106,7 @@ export class RadarScreen extends PageBase {
   private _player: BeepPlayer | null = null;
 
   constructor(ctx: PageContext, tag: DetectedTag, options: RadarOptions = {}) {
-    super(ctx, { watch: 'home', takeWatchOnShow: false, onDisconnected: () => this.readerLost() });
+    super(ctx, { watch: 'home', takeWatchOnShow: false });
     this._targetTag = tag;
     this._createPlayer = options.createPlayer ?? createBeepPlayer;
     this.run = new ScanRun(this, {
@@ -118,7 +118,8 @@ export class RadarScreen extends PageBase {
         this.beepPeriod = BEEP_RATES[1];
       },
       onEnded: (how) => {
-        if (how === 'left') this.stopBeeping();
+        // A lost reader sends no end of run: the beeping ends with the run.
+        if (how === 'left' || how === 'lost') this.stopBeeping();
       },
     });
   }
@@ -235,12 +236,6 @@ export class RadarScreen extends PageBase {
     });
   }
 
-  /** A lost reader sends no end of run: the run is over here and now. */
-  private readerLost(): void {
-    this.stopBeeping();
-    ScanRun.abandonLive();
-  }
-
   private stopBeeping(): void {
     this.life.cancel(this._silenceTimer);
     this._silenceTimer = null;
@@ -267,7 +262,7 @@ export class RadarScreen extends PageBase {
   }
 }
 
-/** Opens the radar for `tag`; resolves when it closes. */
-export function openRadar(ctx: PageContext, tag: DetectedTag, options?: RadarOptions): Promise<unknown> {
-  return ctx.navigator.push(new RadarScreen(ctx, tag, options));
+/** Opens the radar for `tag` above `parent`; resolves when it closes. */
+export function openRadar(parent: PageBase, tag: DetectedTag, options?: RadarOptions): Promise<unknown> {
+  return parent.life.push(() => new RadarScreen(parent.ctx, tag, options));
 }

@@ -9,7 +9,7 @@ import { PageBase } from '../page/lifetime';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { parseIntegerText } from '../utils/numbers';
 import { TextFieldController } from '../views/hex_word_textfield';
-import { isReplyMap, replyInt } from '../options/reply_values';
+import { isReplyMap, replyInt } from '../reader_client/reply_values';
 
 export const MIN_POWER_MW = 10;
 export const MAX_POWER_MW = 1500;
@@ -28,7 +28,7 @@ export class ReaderPowerSelectionScreen extends PageBase {
   }
 
   onBack(): boolean {
-    leaveOptionPage(this.ctx, this);
+    leaveOptionPage();
     return true;
   }
 

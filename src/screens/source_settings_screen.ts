@@ -10,7 +10,7 @@ import { AppState, SourceSettings } from '../options/general/AppState';
 import { leaveOptionPage } from '../options/inventory/back_guard';
 import { PageBase } from '../page/lifetime';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
-import { isReplyMap, replyInt } from '../options/reply_values';
+import { isReplyMap, replyInt } from '../reader_client/reply_values';
 
 export const SOURCE_INDICES = [0, 1, 2, 3] as const;
 export const ANTENNA_INDICES = [0, 1, 2, 3] as const;
@@ -295,7 +295,7 @@ export class SourceSettingsScreen extends PageBase {
     if (this.unsavedChanges) {
       this.ctx.messenger.show({ text: UNSAVED_CHANGES, color: Colors.orange, durationMs: UNSAVED_CHANGES_MS });
     }
-    leaveOptionPage(this.ctx, this);
+    leaveOptionPage();
     return true;
   }
 }

@@ -49,14 +49,13 @@ export class SpeedTestScreen extends PageBase {
   private _player: BeepPlayer | null = null;
 
   constructor(ctx: PageContext, options: SpeedTestOptions = {}) {
-    super(ctx, { watch: 'home', takeWatchOnShow: false, onDisconnected: () => this.readerLost() });
+    super(ctx, { watch: 'home', takeWatchOnShow: false });
     this._createPlayer = options.createPlayer ?? createBeepPlayer;
     this.run = new ScanRun(this, {
       parser: this.parser,
       readyMessage: true,
       idleIcon: 'timer',
       start: () => this.startInventory(),
-      onRecord: (tag) => this.onRecord(tag.epc),
       // The speed test needs nothing of a record but its EPC.
       onEpc: (epc) => this.onRecord(epc),
       onStartPressed: () => {
@@ -151,6 +150,8 @@ export class SpeedTestScreen extends PageBase {
     // must not go on polling an idle reader.
     this.beepStopped = true;
     if (how === 'stopped') this.timeDisplay.updateElapsedTime(this.readTime);
+    // A lost reader ends no beep with a sound: the loop ends here.
+    if (how === 'lost') this.stopAll();
   }
 
   private tick(): void {
@@ -197,12 +198,6 @@ export class SpeedTestScreen extends PageBase {
     this._pollTimer = this.life.after(BEEP_POLL_DELAY_MS, () => this.playBeep());
   }
 
-  /** A lost reader sends no end of run: the run is over here and now. */
-  private readerLost(): void {
-    this.stopAll();
-    ScanRun.abandonLive();
-  }
-
   private stopAll(): void {
     this.beepStopped = true;
     this.stopSecondTimer();
@@ -213,7 +208,7 @@ export class SpeedTestScreen extends PageBase {
   }
 }
 
-/** Opens the speed test; resolves when it closes. */
-export function openSpeedTest(ctx: PageContext, options?: SpeedTestOptions): Promise<unknown> {
-  return ctx.navigator.push(new SpeedTestScreen(ctx, options));
+/** Opens the speed test above `parent`; resolves when it closes. */
+export function openSpeedTest(parent: PageBase, options?: SpeedTestOptions): Promise<unknown> {
+  return parent.life.push(() => new SpeedTestScreen(parent.ctx, options));
 }

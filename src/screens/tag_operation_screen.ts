@@ -151,8 +151,6 @@ function rssiMissing(rssi: string | null | undefined): boolean {
 export class TagOperationScreen extends PageBase {
   readonly pageName = 'TagOperationScreen';
   readonly title = TAG_DETAILS_TITLE;
-  /** A child page is being opened or is open: further taps open nothing. */
-  private _childOpen = false;
 
   constructor(
     ctx: PageContext,
@@ -164,7 +162,7 @@ export class TagOperationScreen extends PageBase {
   }
 
   onBack(): boolean {
-    leaveOptionPage(this.ctx, this);
+    leaveOptionPage();
     return true;
   }
 
@@ -234,7 +232,7 @@ export class TagOperationScreen extends PageBase {
 
   /** RSSI card and button: only a sighting with a reading has statistics to show. */
   async openStatistics(): Promise<void> {
-    if (this._childOpen || this.life.closed) return;
+    if (!this.life.inFront) return;
     if (rssiMissing(this.tag.rssi)) {
       this.ctx.messenger.show({ text: RSSI_NOT_PRESENT, color: Colors.orange });
       return;
@@ -268,24 +266,9 @@ export class TagOperationScreen extends PageBase {
     }
   }
 
-  /**
-   * Opens one child at a time and resolves with its result. A second tap
-   * that arrives while the first child is opening or open is ignored, so a
-   * double tap cannot stack two pages.
-   */
-  private async openChild(make: () => Page): Promise<unknown> {
-    if (this._childOpen || this.life.closed || !this.ctx.navigator.isTop(this)) return undefined;
-    this._childOpen = true;
-    let result: unknown;
-    try {
-      result = await this.ctx.navigator.push(make());
-    } finally {
-      this._childOpen = false;
-    }
-    // Whoever is in front holds the connection watch; a child may have
-    // cancelled it on its way out.
-    if (this.life.shown && this.ctx.navigator.isTop(this)) this.life.takeWatch();
-    return result;
+  /** Opens a child above this page and resolves with its result; only from the page in front. */
+  private openChild(make: () => Page): Promise<unknown> {
+    return this.life.push(make);
   }
 }
 
@@ -298,6 +281,6 @@ function button(id: TagButtonId, label: string, onPress: () => void): TagDetails
 }
 
 /** Opens the tag details page for a listed tag and resolves with its result (true: the tag changed or was killed). */
-export function openTagDetails(ctx: PageContext, tag: DetectedTag, firstDetection: Date, history: HistoryItemList): Promise<unknown> {
-  return ctx.navigator.push(new TagOperationScreen(ctx, tag, firstDetection, history));
+export function openTagDetails(parent: PageBase, tag: DetectedTag, firstDetection: Date, history: HistoryItemList): Promise<unknown> {
+  return parent.life.push(() => new TagOperationScreen(parent.ctx, tag, firstDetection, history));
 }

@@ -48,7 +48,7 @@ export class TagStatistics extends PageBase {
 
   /** The common back guard of the option and tag pages; the page always leaves. */
   onBack(): boolean {
-    leaveOptionPage(this.ctx, this);
+    leaveOptionPage();
     return true;
   }
 

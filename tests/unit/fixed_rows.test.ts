@@ -142,13 +142,7 @@ describe('row content', () => {
 
   const tagWith = (f: Partial<DetectedTag>) =>
     new DetectedTag({ source: 'Source_1', antenna: 'Ant3', epc: 'E200', rssi: '-652', tid: 'E2:80', pc: '3000', xpc: '8:01', count: 7, ...f });
-  const item = (t: DetectedTag) =>
-    new InventoryItem(
-      t,
-      new HistoryItemList(new SightingHistory()),
-      () => undefined,
-      () => undefined,
-    );
+  const item = (t: DetectedTag) => new InventoryItem(t, new HistoryItemList(new SightingHistory()), () => undefined);
 
   it.each([
     [{ rssiEnabled: false, tidEnabled: false, xpcEnabled: false }, 'Source: Source_1\t\tAntenna : Ant3'],

@@ -464,12 +464,9 @@ describe('options page and its back guard', () => {
   it('after leaving the inventory options a lost reader still closes the inventory page, once', async () => {
     const inv = await connectedInventory();
     const opened = inv.optionsPressed();
-    const held = AppState.connectionStatusSubscription!;
-    const cancelHeld = vi.spyOn(held, 'cancel');
     await d.back();
     await opened;
-    expect(cancelHeld).toHaveBeenCalled();
-    expect(AppState.connectionWatchActive).toBe(true);
+    expect(AppState.connectionWatch.holds(inv.statusHandler!)).toBe(true);
     svc.emit(STATUS, 2);
     await d.flush();
     d.expectStack(['HomePage', 'InventoryTagPage']);

@@ -6,7 +6,8 @@ import { DetectedTag } from '../../src/reader_client/detectedTag';
 import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
 import { BEEP_POLL_MS, BEEP_RATES, RadarScreen, SILENCE_MS, beepPeriodFor, getLinearRssiGauge, openRadar } from '../../src/screens/radar_screen';
 import { TagCounter } from '../../src/utils/tag_counter';
-import { GAUGE_LEVELS_DIALOG_KIND, GaugeLevelsDialog, INITIAL_GAUGE_LEVELS } from '../../src/views/gauge_levels_dialog';
+import { GaugeLevelsDialog, INITIAL_GAUGE_LEVELS } from '../../src/views/gauge_levels_dialog';
+import type { HomePage } from '../../src/home_page';
 import { AppDriver } from './driver';
 import { INVENTORY, STATUS, record } from './fake_service';
 
@@ -14,6 +15,7 @@ const TARGET_EPC = 'E2801160600002085B4C5A2C';
 const OTHER_EPC = 'E2801160600002085B4C5A2D';
 
 let d: AppDriver;
+let home: HomePage;
 let page: RadarScreen;
 let players: FakeBeepPlayer[];
 
@@ -24,10 +26,10 @@ let closed: Promise<unknown>;
 
 async function openPage(): Promise<void> {
   d = AppDriver.start().connected();
-  await d.home();
+  home = await d.home();
   players = [];
   const tag = new DetectedTag({ source: 'Source_0', antenna: 'Ant0', epc: TARGET_EPC, rssi: '-600' });
-  closed = openRadar(d.ctx, tag, { createPlayer: fakePlayer });
+  closed = openRadar(home, tag, { createPlayer: fakePlayer });
   await d.flush();
   page = d.top(RadarScreen);
   await d.advance(SUBSCRIBE_DELAY_MS);
@@ -354,7 +356,8 @@ describe('leaving', () => {
     expect(await closed).toBeNull();
     expect(d.svc.callsOf('stopInventory')).toHaveLength(1);
     expect(AppState.inventoryRunning).toBe(false);
-    expect(AppState.connectionWatchActive).toBe(false);
+    // the home page, in front again, holds the watch
+    expect(AppState.connectionWatch.holds(home.statusHandler!)).toBe(true);
     expect(page.beepPeriod).toBe(-1);
     expect(player().disposed).toBe(true);
     await d.advance(10 * SILENCE_MS);
@@ -391,7 +394,7 @@ describe('gauge levels dialog', () => {
     void page.openGaugeLevels();
     await d.flush();
     const shown = d.ctx.dialogs.current;
-    expect(shown?.kind).toBe(GAUGE_LEVELS_DIALOG_KIND);
+    expect(shown?.model).toBeInstanceOf(GaugeLevelsDialog);
     const model = shown?.model as GaugeLevelsDialog;
     expect(model.title).toBe('Choose RSSI levels');
     expect(model.text).toBe('Enter integer from 0 to 100');

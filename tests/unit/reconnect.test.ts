@@ -10,7 +10,7 @@ import type { Envelope, SocketLike } from '../../protocol/endpoint';
 import { CONNECTION_STATUS_CHANNEL, STATUS_CONNECTED, STATUS_DISCONNECTED } from '../../protocol/names';
 import { connectService, serviceFromQuery, socketUrl, TOKEN_STORAGE_KEY, treatRelinkAsLostReader, withoutToken, type TokenPlaces } from '../../src/app';
 import { AppState } from '../../src/options/general/AppState';
-import { pageStatusHandler, READER_DISCONNECTED, takeOverConnectionWatch } from '../../src/options/general/connection_watch';
+import { pageStatusHandler, READER_DISCONNECTED } from '../../src/options/general/connection_watch';
 import { ChannelClient, EventChannel, PlatformException, setChannelClient, type LinkState } from '../../src/platform/channels';
 import { createPageContext } from '../../src/platform/context';
 import { ValueNotifier } from '../../src/platform/observable';
@@ -423,7 +423,7 @@ describe('a reader connected when the link comes back counts as lost', () => {
     AppState.isConnected = true;
     const codes: number[] = [];
     const handler = pageStatusHandler(ctx, page, 'closeTop');
-    takeOverConnectionWatch((code) => {
+    AppState.connectionWatch.take((code) => {
       codes.push(code);
       handler(code);
     });
@@ -442,7 +442,7 @@ describe('a reader connected when the link comes back counts as lost', () => {
     expect(codes).toEqual([STATUS_DISCONNECTED]);
     expect(ctx.messenger.log.map((m) => m.text)).toEqual([READER_DISCONNECTED]);
     expect(ctx.navigator.stack.map((p) => p.pageName)).toEqual(['HomePage']);
-    expect([AppState.isConnected, AppState.connectionType, AppState.connectionWatchActive]).toEqual([false, null, false]);
+    expect([AppState.isConnected, AppState.connectionType, AppState.connectionWatch.active]).toEqual([false, null, false]);
     // The status subscription, opened again on the new socket, is cancelled there by the watch.
     const listen = r
       .last()

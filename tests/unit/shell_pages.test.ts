@@ -219,7 +219,7 @@ describe('menu and connection', () => {
     await d.flush();
     d.expectStack(['HomePage']);
     expect(disconnectedMessages()).toHaveLength(1);
-    expect(AppState.connectionWatchActive).toBe(false);
+    expect(AppState.connectionWatch.active).toBe(false);
   });
 
   it('a failing reader information request shows "Not Available" four times', async () => {

@@ -5,10 +5,12 @@ import { FakeBeepPlayer } from '../../src/platform/fake_audio';
 import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
 import { BEEP_POLL_DELAY_MS, SECOND_MS, SpeedTestScreen, openSpeedTest } from '../../src/screens/speed_test_screen';
 import { TagCounter } from '../../src/utils/tag_counter';
+import type { HomePage } from '../../src/home_page';
 import { AppDriver } from './driver';
 import { INVENTORY, STATUS, record } from './fake_service';
 
 let d: AppDriver;
+let home: HomePage;
 let page: SpeedTestScreen;
 let player: FakeBeepPlayer;
 let closed: Promise<unknown>;
@@ -17,8 +19,8 @@ const read = (epc = 'E200AA') => record({ epc });
 
 async function openPage(): Promise<void> {
   d = AppDriver.start().connected();
-  await d.home();
-  closed = openSpeedTest(d.ctx, { createPlayer: () => (player = new FakeBeepPlayer()) });
+  home = await d.home();
+  closed = openSpeedTest(home, { createPlayer: () => (player = new FakeBeepPlayer()) });
   await d.flush();
   page = d.top(SpeedTestScreen);
   await d.advance(SUBSCRIBE_DELAY_MS);
@@ -246,7 +248,8 @@ describe('leaving', () => {
     expect(await closed).toBeNull();
     expect(d.svc.callsOf('stopInventory')).toHaveLength(1);
     expect(AppState.inventoryRunning).toBe(false);
-    expect(AppState.connectionWatchActive).toBe(false);
+    // the home page, in front again, holds the watch
+    expect(AppState.connectionWatch.holds(home.statusHandler!)).toBe(true);
     expect(page.beepStopped).toBe(true);
     expect(player.disposed).toBe(true);
     await d.advance(5 * SECOND_MS);

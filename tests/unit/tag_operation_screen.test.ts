@@ -17,6 +17,7 @@ import {
 } from '../../src/screens/tag_operation_screen';
 import { HistoryItemList, SightingHistory } from '../../src/utils/sighting_history';
 import { AppDriver } from './driver';
+import type { HomePage } from '../../src/home_page';
 import { STATUS } from './fake_service';
 
 // The child pages are stood in for by plain pages that remember what they
@@ -150,6 +151,7 @@ describe('first detection time', () => {
 describe('TagOperationScreen', () => {
   let d: AppDriver;
   let history: HistoryItemList;
+  let home: HomePage;
 
   beforeEach(async () => {
     d = AppDriver.start();
@@ -157,7 +159,7 @@ describe('TagOperationScreen', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     history = new HistoryItemList(new SightingHistory());
     d.connected();
-    await d.home();
+    home = await d.home();
   });
 
   afterEach(() => {
@@ -166,7 +168,7 @@ describe('TagOperationScreen', () => {
   });
 
   async function open(tag = tagOf()): Promise<{ page: TagOperationScreen; result: Promise<unknown> }> {
-    const result = openTagDetails(d.ctx, tag, FIRST_SEEN, history);
+    const result = openTagDetails(home, tag, FIRST_SEEN, history);
     await d.flush();
     return { page: d.top(TagOperationScreen), result };
   }
@@ -380,20 +382,19 @@ describe('TagOperationScreen', () => {
   describe('leaving', () => {
     it('back navigation cancels the watch and a live inventory subscription, hands the watch down and gives no result', async () => {
       const { result } = await open();
-      expect(AppState.connectionWatchActive).toBe(true);
-      const watch = AppState.connectionStatusSubscription!;
-      const cancelWatch = vi.spyOn(watch, 'cancel');
+      expect(AppState.connectionWatch.holds(d.top(TagOperationScreen).statusHandler!)).toBe(true);
+      const watch = d.svc.listens.length;
       const inventory = { cancel: vi.fn() };
       AppState.inventorySubscription = inventory;
       AppState.inventoryRunning = true;
       await d.back();
       d.expectStack(['HomePage']);
       await expect(result).resolves.toBeUndefined();
-      expect(cancelWatch).toHaveBeenCalled();
       expect(inventory.cancel).toHaveBeenCalledTimes(1);
       expect(AppState.inventoryRunning).toBe(false);
-      // the home page holds the watch again: a lost reader is still noticed
-      expect(AppState.connectionWatchActive).toBe(true);
+      // the home page holds the watch again, on a fresh subscription: a lost reader is still noticed
+      expect(AppState.connectionWatch.holds(home.statusHandler!)).toBe(true);
+      expect(d.svc.listens.length).toBe(watch + 1);
       d.svc.emit(STATUS, TarnrfidapiConnectionMessage.DISCONNECTED);
       await d.flush();
       expect(AppState.isConnected).toBe(false);
@@ -409,7 +410,7 @@ describe('TagOperationScreen', () => {
       d.expectMessage('Reader disconnected.');
       d.expectStack(['HomePage']);
       expect(AppState.isConnected).toBe(false);
-      expect(AppState.connectionWatchActive).toBe(false);
+      expect(AppState.connectionWatch.active).toBe(false);
       await expect(result).resolves.toBeUndefined();
     });
 
@@ -427,11 +428,10 @@ describe('TagOperationScreen', () => {
       const { page } = await open();
       button(page, 'lock').onPress();
       await d.flush();
-      // the child's own back guard cancels the watch on its way out
-      AppState.connectionStatusSubscription?.cancel();
-      AppState.connectionWatchActive = false;
+      // whatever the child did with the watch on its way out
+      AppState.connectionWatch.cancel();
       await childCloses(false);
-      expect(AppState.connectionWatchActive).toBe(true);
+      expect(AppState.connectionWatch.holds(page.statusHandler!)).toBe(true);
       d.svc.emit(STATUS, TarnrfidapiConnectionMessage.DISCONNECTED);
       await d.flush();
       d.expectStack(['HomePage']);
@@ -440,10 +440,10 @@ describe('TagOperationScreen', () => {
 
     it('takes no watch while not connected', async () => {
       AppState.isConnected = false;
-      AppState.connectionWatchActive = false;
+      AppState.connectionWatch.cancel();
       const listens = d.svc.listens.length;
       await open();
-      expect(AppState.connectionWatchActive).toBe(false);
+      expect(AppState.connectionWatch.active).toBe(false);
       expect(d.svc.listens.length).toBe(listens);
     });
   });

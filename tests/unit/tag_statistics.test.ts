@@ -314,7 +314,7 @@ describe('connection watch and leaving', () => {
 
   it('takes the watch when connected: a lost reader goes back to the home page with one message', async () => {
     const { d, page, tookWatch } = await opened();
-    expect([tookWatch, AppState.connectionWatchActive]).toEqual([true, true]);
+    expect([tookWatch, AppState.connectionWatch.active]).toEqual([true, true]);
     d.svc.emit(STATUS, 3);
     await d.flush();
     d.expectStack(['HomePage']);
@@ -326,7 +326,7 @@ describe('connection watch and leaving', () => {
     const { d } = await opened();
     await d.back();
     d.expectStack(['HomePage', 'Below']);
-    expect(AppState.connectionWatchActive).toBe(true);
+    expect(AppState.connectionWatch.active).toBe(true);
     d.svc.emit(STATUS, 3);
     await d.flush();
     d.expectStack(['HomePage']);
@@ -337,7 +337,7 @@ describe('connection watch and leaving', () => {
     const d = AppDriver.start();
     await d.home();
     await d.push(new TagStatistics(d.ctx, tag('E1', '-600'), historyOf([]).list));
-    expect(AppState.connectionWatchActive).toBe(false);
+    expect(AppState.connectionWatch.active).toBe(false);
     await d.back();
     d.expectStack(['HomePage']);
   });

@@ -17,6 +17,80 @@ export class SourceSettings {
   session = 0;
 }
 
+export type StatusHandler = (event: number) => void;
+
+/**
+ * The connection watch: at most one subscription to the connection status
+ * stream, handed from page to page, so that exactly one handler sees each
+ * status event. It becomes active once a connection stands; the reader list
+ * subscribes for the connection it makes before that.
+ */
+export class ConnectionWatch {
+  private subscription: StreamSubscription | null = null;
+  private handler: StatusHandler | null = null;
+  private _active = false;
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** Whether `handler` is the one the live subscription feeds. */
+  holds(handler: StatusHandler): boolean {
+    return this._active && this.handler === handler;
+  }
+
+  /**
+   * Takes the watch for `handler`: the previous holder's subscription is
+   * cancelled before the new one is made. Nothing happens while not
+   * connected. Taking it again for the holder changes nothing.
+   */
+  take(handler: StatusHandler): void {
+    if (!AppState.isConnected) return;
+    if (this.holds(handler) && this.subscription) return;
+    this.subscribe(AppState.connectionStatusStream, handler);
+    this._active = true;
+  }
+
+  /**
+   * The reader list's subscription for the connection it is making: live at
+   * once, active only when `activate` is called on CONNECTED. Any earlier
+   * subscription is cancelled first, so two handlers never run together.
+   */
+  open(stream: EventStream<number> | null, handler: StatusHandler, onError: () => void): void {
+    this.subscribe(stream, handler, onError);
+    this._active = false;
+  }
+
+  activate(): void {
+    if (this.subscription) this._active = true;
+  }
+
+  /**
+   * Gives an active watch up; with `handler`, only if that handler holds it.
+   * A subscription still waiting for its connection stays.
+   */
+  release(handler?: StatusHandler): void {
+    if (!this._active) return;
+    if (handler !== undefined && this.handler !== handler) return;
+    this.cancel();
+  }
+
+  /** Ends the subscription whoever holds it, active or not (a lost or failed connection). */
+  cancel(): void {
+    this._active = false;
+    this.handler = null;
+    const s = this.subscription;
+    this.subscription = null;
+    s?.cancel();
+  }
+
+  private subscribe(stream: EventStream<number> | null, handler: StatusHandler, onError?: () => void): void {
+    this.cancel();
+    this.handler = handler;
+    this.subscription = stream ? stream.listen(handler, onError ? { onError } : undefined) : null;
+  }
+}
+
 export class AppState {
   private constructor() {}
 
@@ -25,8 +99,8 @@ export class AppState {
   static connectionType: TarnrfidapiConnectionType | null = null;
   static readerHandle = -1;
   static connectionStatusStream: EventStream<number> | null = null;
-  static connectionStatusSubscription: StreamSubscription | null = null;
-  static connectionWatchActive = false;
+  /** The one live subscription to the connection status stream and whose handler it feeds. */
+  static connectionWatch = new ConnectionWatch();
   static discoveryStream: EventStream<string> | null = null;
   static discoverySubscription: StreamSubscription | null = null;
   static discoveryRunning = false;
@@ -79,7 +153,9 @@ export class AppState {
 
   /** Back to the start-up values; the app never needs it, tests do between cases. */
   static resetForTests(): void {
+    AppState.connectionWatch.cancel();
     Object.assign(AppState, INITIAL, {
+      connectionWatch: new ConnectionWatch(),
       gaugeLevels: [...INITIAL.gaugeLevels],
       serialParameter: new SerialParameters(),
       sourceSettings: [new SourceSettings(), new SourceSettings(), new SourceSettings(), new SourceSettings()],

@@ -1,46 +1,24 @@
-// The connection watch: exactly one live subscription to the connection
-// status stream, handed from page to page, so that whichever page is in
-// front reacts when the reader is lost.
+// The connection watch as pages meet it: the handler an ordinary page takes
+// over, and what a lost connection clears. The subscription itself has one
+// owner, `AppState.connectionWatch`.
 
 import type { PageContext } from '../../platform/context';
 import type { Page } from '../../platform/navigator';
 import { TarnrfidapiConnectionMessage, connectionMessageFromCode } from '../../reader_client/connection_types';
-import { AppState } from './AppState';
+import { AppState, type StatusHandler } from './AppState';
+
+export type { StatusHandler };
 
 export const READER_DISCONNECTED = 'Reader disconnected.';
 
 /** How a page leaves when the reader is lost while it holds the watch. */
 export type LeaveRule = 'closeTop' | 'home';
 
-export function cancelConnectionWatch(): void {
-  if (AppState.connectionWatchActive) {
-    AppState.connectionWatchActive = false;
-    AppState.connectionStatusSubscription?.cancel();
-  }
-}
-
-/**
- * Take over the watch with `handler`. Nothing happens while not connected;
- * the previous holder's subscription is cancelled before the new one is
- * made, so exactly one handler sees each status event.
- */
-export function takeOverConnectionWatch(handler: (event: number) => void): void {
-  if (!AppState.isConnected) return;
-  // The reader list's subscription is live before its flag is set (the flag
-  // waits for CONNECTED), so a take-over that came first would leave two
-  // handlers running; the stored subscription is therefore always cancelled.
-  AppState.connectionWatchActive = false;
-  AppState.connectionStatusSubscription?.cancel();
-  AppState.connectionStatusSubscription = AppState.connectionStatusStream ? AppState.connectionStatusStream.listen(handler) : null;
-  AppState.connectionWatchActive = true;
-}
-
 /** Clears what the app knows about the lost connection. */
 export function clearConnectionState(): void {
-  AppState.connectionWatchActive = false;
   AppState.isConnected = false;
   AppState.connectionType = null;
-  AppState.connectionStatusSubscription?.cancel();
+  AppState.connectionWatch.cancel();
 }
 
 /**
@@ -52,7 +30,7 @@ export function clearConnectionState(): void {
  * and leaves by going back to the home page rather than closing whatever
  * page happens to be on top.
  */
-export function pageStatusHandler(ctx: PageContext, page: Page, leave: LeaveRule, beforeLeave?: () => void): (event: number) => void {
+export function pageStatusHandler(ctx: PageContext, page: Page, leave: LeaveRule, beforeLeave?: () => void): StatusHandler {
   return (event) => {
     if (connectionMessageFromCode(event) !== TarnrfidapiConnectionMessage.DISCONNECTED) return;
     ctx.messenger.show(READER_DISCONNECTED);

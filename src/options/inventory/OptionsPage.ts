@@ -37,7 +37,7 @@ export class OptionsPage extends PageBase {
    * with the result true, so that the home page reopens its menu.
    */
   onBack(): boolean {
-    leaveOptionPage(this.ctx, this);
+    leaveOptionPage();
     if (this.showInventoryOptions) return true;
     this.life.close();
     return false;

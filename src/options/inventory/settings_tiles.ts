@@ -68,7 +68,5 @@ export interface HostedSettingsScreen extends Observable {
  * the page opened is still up (a quick double tap) resolves false at once.
  */
 export async function openFromTile(host: PageBase, page: Page): Promise<boolean> {
-  if (!host.ctx.navigator.isTop(host)) return false;
-  await host.life.push(page);
-  return true;
+  return (await host.life.open(page)) !== null;
 }
