@@ -64,7 +64,20 @@ module.exports = {
       from: { path: '^simulator/', pathNot: '(\\.test\\.ts$|^simulator/testing\\.ts$|^simulator/bench/)' },
       to: { path: '^src/' },
     },
-    { name: 'no-circular-pages', severity: 'error', from: { path: '^src/' }, to: { circular: true, path: '^src/(platform|reader_client|protocol)/' } },
+    {
+      name: 'no-circular',
+      comment: 'a cycle makes the order of module start-up decide what is defined',
+      severity: 'error',
+      from: { path: '^(protocol|src)/' },
+      to: { circular: true },
+    },
+    {
+      name: 'every-module-in-a-layer',
+      comment: 'a module outside every layer escapes the upward check; place it in the lowest layer whose imports it needs',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [...LAYERS.map(([, p]) => p), WIRING] },
+      to: {},
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -14,7 +14,7 @@ import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { InventoryItem } from './items/InventoryItem';
 import { ScanRun } from './scanning/scan_run';
 import { PageBase } from './page/lifetime';
-import { FileUtils } from './utils/file_utils';
+import { FileUtils, type Lines } from './utils/file_utils';
 import { HistoryItemList, HistoryLineList, SightingHistory, type CsvSlicing } from './utils/sighting_history';
 import { TagCounter } from './utils/tag_counter';
 import { SimpleCounter } from './views/counters';
@@ -234,12 +234,21 @@ export class InventoryTagPage extends PageBase {
 
   /** Writes the file as "Save List" does. */
   private async savePreviousHistory(lines: AsyncIterable<string>): Promise<boolean> {
+    return (await this.writeHistoryFile(lines, 'the previous inventory history')) !== null;
+  }
+
+  /**
+   * Writes `lines` as the history's CSV file, has the service announce it
+   * and says so; null when the file could not be written (the operator is
+   * told nothing then, but the reason goes to the console).
+   */
+  private async writeHistoryFile(lines: Lines, what: string): Promise<string | null> {
     let path: string;
     try {
       path = await FileUtils.saveFile(lines);
     } catch (e) {
-      console.warn('saving the previous inventory history failed', e);
-      return false;
+      console.warn(`saving ${what} failed`, e);
+      return null;
     }
     try {
       await TarnrfidapiPlugin.sendNotification(RAW_DATA_SAVED_BODY, path);
@@ -247,7 +256,7 @@ export class InventoryTagPage extends PageBase {
       console.warn('notification request failed', e);
     }
     this.ctx.messenger.show({ text: DATA_SAVED_MESSAGE, color: Colors.green });
-    return true;
+    return path;
   }
 
   // --- one sighting ---------------------------------------------------------
@@ -355,7 +364,6 @@ export class InventoryTagPage extends PageBase {
     if (!this.run.guardIdle()) return null;
     if (this.saving) return null;
     this.saving = true;
-    let path: string;
     try {
       const rows = InventoryTagPage.historyStore.csvChunks(SAVE_PIECE_LINES, {
         ...this.saveSlicing,
@@ -364,23 +372,11 @@ export class InventoryTagPage extends PageBase {
           this.saveProgress.value = done / total;
         },
       });
-      path = await FileUtils.saveFile(rows);
-    } catch (e) {
-      // The operator is told nothing when the file cannot be written, but
-      // the reason must not vanish.
-      console.warn('saving the inventory history failed', e);
-      return null;
+      return await this.writeHistoryFile(rows, 'the inventory history');
     } finally {
       this.saving = false;
       this.saveProgress.value = null;
     }
-    try {
-      await TarnrfidapiPlugin.sendNotification(RAW_DATA_SAVED_BODY, path);
-    } catch (e) {
-      console.warn('notification request failed', e);
-    }
-    this.ctx.messenger.show({ text: DATA_SAVED_MESSAGE, color: Colors.green });
-    return path;
   }
 }
 
