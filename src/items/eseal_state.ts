@@ -1,0 +1,207 @@
+// The seal list of the e-seal page: which records become rows, and the state
+// of a tri-state seal derived from the last status of each of its two tags.
+//
+// A tri-state seal is a pair of tags with one EPC body, one carrying the cut
+// prefix and one the close prefix. The last status of each is kept in a map
+// keyed by the detected-tag rule (EPC, source and antenna), so the two tags
+// of a pair find each other only when reported on the same source and
+// antenna. The map names do not follow the dialog labels: `closeTagStatus`
+// holds the tags that carry the cut prefix, and `cutTagStatus` those that
+// carry the close prefix. The pair is listed once, under the body EPC.
+
+import { AppState } from '../options/general/AppState';
+import { copyTexts, DetectedTag } from '../reader_client/detectedTag';
+import type { StartInventoryOptions } from '../reader_client/tarnrfidapi_plugin';
+import { TagCounter } from '../utils/tag_counter';
+import { ESealItem, SEALED, TAMPERED } from './eSealItem';
+
+export const ESEALS_TITLE = 'E-Seals';
+export const LIVE_TRACKING = 'Live Tracking';
+export const SEALS_FOUND = 'Seals Found:';
+export const ESEAL_SEARCHING = 'Searching for eseals...';
+export const ESEAL_SEARCH_COMPLETED = 'Searching completed';
+export const ESEAL_SEARCH_ERROR = 'Error during eseal searching';
+export const ESEAL_READY = 'Ready';
+export const ESEAL_MUST_STOP = 'Must stop inventory';
+export const ESEAL_READER_DISCONNECTED = 'Reader disconnected.';
+
+/** The run's three messages, in the shape the scanning run takes them. */
+export const ESEAL_SCAN_MESSAGES = { searching: ESEAL_SEARCHING, completed: ESEAL_SEARCH_COMPLETED, error: ESEAL_SEARCH_ERROR } as const;
+
+export const ESEAL_MESSAGE_MS = 2000;
+export const ESEAL_READY_MS = 1000;
+
+export const OPEN = 'OPEN';
+export const CLOSED = 'CLOSED';
+export const FAULTY = 'FAULTY';
+export const ERROR_READING_SEAL = 'ERROR_READING_SEAL';
+
+/** An EPC the reader sends for a tag it could not read. */
+const NULL_EPC = 'null';
+
+const UNSEEN = '';
+
+/**
+ * The state of a tri-state seal by the last status of the tag with the cut
+ * prefix (rows) and of the tag with the close prefix (columns); `UNSEEN`
+ * where a tag has not been reported.
+ */
+export const TRI_STATE_TABLE: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  [UNSEEN]: { [UNSEEN]: ERROR_READING_SEAL, [SEALED]: SEALED, [TAMPERED]: TAMPERED },
+  [SEALED]: { [UNSEEN]: ERROR_READING_SEAL, [SEALED]: OPEN, [TAMPERED]: FAULTY },
+  [TAMPERED]: { [UNSEEN]: ERROR_READING_SEAL, [SEALED]: CLOSED, [TAMPERED]: TAMPERED },
+};
+
+export function triSealState(cutTagStatus: string | null, closeTagStatus: string | null): string {
+  return TRI_STATE_TABLE[cutTagStatus ?? UNSEEN][closeTagStatus ?? UNSEEN];
+}
+
+/** The start request of a seal search: `eSealOneShot` asks for one pass when live tracking is off. */
+export function esealStartArguments(liveTracking: boolean): {
+  source: string;
+  loop: boolean;
+  rssi: boolean;
+  tid: boolean;
+  trigger: boolean;
+  options: StartInventoryOptions;
+} {
+  return {
+    source: `Source_${AppState.activeSource}`,
+    loop: true,
+    rssi: false,
+    tid: true,
+    trigger: false,
+    options: { searchESeal: true, eSealOneShot: !liveTracking },
+  };
+}
+
+/** Last status per tag, keyed by the detected-tag equality rule. */
+export class SealStatusMap {
+  private readonly entries = new Map<string, { epc: string; status: string }>();
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(tag: DetectedTag): string | null {
+    return this.entries.get(tag.hashKey())?.status ?? null;
+  }
+
+  /** Stores the status; true when it was absent or different. */
+  set(tag: DetectedTag, status: string): boolean {
+    const key = tag.hashKey();
+    const old = this.entries.get(key);
+    if (old && old.status === status) return false;
+    this.entries.set(key, { epc: tag.epc ?? '', status });
+    return true;
+  }
+
+  /** Whether the full EPC of any tag kept here contains `epc`. */
+  anyEpcContains(epc: string): boolean {
+    for (const e of this.entries.values()) if (e.epc.includes(epc)) return true;
+    return false;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+export type SealUpdate =
+  | { kind: 'ignored' }
+  /** A new row; `total` is the run's distinct-EPC count for the "Seals Found:" counter. */
+  | { kind: 'added'; tag: DetectedTag; total: number }
+  /** Listed rows took the reading; their items redraw themselves. */
+  | { kind: 'updated'; positions: readonly number[] };
+
+const IGNORED: SealUpdate = { kind: 'ignored' };
+
+export class ESealList {
+  /** The rows, in order of first sighting. */
+  readonly tags: DetectedTag[] = [];
+  /** Fed by tags with the cut prefix (see the note at the top). */
+  readonly closeTagStatus = new SealStatusMap();
+  /** Fed by tags with the close prefix. */
+  readonly cutTagStatus = new SealStatusMap();
+  private readonly items = new Map<string, ESealItem>();
+
+  /** A new search: no rows, no items, no statuses. */
+  clear(): void {
+    this.tags.length = 0;
+    this.items.clear();
+    this.closeTagStatus.clear();
+    this.cutTagStatus.clear();
+  }
+
+  /** The row's item, made when the row is first displayed. */
+  itemFor(tag: DetectedTag): ESealItem {
+    const key = tag.hashKey();
+    let item = this.items.get(key);
+    if (!item) {
+      item = new ESealItem(tag, this.isIn3StateList(tag));
+      this.items.set(key, item);
+    }
+    return item;
+  }
+
+  existingItem(tag: DetectedTag): ESealItem | undefined {
+    return this.items.get(tag.hashKey());
+  }
+
+  /** Merges one parsed record into the rows. */
+  updateTagList(tag: DetectedTag): SealUpdate {
+    const epc = tag.epc ?? '';
+    if (epc === NULL_EPC) return IGNORED;
+    const tri = ESealItem.isEseal3s(tag);
+    if (!tri && !ESealItem.isEseal(tag)) return IGNORED;
+    const cut = AppState.cutTagPrefix;
+    const first = tri && epc.startsWith(cut);
+    const copy = copyTexts(tag);
+    copy.count = tag.count;
+
+    if (tri) {
+      const status = copy.eSealData;
+      if (status !== SEALED && status !== TAMPERED) return IGNORED;
+      const map = first ? this.closeTagStatus : this.cutTagStatus;
+      // An unchanged status is no news: not even the RSSI is taken.
+      if (!map.set(copy, status)) return IGNORED;
+      copy.eSealData = this.get3StateStatus(copy);
+      copy.epc = copy.epc.substring((first ? cut : AppState.closeTagPrefix).length);
+    }
+
+    const positions = DetectedTag.updateIncomingTag(this.tags, copy);
+    if (positions.length > 0) {
+      for (const p of positions) {
+        const listed = this.tags[p];
+        // The merge takes count, source, antenna and RSSI only. The state
+        // goes into the listed tag here, not only through a row's item: a
+        // row first displayed later must show the latest state.
+        listed.eSealData = copy.eSealData;
+        const item = this.items.get(listed.hashKey());
+        if (item) {
+          // The copy is a single sighting (count 1); the item takes its count,
+          // which must be the listed tag's, just raised by the merge.
+          copy.count = listed.count;
+          item.updateTagInfo(copy);
+        }
+      }
+      return { kind: 'updated', positions };
+    }
+    this.tags.push(copy);
+    return { kind: 'added', tag: copy, total: TagCounter.addTagToTotalFound(copy.epc) };
+  }
+
+  /** The state of the tri-state seal of `tag` (given with its full EPC). */
+  get3StateStatus(tag: DetectedTag): string {
+    const cutFirst = (tag.epc ?? '').startsWith(AppState.cutTagPrefix);
+    const a = cutFirst ? tag : ESealItem.buildCloseTag(tag);
+    const b = cutFirst ? ESealItem.buildCutTag(tag) : tag;
+    return triSealState(this.closeTagStatus.get(a), this.cutTagStatus.get(b));
+  }
+
+  /** Whether a listed tag stands for a tri-state seal: some tag of a pair has its EPC in its own. */
+  isIn3StateList(tag: DetectedTag): boolean {
+    const epc = tag.epc ?? '';
+    return this.closeTagStatus.anyEpcContains(epc) || this.cutTagStatus.anyEpcContains(epc);
+  }
+}
