@@ -267,10 +267,19 @@ interface EpcGroup {
   /** The caller's mark for the EPC (see `lastEpcMark`). */
   mark: number;
   /**
-   * Source-and-antenna key to the first position with that key, made once a
-   * group grows past `KEYED_GROUP_SIZE`: an EPC reported on many sources and
-   * antennas (or by a faulty reader under many names) then still costs one
-   * look-up per sighting instead of a walk of the whole group.
+   * Two entries of the group share source and antenna too. Until then a
+   * merge by source, antenna and EPC can stop at the first match. It comes
+   * from appends under a finer equality (identity) and from merges under a
+   * coarser one (epcOnly gives every entry of the group the sighting's
+   * source and antenna), and is only cleared with the list.
+   */
+  sharedKeys: boolean;
+  /**
+   * Source-and-antenna key to the position with that key, made once a group
+   * without shared keys grows past `KEYED_GROUP_SIZE`: an EPC reported on
+   * many sources and antennas (or by a faulty reader under many names) then
+   * still costs one look-up per sighting instead of a walk of the whole
+   * group. Dropped when keys come to be shared.
    */
   byKey: Map<string, number> | null;
 }
@@ -306,12 +315,6 @@ export class DetectedTagList {
   /** The group of the latest merge or append. */
   private last: EpcGroup | null = null;
   private indexedLength = 0;
-  /**
-   * Two entries share source, antenna and EPC (the list was filled under
-   * another equality). Until then a merge by source, antenna and EPC can
-   * stop at the first match.
-   */
-  private sameKeyTwice = false;
   /** How many entries the latest `mergeFirst` matched. */
   matchCount = 0;
   /** All their positions when there were several. */
@@ -361,7 +364,6 @@ export class DetectedTagList {
     this.index.clear();
     this.indexedLength = 0;
     this.last = null;
-    this.sameKeyTwice = false;
   }
 
   /**
@@ -404,10 +406,14 @@ export class DetectedTagList {
     const entries = this.entries;
     const next = this.next;
     if (mode === EqualityMode.epcSourceAntenna) {
-      if (!this.sameKeyTwice) {
+      if (!g.sharedKeys) {
         if (g.byKey) {
           const p = g.byKey.get(placeKey(incoming));
-          return p === undefined ? -1 : this.applyOne(p, incoming);
+          if (p === undefined) return -1;
+          // Names may hold the separator, so two pairs can share a key;
+          // the pair listed under it is then the only one listed.
+          const t = entries[p];
+          return t.source === incoming.source && t.antenna === incoming.antenna ? this.applyOne(p, incoming) : -1;
         }
         for (let p = g.head; p >= 0; p = next[p]) {
           const t = entries[p];
@@ -427,13 +433,15 @@ export class DetectedTagList {
       if (g.size === 1) return this.applyOne(g.head, incoming);
       const positions: number[] = [];
       for (let p = g.head; p >= 0; p = next[p]) positions.push(p);
+      // Every entry of the group now has the sighting's source and antenna.
+      g.sharedKeys = true;
+      g.byKey = null;
       return this.applyAll(positions, incoming);
     }
-    // Identity: only the very record can match.
-    for (let p = g.head; p >= 0; p = next[p]) {
-      if (entries[p] === incoming) return this.applyOne(p, incoming);
-    }
-    return -1;
+    // Identity: only the very record can match, wherever it was appended.
+    const positions: number[] = [];
+    for (let p = g.head; p >= 0; p = next[p]) if (entries[p] === incoming) positions.push(p);
+    return this.applyAll(positions, incoming);
   }
 
   /** The positions of the latest `mergeFirst` that matched several entries. */
@@ -457,7 +465,6 @@ export class DetectedTagList {
 
   private syncIndex(): void {
     this.index.clear();
-    this.sameKeyTwice = false;
     for (let i = 0; i < this.entries.length; i++) this.indexEntry(i);
     this.indexedLength = this.entries.length;
     this.last = null;
@@ -474,21 +481,23 @@ export class DetectedTagList {
     if (tag === DetectedTag.emptyTag) return;
     const g = this.index.get(tag.epc);
     if (g === undefined) {
-      const fresh: EpcGroup = { head: pos, tail: pos, size: 1, mark: -1, byKey: null };
+      const fresh: EpcGroup = { head: pos, tail: pos, size: 1, mark: -1, sharedKeys: false, byKey: null };
       this.index.set(flatCopy(tag.epc), fresh);
       this.last = fresh;
       return;
     }
-    if (!this.sameKeyTwice) {
+    if (!g.sharedKeys) {
       if (g.byKey) {
         const k = placeKey(tag);
-        if (g.byKey.has(k)) this.sameKeyTwice = true;
-        else g.byKey.set(k, pos);
+        if (g.byKey.has(k)) {
+          g.sharedKeys = true;
+          g.byKey = null;
+        } else g.byKey.set(k, pos);
       } else {
         for (let p = g.head; p >= 0; p = this.next[p]) {
           const t = this.entries[p];
           if (t.source === tag.source && t.antenna === tag.antenna) {
-            this.sameKeyTwice = true;
+            g.sharedKeys = true;
             break;
           }
         }
@@ -498,7 +507,7 @@ export class DetectedTagList {
     this.next[g.tail] = pos;
     g.tail = pos;
     g.size++;
-    if (!g.byKey && g.size > KEYED_GROUP_SIZE && !this.sameKeyTwice) {
+    if (!g.byKey && g.size > KEYED_GROUP_SIZE && !g.sharedKeys) {
       const byKey = new Map<string, number>();
       for (let p = g.head; p >= 0; p = this.next[p]) {
         const k = placeKey(this.entries[p]);

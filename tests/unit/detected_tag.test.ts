@@ -1,6 +1,9 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DetectedTag, DetectedTagList, EqualityMode, NumberFormatError } from '../../src/reader_client/detectedTag';
 import { InventoryTagParser, isValidIndexName, rssiValue } from '../../src/reader_client/inventoryTagParser';
+
+const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
 
 const record = (...fields: string[]) => fields.join('\t');
 /** An eleven-field record with the given leading fields and the rest empty. */
@@ -249,6 +252,94 @@ describe('merging sightings', () => {
     }
     expect(indexed.length).toBe(plain.length);
     expect(indexed.entries.map(String)).toEqual(plain.map(String));
+  });
+
+  /** One step of a list's life: a sighting, a listed record seen again, a change of mode, the marker moved, the last entry removed. */
+  type Step =
+    | { kind: 'sight'; source: string; antenna: string; epc: string; rssi: string }
+    | { kind: 'again'; at: number }
+    | { kind: 'mode'; mode: EqualityMode }
+    | { kind: 'marker' }
+    | { kind: 'pop' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        kind: fc.constant('sight' as const),
+        source: fc.constantFrom('Source_0', 'Source_1'),
+        antenna: fc.constantFrom('Ant0', 'Ant1', 'Ant2'),
+        epc: fc.constantFrom('E1', 'E2', 'E3', ''),
+        rssi: fc.constantFrom('-400', '-500', ''),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('again' as const), at: fc.nat() }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('mode' as const),
+        mode: fc.constantFrom(EqualityMode.epcOnly, EqualityMode.epcSourceAntenna, EqualityMode.identity),
+      }),
+    },
+    { weight: 1, arbitrary: fc.constant({ kind: 'marker' as const }) },
+    { weight: 1, arbitrary: fc.constant({ kind: 'pop' as const }) },
+  );
+
+  it('whatever the mode was when each entry was listed, the indexed list merges as updateIncomingTag over the plain list', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 80, size: 'max' }), fc.boolean(), (steps, firstForm) => {
+        DetectedTag.equalityMode = EqualityMode.epcSourceAntenna;
+        const marker = DetectedTag.emptyTag;
+        const plain: DetectedTag[] = [];
+        const indexed = new DetectedTagList();
+        const sight = (forPlain: DetectedTag, forIndexed: DetectedTag) => {
+          const expected = DetectedTag.updateIncomingTag(plain, forPlain);
+          if (firstForm) {
+            const first = indexed.mergeFirst(forIndexed);
+            expect([first, indexed.matchCount, indexed.lastMatched]).toEqual([expected[0] ?? -1, expected.length, expected.length > 1 ? expected : []]);
+          } else {
+            expect(indexed.merge(forIndexed)).toEqual(expected);
+          }
+          if (expected.length === 0) {
+            plain.push(forPlain);
+            indexed.append(forIndexed);
+          }
+        };
+        for (const s of steps) {
+          if (s.kind === 'mode') DetectedTag.equalityMode = s.mode;
+          else if (s.kind === 'sight') {
+            const t = new DetectedTag({ source: s.source, antenna: s.antenna, epc: s.epc, rssi: s.rssi });
+            sight(t, DetectedTag.copyFrom(t));
+          } else if (s.kind === 'again') {
+            // The very record, so that identity has something to match.
+            if (plain.length === 0 || plain[s.at % plain.length] === marker) continue;
+            sight(plain[s.at % plain.length], indexed.entries[s.at % plain.length]);
+          } else if (s.kind === 'marker') {
+            if (plain.at(-1) === marker) {
+              plain.pop();
+              indexed.removeLast();
+            } else {
+              plain.push(marker);
+              indexed.append(marker);
+            }
+          } else {
+            plain.pop();
+            indexed.removeLast();
+          }
+        }
+        expect(indexed.entries.map(String)).toEqual(plain.map(String));
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('an EPC on many places is found by source and antenna even when the names hold the key separator', () => {
+    const list = new DetectedTagList();
+    for (let a = 0; a < 9; a++) list.append(tag('Source_0', `Ant${a}`, 'E2'));
+    list.append(tag('S\u0001A', 'nt0', 'E2'));
+    // The same joined text as the entry above, from another pair of names.
+    expect(list.merge(tag('S', 'A\u0001nt0', 'E2'))).toEqual([]);
+    expect(list.merge(tag('S\u0001A', 'nt0', 'E2'))).toEqual([9]);
+    expect(list.entries[9].count).toBe(2);
   });
 
   it('the index follows a change of mode, direct pushes, removeLast and clear', () => {
