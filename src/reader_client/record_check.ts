@@ -1,19 +1,20 @@
-// The check every inventory record passes before a page sees it. A record
-// that fails is dropped: an empty or non-hex EPC would let a tag operation
-// address whichever tag answers best, a source or antenna the reader does
-// not have cannot be addressed at all, and an RSSI that is not a whole
-// number would be read as some other number.
+// The check every inventory record passes before a page sees it. A record is
+// refused only when it cannot be listed soundly: an empty or non-hex EPC
+// would let a tag operation address whichever tag answers best, and a source
+// or antenna the reader does not have cannot be addressed at all. A field
+// that cannot be read does not cost the sighting: an RSSI that is not a
+// whole number is blanked, so that it shows as no reading instead of being
+// read as some other number.
 
 import { trailingDigit, type DetectedTag } from './detectedTag';
 
-export type RecordFault = 'fields' | 'epc' | 'source' | 'antenna' | 'rssi';
+export type RecordFault = 'fields' | 'epc' | 'source' | 'antenna';
 
 export const RECORD_FAULT_TEXT: Record<RecordFault, string> = {
   fields: 'not eleven tab-separated fields',
   epc: 'EPC empty, not hexadecimal or of an odd length',
   source: 'source name not ending in 0 to 3',
   antenna: 'antenna name not ending in 0 to 3',
-  rssi: 'RSSI not a whole number',
 };
 
 /** An even number of hex digits, at least two. */
@@ -58,8 +59,8 @@ function isHexRange(text: string, start: number, end: number): boolean {
 
 /**
  * The EPC of a record for a page that needs nothing else (the speed test),
- * under the same check as a parsed record with RSSI not asked for: eleven
- * fields, source and antenna ending in 0 to 3, a hex EPC of whole bytes.
+ * under the same check as a parsed record: eleven fields, source and
+ * antenna ending in 0 to 3, a hex EPC of whole bytes.
  * Only the EPC text is made; the fault is written to `out.fault`.
  */
 export function recordEpc(record: string, out: { fault: RecordFault | null }): string | null {
@@ -97,13 +98,23 @@ export function recordEpc(record: string, out: { fault: RecordFault | null }): s
   return record.substring(b + 1, c);
 }
 
-/** Why the parsed record must be dropped, or null when it is sound. */
-export function recordFault(tag: DetectedTag, rssiRequested: boolean): RecordFault | null {
+/** Why the parsed record must be refused, or null when it can be listed. */
+export function recordFault(tag: DetectedTag): RecordFault | null {
   if (!isHexBytes(tag.epc)) return 'epc';
   if (!endsInIndex(tag.source)) return 'source';
   if (!endsInIndex(tag.antenna)) return 'antenna';
-  if (rssiRequested && !isWholeNumber(tag.rssi)) return 'rssi';
   return null;
+}
+
+/**
+ * The check at the door for a parsed record: its fault when it must be
+ * refused; otherwise null, with an RSSI that is not a whole number blanked
+ * (shown as no reading, left out of the RSSI filter and the figures).
+ */
+export function admitRecord(tag: DetectedTag): RecordFault | null {
+  const fault = recordFault(tag);
+  if (fault === null && tag.rssi !== '' && !isWholeNumber(tag.rssi)) tag.rssi = '';
+  return fault;
 }
 
 /**

@@ -207,19 +207,16 @@ describe('one sighting', () => {
       record({ epc: '' }),
       record({ epc: 'E2G0' }),
       record({ epc: 'E20' }),
-      record({ rssi: '1e9' }),
-      record({ rssi: '-43\r0' }),
-      record({ rssi: '' }),
     ];
     for (let i = 0; i < 3; i++) await feed(...bad);
     await feed(record({ epc: 'A0A0', rssi: '-600' }));
     expect(page.rows.map((t) => t.epc)).toEqual(['A0A0']);
-    expect(page.run.dropped.count).toBe(30);
+    expect(page.run.dropped.count).toBe(21);
     expect(warn).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
-    // fields, source, antenna, EPC, RSSI: one line each, naming the fault and not the record
-    expect(warn).toHaveBeenCalledTimes(5);
-    for (const [line] of warn.mock.calls) expect(String(line)).not.toMatch(/E2G0|1e9|SourceX/);
+    // fields, source, antenna, EPC: one line each, naming the fault and not the record
+    expect(warn).toHaveBeenCalledTimes(4);
+    for (const [line] of warn.mock.calls) expect(String(line)).not.toMatch(/E2G0|SourceX/);
     expect(warn.mock.calls.map(([l]) => String(l))).toContainEqual(expect.stringMatching(/^inventory: 9 records dropped \(EPC/));
   });
 

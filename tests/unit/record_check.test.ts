@@ -3,10 +3,16 @@
 // FUZZ_RUNS raises the number of generated cases (npm run fuzz).
 
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeValue, encodeValue, ValueError, type StandardValue } from '../../protocol/codec';
+import { InventoryTagPage } from '../../src/InventoryTagPage';
+import { AppState } from '../../src/options/general/AppState';
+import { RssiThresholdMode } from '../../src/options/general/filter_modes';
+import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
 import { InventoryTagParser } from '../../src/reader_client/inventoryTagParser';
-import { isHexBytes, isWholeNumber, recordEpc, recordFault } from '../../src/reader_client/record_check';
+import { admitRecord, isHexBytes, isWholeNumber, recordEpc, recordFault } from '../../src/reader_client/record_check';
+import { AppDriver, captureConsole } from './driver';
+import { INVENTORY, record } from './fake_service';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
 
@@ -38,22 +44,95 @@ describe('the check at the door', () => {
   });
 
   it.each([
-    ['Source_0\tAnt3\tE200\t\t\t-600\t\t\t\t\t', true, null],
-    ['Source_4\tAnt0\tE200\t\t\t-600\t\t\t\t\t', true, 'source'],
-    ['Source_0\tAnt7\tE200\t\t\t-600\t\t\t\t\t', true, 'antenna'],
-    ['Source_0\tAnt0\t\t\t\t-600\t\t\t\t\t', true, 'epc'],
-    ['Source_0\tAnt0\tE200\t\t\t\t\t\t\t\t', true, 'rssi'],
-    ['Source_0\tAnt0\tE200\t\t\t\t\t\t\t\t', false, null],
-  ])('record %j with RSSI asked %s: %s', (rec, rssi, fault) => {
+    ['Source_0\tAnt3\tE200\t\t\t-600\t\t\t\t\t', null],
+    ['Source_4\tAnt0\tE200\t\t\t-600\t\t\t\t\t', 'source'],
+    ['Source_0\tAnt7\tE200\t\t\t-600\t\t\t\t\t', 'antenna'],
+    ['Source_0\tAnt0\t\t\t\t-600\t\t\t\t\t', 'epc'],
+    // Only the EPC and the names can make a record unlistable.
+    ['Source_0\tAnt0\tE200\t\t\t\t\t\t\t\t', null],
+    ['Source_0\tAnt0\tE200\t\t\t-65.2\t\t\t\t\t', null],
+    ['Source_0\tAnt0\tE200\t\t\t-600\t\t\t\t\t\t\t', null],
+    ['Source_0\tAnt0\tE200\t\t\t-600\t\t\t\t\tpas\textra', null],
+  ])('record %j: %s', (rec, fault) => {
     const tag = new InventoryTagParser(true).parseTagAsString(rec)!;
-    expect(recordFault(tag, rssi)).toBe(fault);
+    expect(recordFault(tag)).toBe(fault);
+    expect(admitRecord(tag)).toBe(fault);
   });
+
+  it.each([
+    ['-652', '-652'],
+    ['0', '0'],
+    ['', ''],
+    ['-65.2', ''],
+    ['1e9', ''],
+    [' -65', ''],
+    ['-43\r0', ''],
+    ['n/a', ''],
+  ])('an admitted record with RSSI %j shows %j', (rssi, shown) => {
+    const tag = new InventoryTagParser(true).parseTagAsString(`Source_0\tAnt0\tE200\t\t\t${rssi}\t\t\t\t\t`)!;
+    expect(admitRecord(tag)).toBe(null);
+    expect(tag.rssi).toBe(shown);
+  });
+});
+
+describe('an unreadable RSSI on the inventory page', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** Feeds the records to a running inventory page; returns the page and the console lines once the summary is due. */
+  async function run(options: Partial<typeof AppState>, records: string[]) {
+    const d = AppDriver.start().connected();
+    Object.assign(AppState, { rssiEnabled: true, ...options });
+    await d.home();
+    const page = await d.open('/inventoryTagPage', InventoryTagPage);
+    page.clearHistory();
+    await d.advance(SUBSCRIBE_DELAY_MS);
+    page.buttonPressed();
+    await d.flush();
+    d.svc.emit(INVENTORY, true);
+    await d.flush();
+    const lines = captureConsole();
+    d.svc.emit(INVENTORY, ...records);
+    await d.flush();
+    await d.advance(1000);
+    return { page, lines };
+  }
+
+  const unreadable = ['-65.2', '1e9', ''].map((rssi, i) => record({ epc: `E${i}E${i}`, rssi }));
+  const readable = record({ epc: 'AAAA', rssi: '-640' });
+
+  it('without the threshold the sightings are listed, counted and recorded with no reading, and nothing is dropped', async () => {
+    const { page, lines } = await run({ rssiThresholdEnabled: false }, [...unreadable, readable]);
+    expect(page.rows.filter((t) => t.epc !== '').map((t) => [t.epc, t.rssi])).toEqual([
+      ['E0E0', ''],
+      ['E1E1', ''],
+      ['E2E2', ''],
+      ['AAAA', '-640'],
+    ]);
+    expect(page.totalCounter.value.value).toBe(4);
+    expect(InventoryTagPage._history.length).toBe(4);
+    expect(page.run.dropped.count).toBe(0);
+    expect(lines.filter((l) => l.includes('dropped'))).toEqual([]);
+  });
+
+  it.each([RssiThresholdMode.stronger, RssiThresholdMode.weaker])(
+    'with the threshold on (%s) a sighting without a reading is filtered out, not dropped',
+    async (mode) => {
+      const threshold = mode === RssiThresholdMode.stronger ? -650 : -630;
+      const { page } = await run({ rssiThresholdEnabled: true, rssiThreshold: threshold, rssiThresholdMode: mode }, [...unreadable, readable]);
+      expect(page.rows.filter((t) => t.epc !== '').map((t) => t.epc)).toEqual(['AAAA']);
+      expect(InventoryTagPage._history.length).toBe(1);
+      expect(page.run.dropped.count).toBe(0);
+    },
+  );
 });
 
 describe('fuzzed input', () => {
   const fieldText = fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('', 'Source_0', 'Ant1', 'E200', '-652', '\t', ':'));
 
-  it('the parser never throws, and a record it accepts and the check passes is sound', () => {
+  it('the parser never throws, and a record the door admits is sound: hex EPC, names ending in 0 to 3, an RSSI that is a whole number or none', () => {
     const parser = new InventoryTagParser(true);
     fc.assert(
       fc.property(
@@ -64,14 +143,30 @@ describe('fuzzed input', () => {
         (rec) => {
           const tag = parser.parseTagAsString(rec);
           if (!tag) return;
-          if (recordFault(tag, true) !== null) return;
-          expect(tag.epc.length % 2).toBe(0);
-          expect(/^[0-9A-Fa-f]+$/.test(tag.epc)).toBe(true);
-          expect(Number.isInteger(Number(tag.rssi))).toBe(true);
-          expect(tag.sourceIndex).toBeGreaterThanOrEqual(0);
-          expect(tag.sourceIndex).toBeLessThanOrEqual(3);
+          if (admitRecord(tag) !== null) return;
+          expect(/^(?:[0-9A-Fa-f]{2})+$/.test(tag.epc)).toBe(true);
+          expect(/^(?:-?\d+)?$/.test(tag.rssi)).toBe(true);
+          expect([tag.sourceIndex, tag.antennaIndex].every((i) => i >= 0 && i <= 3)).toBe(true);
         },
       ),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('a record of eleven fields or more is refused exactly when its EPC, source or antenna is unsound, whatever its other fields hold', () => {
+    const parser = new InventoryTagParser(true);
+    const name = fc.oneof(fc.constantFrom('Source_0', 'Source_3', 'Source_4', 'Ant1', 'Ant9', 'AntA', ''), fc.string({ maxLength: 4 }));
+    const epc = fc.oneof(fc.constantFrom('E200', 'e2a0', 'E20', '', 'E2G0'), fc.string({ maxLength: 4 }));
+    const rest = fc.oneof(fc.constantFrom('', '-652', '-65.2', '1e9', '0', 'SEALED'), fc.string({ maxLength: 4 }));
+    fc.assert(
+      fc.property(name, name, epc, fc.array(rest, { minLength: 8, maxLength: 12 }), (source, antenna, e, others) => {
+        const rec = [source, antenna, e, ...others].join('\t');
+        const f = rec.split('\t');
+        const listable = /^(?:[0-9A-Fa-f]{2})+$/.test(f[2]) && /[0-3]$/.test(f[0]) && /[0-3]$/.test(f[1]);
+        const tag = parser.parseTagAsString(rec);
+        expect(tag).not.toBeNull();
+        expect(admitRecord(tag!) === null).toBe(listable);
+      }),
       { numRuns: RUNS },
     );
   });
@@ -134,7 +229,7 @@ describe('fuzzed input', () => {
 });
 
 describe('the EPC-only read', () => {
-  it('gives the EPC exactly when the parsed check would pass with RSSI not asked for', () => {
+  it('gives the EPC exactly when the parsed record would be admitted', () => {
     const parser = new InventoryTagParser(false);
     const out = { fault: null as string | null };
     const field = fc.oneof(
@@ -146,7 +241,7 @@ describe('the EPC-only read', () => {
         fc.array(field, { minLength: 0, maxLength: 13 }).map((f) => f.join('\t')),
         (rec) => {
           const tag = parser.parseTagAsString(rec);
-          const expected = tag ? recordFault(tag, false) : 'fields';
+          const expected = tag ? recordFault(tag) : 'fields';
           const epc = recordEpc(rec, out as never);
           expect(out.fault).toBe(expected);
           expect(epc).toBe(expected === null ? tag!.epc : null);
