@@ -5,7 +5,7 @@
 /** A text file written piece by piece; nothing of it appears before `close`. */
 export interface TextFileSink {
   write(part: string): void;
-  /** Finishes the file, replacing one of the same name. */
+  /** Finishes the file; fails rather than replace one of the same name. */
   close(): Promise<void>;
 }
 
@@ -14,8 +14,10 @@ export interface DevicePlatform {
   releaseVersion(): Promise<string>;
   /** The folders the app may write shared files into; empty when none. */
   externalStorageDirectories(): Promise<string[]>;
-  /** Writes a whole text file in one go, replacing one of the same name. */
+  /** Writes a whole text file in one go; fails rather than replace one of the same name. */
   writeTextFile(path: string, parts: string[]): Promise<void>;
+  /** Whether a file was saved at `path`. */
+  fileExists(path: string): Promise<boolean>;
   /**
    * Starts a file that is handed over piece by piece. A platform without it
    * gets every piece at once through `writeTextFile`.
@@ -50,8 +52,15 @@ function browserRelease(): string {
 const CSV_TYPE = 'text/csv;charset=utf-8';
 const FILE_PART_BYTES = 1 << 20;
 
+/**
+ * The names this load offered as downloads. A browser never replaces a
+ * download (it renames the new one); these keep the app's own names apart.
+ */
+const offered = new Set<string>();
+
 function offerDownload(path: string, blob: Blob): void {
   const name = path.substring(path.lastIndexOf('/') + 1);
+  offered.add(path);
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -71,6 +80,9 @@ export const browserPlatform: DevicePlatform = {
   },
   async externalStorageDirectories() {
     return ['/storage/emulated/0/Android/data/vantorix/files'];
+  },
+  async fileExists(path) {
+    return offered.has(path);
   },
   async writeTextFile(path, parts) {
     offerDownload(path, new Blob(parts, { type: CSV_TYPE }));

@@ -14,6 +14,9 @@ export type FileBaseName = 'demoDump' | 'graphDump' | 'barsDump' | 'operationLog
 export type Lines = Iterable<string> | AsyncIterable<string>;
 
 export class FileUtils {
+  /** Paths handed out whose file is not written yet. */
+  private static readonly held = new Set<string>();
+
   private constructor() {}
 
   /** The name carries the local date and time, each part without leading zeros. */
@@ -21,11 +24,36 @@ export class FileUtils {
     return `${base}_${now.getFullYear()}_${now.getMonth() + 1}_${now.getDate()}_${now.getHours()}_${now.getMinutes()}_${now.getSeconds()}.csv`;
   }
 
+  /** The n-th file of one name (n from 2): "_n" before the extension. */
+  static copyName(name: string, n: number): string {
+    const dot = name.lastIndexOf('.');
+    return `${name.slice(0, dot)}_${n}${name.slice(dot)}`;
+  }
+
+  /**
+   * A path no saved file has: two saves within one second would otherwise
+   * share a name and the second replace the first. The path is held until
+   * `release`, so that a save started meanwhile takes the next one.
+   */
   static async getFilePath(fileName: FileBaseName = 'demoDump'): Promise<string> {
     const now = new Date();
-    const folders = await devicePlatform().externalStorageDirectories();
+    const device = devicePlatform();
+    const folders = await device.externalStorageDirectories();
     if (!folders || folders.length === 0) throw new Error('no external storage folder');
-    return `${DOWNLOAD_FOLDER}/${FileUtils.fileName(fileName, now)}`;
+    const name = FileUtils.fileName(fileName, now);
+    for (let n = 1; ; n++) {
+      const path = `${DOWNLOAD_FOLDER}/${n === 1 ? name : FileUtils.copyName(name, n)}`;
+      if (FileUtils.held.has(path)) continue;
+      // Held before the platform is asked, which takes a turn of the event loop.
+      FileUtils.held.add(path);
+      if (!(await device.fileExists(path))) return path;
+      FileUtils.held.delete(path);
+    }
+  }
+
+  /** The file at `path` is written (or will not be): the platform answers for it from now on. */
+  static release(path: string): void {
+    FileUtils.held.delete(path);
   }
 
   static async saveFile(lines: Lines): Promise<string> {
@@ -47,17 +75,21 @@ export class FileUtils {
 
   private static async write(base: FileBaseName, header: string, lines: Lines): Promise<string> {
     const path = await FileUtils.getFilePath(base);
-    const device = devicePlatform();
-    // Each piece goes to the file as it comes: a long history need not be
-    // held twice, as texts and as the file, until the end.
-    const file = device.createTextFile ? device.createTextFile(path) : collectingSink(device, path);
-    if (header !== '') file.write(header);
-    if (Symbol.asyncIterator in lines) {
-      for await (const l of lines as AsyncIterable<string>) file.write(l);
-    } else {
-      for (const l of lines as Iterable<string>) file.write(l);
+    try {
+      const device = devicePlatform();
+      // Each piece goes to the file as it comes: a long history need not be
+      // held twice, as texts and as the file, until the end.
+      const file = device.createTextFile ? device.createTextFile(path) : collectingSink(device, path);
+      if (header !== '') file.write(header);
+      if (Symbol.asyncIterator in lines) {
+        for await (const l of lines as AsyncIterable<string>) file.write(l);
+      } else {
+        for (const l of lines as Iterable<string>) file.write(l);
+      }
+      await file.close();
+    } finally {
+      FileUtils.release(path);
     }
-    await file.close();
     return path;
   }
 }

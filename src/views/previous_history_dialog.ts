@@ -1,10 +1,10 @@
 // The question the inventory page asks when an earlier load of the app left
 // a run's history on the device: save it as a CSV file, or discard it. It
 // cannot be dismissed by a tap outside; closed unanswered (the page left),
-// the history stays and is offered again.
+// the history stays and is offered again. The run is the one this load took
+// over from a tab that is gone; no other tab offers it meanwhile.
 
-import type { Dialogs } from '../platform/dialogs';
-import { Observable } from '../platform/observable';
+import { DialogModel, type Dialogs } from '../platform/dialogs';
 import type { HistoryJournal } from '../utils/history_journal';
 
 export const PREVIOUS_HISTORY_DIALOG_KIND = 'previousHistory';
@@ -22,7 +22,7 @@ export type PreviousHistoryAnswer = 'saved' | 'discarded' | 'failed';
 /** Writes the lines as the inventory CSV file; false when it could not. */
 export type SaveLines = (lines: AsyncIterable<string>) => Promise<boolean>;
 
-export class PreviousHistoryDialog extends Observable {
+export class PreviousHistoryDialog extends DialogModel {
   readonly title = PREVIOUS_HISTORY_TITLE;
   readonly saveLabel = PREVIOUS_HISTORY_SAVE;
   readonly discardLabel = PREVIOUS_HISTORY_DISCARD;
@@ -48,7 +48,7 @@ export class PreviousHistoryDialog extends Observable {
 
   /** Resolves with the answer, or undefined when closed unanswered. */
   show(): Promise<PreviousHistoryAnswer | undefined> {
-    this.shown ??= this.dialogs.show<PreviousHistoryAnswer>({ kind: PREVIOUS_HISTORY_DIALOG_KIND, model: this, dismissible: false });
+    this.shown ??= this.dialogs.show<PreviousHistoryAnswer>({ model: this, dismissible: false });
     return this.shown;
   }
 

@@ -10,10 +10,11 @@ import { setDevicePlatform } from '../../src/platform/device';
 import { nodePlatform } from '../../src/platform/node_device';
 import { DetectedTag } from '../../src/reader_client/detectedTag';
 import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
-import { HistoryJournal } from '../../src/utils/history_journal';
+import { Colors } from '../../src/platform/colors';
+import { HISTORY_NOT_KEPT_MESSAGE, HistoryJournal, type RunLocks, type TailStorage } from '../../src/utils/history_journal';
 import { HISTORY_CSV_HEADER } from '../../src/utils/history_list_tracker';
 import { HistoryLineList, SightingHistory } from '../../src/utils/sighting_history';
-import { PREVIOUS_HISTORY_DIALOG_KIND, PreviousHistoryDialog, previousHistoryText, type SaveLines } from '../../src/views/previous_history_dialog';
+import { PreviousHistoryDialog, previousHistoryText, type SaveLines } from '../../src/views/previous_history_dialog';
 import { AppDriver } from './driver';
 import { INVENTORY, record } from './fake_service';
 
@@ -60,16 +61,78 @@ function makeHistory() {
   };
 }
 
-/** What the store holds, read around the journal: chunk keys and texts in key order. */
-async function stored(name = dbName): Promise<{ keys: number[]; texts: string[] }> {
+/** What the store holds, read around the journal: each chunk's run, end and text, in key order. */
+async function chunks(name = dbName): Promise<{ run: string; end: number; text: string }[]> {
   const db = await openDB(name);
   try {
-    const tx = db.transaction('chunks');
+    const tx = db.transaction('runLines');
     const [keys, texts] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    return { keys: keys as number[], texts: texts as string[] };
+    return (keys as [string, number][]).map(([run, end], i) => ({ run, end, text: texts[i] as string }));
   } finally {
     db.close();
   }
+}
+
+/** The chunk ends and texts of the one run in the store (none: empty lists). */
+async function stored(name = dbName): Promise<{ keys: number[]; texts: string[] }> {
+  const all = await chunks(name);
+  expect(new Set(all.map((c) => c.run)).size).toBeLessThanOrEqual(1);
+  return { keys: all.map((c) => c.end), texts: all.map((c) => c.text) };
+}
+
+/** localStorage as the browser has it, shared by the loads of one test. */
+function memoryStorage(): TailStorage & { keys(): string[] } {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    key: (i) => [...m.keys()][i] ?? null,
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+    keys: () => [...m.keys()],
+  };
+}
+
+/**
+ * Web Locks across tabs: a lock is held until its holder lets go or its
+ * tab closes, as the browser does when a tab is closed or reloaded.
+ */
+class Tabs {
+  private held = new Map<string, number>();
+  private next = 1;
+
+  open(): { locks: RunLocks; close(): void } {
+    const tab = this.next++;
+    const held = this.held;
+    return {
+      locks: {
+        request(name, options, callback) {
+          if (held.has(name)) {
+            if (options.ifAvailable) return Promise.resolve(callback(null));
+            throw new Error('the journal only asks for locks it can have at once');
+          }
+          held.set(name, tab);
+          return Promise.resolve(callback({ name })).finally(() => {
+            if (held.get(name) === tab) held.delete(name);
+          });
+        },
+      },
+      close: () => {
+        for (const [name, t] of held) if (t === tab) held.delete(name);
+      },
+    };
+  }
+}
+
+/** A page's window and document, hidden, whose hide events the journal listens to. */
+function stubPage() {
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+  const win = new EventTarget();
+  vi.stubGlobal('document', doc);
+  vi.stubGlobal('window', win);
+  return { doc, win };
 }
 
 async function collect(chunks: AsyncIterable<string>): Promise<string[]> {
@@ -129,11 +192,8 @@ describe('writing the run', () => {
     expect((await stored()).keys).toEqual([1000, 1007]);
   });
 
-  it.each(['visibilitychange', 'pagehide'])('a page going away (%s) writes at once, without waiting for a tick', async (event) => {
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
-    const win = new EventTarget();
-    vi.stubGlobal('document', doc);
-    vi.stubGlobal('window', win);
+  it.each(['visibilitychange', 'pagehide', 'freeze'])('a page going away (%s) writes at once, without waiting for a tick', async (event) => {
+    const { doc, win } = stubPage();
     const h = makeHistory();
     const journal = new HistoryJournal(h.lines, { dbName });
     await journal.begin();
@@ -142,7 +202,7 @@ describe('writing the run', () => {
     await journal.settled();
     expect((await stored()).keys).toEqual([4]);
     await journal.end();
-    // Once the run is over, nothing listens any more.
+    // Once the run is over, nothing recorded later is written as its.
     h.record(2);
     doc.dispatchEvent(new Event('visibilitychange'));
     await journal.settled();
@@ -219,7 +279,7 @@ describe('after a reload', () => {
     expect(await new HistoryJournal(makeHistory().lines, { dbName }).previousRun()).toBeNull();
   });
 
-  it('a run begun before the previous one is answered leaves it whole, and is written from its first line once it is discarded', async () => {
+  it('a run begun before the previous one is answered is written at once beside it, and discarding the previous one leaves it', async () => {
     const written = await leaveRun(10);
     const h = makeHistory();
     const journal = new HistoryJournal(h.lines, { dbName });
@@ -232,8 +292,163 @@ describe('after a reload', () => {
     h.record(1);
     await journal.tick();
     const { keys, texts } = await stored();
-    expect(keys).toEqual([5]);
+    expect(keys).toEqual([4, 5]);
     expect(texts.join('')).toBe(h.text());
+  });
+
+  it("takes over the first version's run, kept under its line count alone", async () => {
+    const v1 = await openDB(dbName, 1, { upgrade: (d) => void d.createObjectStore('chunks') });
+    await v1.put('chunks', 'a\nb\nc\nd\n', 4);
+    await v1.put('chunks', 'e\nf\n', 6);
+    v1.close();
+    const journal = new HistoryJournal(makeHistory().lines, { dbName });
+    expect(await journal.previousRun()).toEqual({ sightings: 6 });
+    expect((await collect(journal.readPrevious())).join('')).toBe('a\nb\nc\nd\ne\nf\n');
+  });
+});
+
+describe('a page that goes away', () => {
+  it.each([
+    { name: 'the write on its way is aborted with the page', inFlight: 'aborted', ends: [5, 9, 12] },
+    { name: 'the write on its way still finishes', inFlight: 'finishes', ends: [5, 9, 12] },
+    { name: 'no write is on its way yet', inFlight: 'none', ends: [5, 12] },
+  ] as const)('$name: the next load offers every line the page had', async ({ inFlight, ends }) => {
+    const { win } = stubPage();
+    const storage = memoryStorage();
+    const h = makeHistory();
+    let gone = false;
+    const hide = () => {
+      h.record(3);
+      win.dispatchEvent(new Event('pagehide'));
+      // A page being unloaded reaches IndexedDB no more.
+      gone = true;
+    };
+    const put = IDBObjectStore.prototype.put;
+    let puts = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (gone) throw new DOMException('the page is gone', 'InvalidStateError');
+      const request = put.apply(this, args);
+      // The second write has started and not finished: the page hides now.
+      if (++puts === 2 && inFlight !== 'none') {
+        hide();
+        if (inFlight === 'aborted') this.transaction.abort();
+      }
+      return request;
+    });
+    const journal = new HistoryJournal(h.lines, { dbName, tailStorage: storage });
+    await journal.begin();
+    h.record(5);
+    await journal.tick();
+    h.record(4);
+    const tick = journal.tick();
+    if (inFlight === 'none') hide();
+    await tick;
+    await journal.settled();
+    expect(gone).toBe(true);
+
+    gone = false;
+    const next = new HistoryJournal(makeHistory().lines, { dbName, tailStorage: storage });
+    expect(await next.previousRun()).toEqual({ sightings: 12 });
+    expect((await collect(next.readPrevious())).join('')).toBe(h.text());
+    expect((await stored()).keys).toEqual(ends);
+    expect(storage.keys()).toEqual([]);
+  });
+
+  it('hidden and shown again (a tab switch), it leaves nothing in storage once its writes are done', async () => {
+    const { doc } = stubPage();
+    const storage = memoryStorage();
+    const h = makeHistory();
+    const journal = new HistoryJournal(h.lines, { dbName, tailStorage: storage });
+    await journal.begin();
+    h.record(3);
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(storage.keys()).toHaveLength(1);
+    await journal.settled();
+    expect(storage.keys()).toEqual([]);
+    // Nothing new, nothing on its way: a second hide writes nothing.
+    const setItem = vi.spyOn(storage, 'setItem');
+    doc.dispatchEvent(new Event('visibilitychange'));
+    await journal.settled();
+    expect(setItem).not.toHaveBeenCalled();
+    expect((await stored()).keys).toEqual([3]);
+  });
+
+  it('storage that refuses the lines leaves the run to IndexedDB, after one warning', async () => {
+    const { win } = stubPage();
+    const storage = memoryStorage();
+    vi.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const h = makeHistory();
+    const journal = new HistoryJournal(h.lines, { dbName, tailStorage: storage });
+    await journal.begin();
+    for (const n of [2, 3]) {
+      h.record(n);
+      win.dispatchEvent(new Event('pagehide'));
+    }
+    await journal.settled();
+    expect((await stored()).keys).toEqual([2, 5]);
+    expect(journal.working).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('tabs', () => {
+  it("a live tab's run, running or ended, is offered to no other tab; once the tab is gone, to one", async () => {
+    const tabs = new Tabs();
+    const storage = memoryStorage();
+    const tab = (h = makeHistory(), t = tabs.open()) => ({ h, t, journal: new HistoryJournal(h.lines, { dbName, locks: t.locks, tailStorage: storage }) });
+    const a = tab();
+    await a.journal.begin();
+    a.h.record(5);
+    await a.journal.tick();
+    const b = tab();
+    expect(await b.journal.previousRun()).toBeNull();
+    await a.journal.end();
+    expect(await b.journal.previousRun()).toBeNull();
+    await b.journal.discard();
+    expect((await stored()).keys).toEqual([5]);
+
+    a.t.close();
+    expect(await b.journal.previousRun()).toEqual({ sightings: 5 });
+    // Taken over by B: a third tab does not offer it as well.
+    const c = tab();
+    expect(await c.journal.previousRun()).toBeNull();
+    b.t.close();
+    expect(await c.journal.previousRun()).toEqual({ sightings: 5 });
+    expect((await collect(c.journal.readPrevious())).join('')).toBe(a.h.text());
+  });
+
+  it("two tabs recording at once keep their runs apart; a new run deletes only its own tab's", async () => {
+    const tabs = new Tabs();
+    const open = () => {
+      const h = makeHistory();
+      return { h, journal: new HistoryJournal(h.lines, { dbName, locks: tabs.open().locks }) };
+    };
+    const [a, b] = [open(), open()];
+    await a.journal.begin();
+    await b.journal.begin();
+    for (const [x, n] of [
+      [a, 3],
+      [b, 2],
+      [a, 1],
+      [b, 4],
+    ] as const) {
+      x.h.record(n);
+      await x.journal.tick();
+    }
+    const runs = async () => {
+      const byRun = new Map<string, string>();
+      for (const c of await chunks()) byRun.set(c.run, (byRun.get(c.run) ?? '') + c.text);
+      return [...byRun.values()].sort();
+    };
+    expect(await runs()).toEqual([a.h.text(), b.h.text()].sort());
+    await a.journal.end();
+    a.h.store.clear();
+    await a.journal.begin();
+    a.h.record(2);
+    await a.journal.end();
+    expect(await runs()).toEqual([a.h.text(), b.h.text()].sort());
   });
 });
 
@@ -256,16 +471,24 @@ describe('without a working IndexedDB', () => {
           throw new DOMException('full', 'QuotaExceededError');
         }),
     },
-  ])('$name: every call completes, nothing is offered, one warning', async ({ breakIt }) => {
+  ])('$name: every call completes, nothing is offered, one warning; the operator is told once, while a run is recorded', async ({ breakIt }) => {
     breakIt();
     const h = makeHistory();
     const journal = new HistoryJournal(h.lines, { dbName });
-    await journal.begin();
-    h.record(5);
-    await journal.tick();
-    h.record(5);
-    await journal.tick();
-    await journal.end();
+    const told = vi.fn();
+    journal.onUnavailable = told;
+    expect(await journal.previousRun()).toBeNull();
+    expect(told).not.toHaveBeenCalled();
+    for (let run = 0; run < 2; run++) {
+      h.store.clear();
+      await journal.begin();
+      h.record(5);
+      await journal.tick();
+      h.record(5);
+      await journal.tick();
+      await journal.end();
+      expect(told).toHaveBeenCalledTimes(1);
+    }
     await journal.discard();
     expect(await journal.previousRun()).toBeNull();
     expect(await collect(journal.readPrevious())).toEqual([]);
@@ -298,7 +521,7 @@ describe('the offer', () => {
     };
     const offer = new PreviousHistoryDialog(dialogs, journal, 3, save);
     const shown = offer.show();
-    expect(dialogs.current?.kind).toBe(PREVIOUS_HISTORY_DIALOG_KIND);
+    expect(dialogs.current?.model).toBe(offer);
     await (answer === 'save' ? offer.save() : offer.discard());
     expect(await shown).toBe(result);
     expect(dialogs.count).toBe(0);
@@ -382,7 +605,7 @@ describe('on the inventory page', () => {
     await InventoryTagPage.journal.settled();
     await d.flush();
     const dialog = d.ctx.dialogs.current;
-    if (dialog) expect(dialog.kind).toBe(PREVIOUS_HISTORY_DIALOG_KIND);
+    if (dialog) expect(dialog.model).toBeInstanceOf(PreviousHistoryDialog);
     return dialog?.model as PreviousHistoryDialog | undefined;
   }
 
@@ -463,10 +686,12 @@ describe('on the inventory page', () => {
     expect(await offered()).toBeUndefined();
   });
 
-  it('without IndexedDB the page runs and saves as before, after one warning', async () => {
+  it('without IndexedDB the page runs and saves as before; the operator is told once, in orange, when a run begins', async () => {
     vi.stubGlobal('indexedDB', undefined);
     InventoryTagPage.journal = new HistoryJournal(InventoryTagPage._history, { dbName });
     const page = await openInventory();
+    expect(d.messages).not.toContain(HISTORY_NOT_KEPT_MESSAGE);
+    await run(page, batches);
     await run(page, batches);
     expect(InventoryTagPage._history.length).toBe(6);
     await page.saveList();
@@ -474,5 +699,6 @@ describe('on the inventory page', () => {
     expect(saved).toBe(HISTORY_CSV_HEADER + [...InventoryTagPage._history].join(''));
     expect(d.ctx.dialogs.count).toBe(0);
     expect(warn).toHaveBeenCalledTimes(1);
+    expect(d.ctx.messenger.log.filter((m) => m.text === HISTORY_NOT_KEPT_MESSAGE).map((m) => m.color)).toEqual([Colors.orange]);
   });
 });
