@@ -5,7 +5,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTROL_CHANNEL, PLUGIN_CHANNEL } from './service';
-import { harness, INVENTORY_CHANNEL, settle, START_DEFAULTS, type Collected, type Harness } from './testing';
+import { harness, INVENTORY_CHANNEL, flush, START_DEFAULTS, type Collected, type Harness } from './testing';
 
 const PLAIN = '300833B2DDD9014000000001';
 const SCENARIO = {
@@ -33,7 +33,7 @@ async function reader(scenario: unknown = SCENARIO): Promise<Harness> {
 
 /** Lets the zero-delay replies through, then a few inventory rounds. */
 async function rounds(n = 4): Promise<void> {
-  await settle();
+  await flush();
   await vi.advanceTimersByTimeAsync(25 * n);
 }
 
@@ -72,7 +72,7 @@ describe('an inventory stream fault armed with no run going', () => {
     await h.call('startInventory', START_DEFAULTS);
     await rounds();
     expect(h.service.controls.injectFault(STREAM_FAULT)).toBe('fired');
-    await settle();
+    await flush();
     expect(errorCodes(inv)).toEqual(['E_RF']);
     expect(h.service.controls.faults()).toEqual([]);
   });

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kelvoEpc } from './loggers';
 import { CANCEL_CHANNEL } from './service';
-import { harness, settle, type Harness } from './testing';
+import { harness, flush, type Harness } from './testing';
 
 const PLAIN = '300833B2DDD9014000000001';
 const LOGGER = kelvoEpc('HX7405', 16);
@@ -40,7 +40,7 @@ function follow(p: Promise<unknown>): { answer: unknown } {
 async function cancelNow(h: Harness): Promise<number> {
   const t0 = Date.now();
   await h.call('cancelRWOperation', null, CANCEL_CHANNEL);
-  await settle();
+  await flush();
   return Date.now() - t0;
 }
 
@@ -111,7 +111,7 @@ describe('a slow fault on an operation', () => {
     const read = follow(h.call('readTag', READ));
     await vi.advanceTimersByTimeAsync(1000);
     h.service.controls.dropConnection();
-    await settle();
+    await flush();
     expect(read.answer).toMatchObject({ code: 'disconnected' });
   });
 
@@ -130,11 +130,11 @@ describe('a slow fault on an operation', () => {
     const h = await reader();
     h.service.controls.injectFault({ kind: 'slow', method: 'readTag', delayMs: SLOW_MS });
     const bad = follow(h.call('readTag', { ...READ, bank: 9 }));
-    await settle();
+    await flush();
     expect(bad.answer).toMatchObject({ code: 'invalid_argument', details: { key: 'bank' } });
     h.service.controls.dropConnection();
     const offline = follow(h.call('readTag', READ));
-    await settle();
+    await flush();
     expect(offline.answer).toMatchObject({ code: 'not_connected' });
   });
 

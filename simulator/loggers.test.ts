@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kelvoEpc } from './loggers';
 import { CANCEL_CHANNEL } from './service';
-import { harness, INVENTORY_CHANNEL, settle, START_DEFAULTS, type Harness } from './testing';
+import { harness, INVENTORY_CHANNEL, START_DEFAULTS, type Harness } from './testing';
 
 const T0 = 1_700_000_000_000;
 const FREE = { upperLimit: 0, sampleTime: 30, enableSampleStore: false, threshold: 65535 };
@@ -307,7 +307,6 @@ describe('cancelled logger requests', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(result).toBe('pending');
     await h.call('cancelRWOperation', null, CANCEL_CHANNEL);
-    await settle();
     await p;
     expect(result).toEqual(answer);
     const info = op(h, 'loadRTSensorInfo', 1, epc);

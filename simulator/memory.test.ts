@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTid, crc16, crc16Words, lockTransition, tidMaskDesigner, type LockState } from './gen2';
 import { CANCEL_CHANNEL } from './service';
-import { harness, INVENTORY_CHANNEL, settle, START_DEFAULTS, type Harness } from './testing';
+import { harness, INVENTORY_CHANNEL, START_DEFAULTS, type Harness } from './testing';
 
 const PLAIN = '300833B2DDD9014000000001';
 const SECURED = '300833B2DDD9014000000002';
@@ -223,7 +223,6 @@ describe('timing, absent tags and cancel', () => {
     await vi.advanceTimersByTimeAsync(80);
     expect(words).toBe(null);
     await h.call('cancelRWOperation', null, CANCEL_CHANNEL);
-    await settle();
     await p;
     expect(words!.length).toBeGreaterThan(0);
     expect(words!.length).toBeLessThan(16);

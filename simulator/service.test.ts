@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANCEL_CHANNEL, CONTROL_CHANNEL, hostPlatformVersion } from './service';
-import { BLE_READER, FINDER_CHANNEL, harness, INVENTORY_CHANNEL, settle, START_DEFAULTS, STATUS_CHANNEL, type Harness } from './testing';
+import { BLE_READER, FINDER_CHANNEL, harness, INVENTORY_CHANNEL, flush, START_DEFAULTS, STATUS_CHANNEL, type Harness } from './testing';
 
 const EPC_RE = /^[0-9A-F]+$/;
 
@@ -61,7 +61,7 @@ describe('connection', () => {
     const status = h.listen(STATUS_CHANNEL, { action: 1, type: 0 });
     const handle = await h.connect();
     expect(handle).toBeGreaterThanOrEqual(0);
-    await settle();
+    await flush();
     expect(status.events).toEqual([0, 1]);
     expect(await h.call('readerInfo')).toEqual({
       model: expect.any(String),
@@ -71,7 +71,7 @@ describe('connection', () => {
     });
     expect(await h.call('disconnectFrom', { type: 0, handle: handle + 7 })).toBe(-1);
     expect(await h.call('disconnectFrom', { type: 0, handle })).toBe(0);
-    await settle();
+    await flush();
     expect(status.events).toEqual([0, 1, 2, 3]);
     expect(await h.call('disconnectFrom', { type: 0, handle })).toBe(1);
   });
@@ -85,7 +85,7 @@ describe('connection', () => {
       await h.call('startInventory', START_DEFAULTS);
       await vi.advanceTimersByTimeAsync(200);
       expect(h.service.controls.dropConnection()).toBe(true);
-      await settle();
+      await flush();
       expect(status.events).toEqual([3]);
       expect(inv.errors.map((e) => e.code)).toEqual(['disconnected']);
       expect(inv.events.filter((e) => e === false)).toEqual([]);
@@ -105,7 +105,7 @@ describe('connection', () => {
     await expect(h.call('connectTo', { type: 2, address: usb, baudRate: 9600, dataBits: 8, parity: 0, stopBits: 1 })).rejects.toMatchObject({
       code: 'connect_failed',
     });
-    await settle();
+    await flush();
     expect(status.events).toEqual([0, 3]);
     expect(await h.call('connectTo', { type: 2, address: usb, baudRate: 115200, dataBits: 8, parity: 0, stopBits: 1 })).toBeGreaterThanOrEqual(0);
   });
@@ -156,7 +156,7 @@ describe('discovery', () => {
   it('reports Started, the readers of the transport spread over the search, then Finished', async () => {
     const h = harness({ delays: 'realistic' });
     const d = h.listen(FINDER_CHANNEL, { action: 0, type: 0, discoveryTime: 12 });
-    await settle();
+    await flush();
     expect(d.events).toEqual(['Discovery Started']);
     await vi.advanceTimersByTimeAsync(800);
     expect(d.events).toHaveLength(2);
@@ -171,12 +171,12 @@ describe('discovery', () => {
     const h = harness();
     h.service.controls.injectFault({ kind: 'discoveryError', details: 'Bluetooth is turned off' });
     const d = h.listen(FINDER_CHANNEL, { action: 0, type: 0, discoveryTime: 12 });
-    await settle();
+    await flush();
     expect(d.errors).toHaveLength(1);
     expect(d.errors[0].details).toBe('Bluetooth is turned off');
     h.service.controls.setPermission('android.permission.BLUETOOTH_SCAN', false);
     const again = h.listen(FINDER_CHANNEL, { action: 0, type: 1, discoveryTime: 12 });
-    await settle();
+    await flush();
     expect(again.errors[0]).toMatchObject({ code: 'permission_denied', details: 'Bluetooth permission is not granted' });
   });
 });
@@ -196,7 +196,7 @@ describe('inventory', () => {
     const h = await connected();
     const inv = await run(h, {});
     await h.call('stopInventory');
-    await settle();
+    await flush();
     expect(inv.events[0]).toBe(true);
     expect(inv.events[inv.events.length - 1]).toBe(false);
     const recs = h.records(inv);
@@ -269,9 +269,9 @@ describe('inventory', () => {
     await h.call('configureField', { tagCount: 3000, unthrottled: true }, CONTROL_CHANNEL);
     const inv = h.listen(INVENTORY_CHANNEL, {});
     await h.call('startInventory', { ...START_DEFAULTS, rssi: true, tid: true, searchESeal: true, loop: false });
-    await new Promise((r) => setTimeout(r, 150));
+    await inv.until((c) => c.events.length > 20_000);
     await h.call('stopInventory');
-    await new Promise((r) => setTimeout(r, 20));
+    await inv.until((c) => c.events[c.events.length - 1] === false);
     const recs = h.records(inv);
     expect(recs.length).toBeGreaterThan(20_000);
     // Checked in plain code and reported once: there are hundreds of thousands.
@@ -323,7 +323,7 @@ describe('inventory', () => {
     h.service.controls.pressTrigger();
     await vi.advanceTimersByTimeAsync(300);
     h.service.controls.releaseTrigger();
-    await settle();
+    await flush();
     const n = inv.events.length;
     expect(inv.events[0]).toBe(true);
     expect(inv.events[n - 1]).toBe(false);
@@ -343,7 +343,7 @@ describe('inventory', () => {
       h.call('readTag', { epc: '', sourceIndex: 0, antennaIndex: 0, bank: 1, startAddress: 0, length: 2, wordsPerTime: 2, password: '' }),
     ).rejects.toMatchObject({ code: 'busy' });
     inv.cancel();
-    await settle();
+    await flush();
     expect(h.service.controls.stats().inventoryRunning).toBe(false);
     await h.call('startInventory', START_DEFAULTS);
   });
@@ -371,6 +371,7 @@ describe('inventory', () => {
 });
 
 describe('inventory at full speed', () => {
+  const RECORDS_WANTED = 20000;
   it("unthrottled batches of thousands of records carry each tag's own fields and an RSSI around its mean, counted exactly", async () => {
     const h = await connected();
     h.service.controls.configureField({ tagCount: 3000, unthrottled: true });
@@ -378,12 +379,12 @@ describe('inventory at full speed', () => {
     const means = new Map(h.service.controls.visibleTags(0).map((v) => [`Ant${v.antenna}/${v.epc}`, v.rssiDbm]));
     const inv = h.listen(INVENTORY_CHANNEL, {});
     await h.call('startInventory', { ...START_DEFAULTS, rssi: true, tid: true, maxTIDWordsLength: 2 });
-    const until = Date.now() + 3000;
-    while (inv.events.length < 20000 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    // Bounded by a count of records, however long the machine takes to make them.
+    await inv.until((c) => c.events.length > RECORDS_WANTED);
     await h.call('stopInventory');
-    await settle();
+    await inv.until((c) => c.events[c.events.length - 1] === false);
     const recs = h.records(inv);
-    expect(recs.length).toBeGreaterThan(16000);
+    expect(recs.length).toBeGreaterThanOrEqual(RECORDS_WANTED);
     const seen = new Set<string>();
     // Checked in plain code and reported together: one expect per field of tens of thousands of records is slow.
     const wrong = recs.filter((r) => {
@@ -527,7 +528,7 @@ describe('faults', () => {
       expect(h.records(inv).filter((r) => r.length !== 11)).toHaveLength(2);
       expect(h.service.controls.stats().malformedSent).toBe(2);
       h.service.controls.injectFault({ kind: 'streamError', stream: 'inventory', code: 'E_RF', message: 'antenna fault' });
-      await settle();
+      await flush();
       expect(inv.errors.map((e) => e.code)).toEqual(['E_RF']);
       expect(h.service.controls.stats().inventoryRunning).toBe(false);
     } finally {

@@ -19,6 +19,8 @@ export interface Collected {
   errors: PlatformException[];
   done: boolean;
   cancel(): void;
+  /** Resolves once `ready` holds, checked now and after every event, error or end of the stream. */
+  until(ready: (c: Collected) => boolean): Promise<void>;
 }
 
 export interface Harness {
@@ -64,12 +66,36 @@ export function harness(options: ReaderServiceOptions = {}): Harness {
     client,
     call: (method, arg = null, channel = PLUGIN_CHANNEL) => client.invoke(channel, method, arg),
     listen(channel, arg) {
-      const c: Collected = { events: [], errors: [], done: false, cancel: () => client.cancel(channel, id) };
+      const waiters: { ready: (c: Collected) => boolean; resolve: () => void }[] = [];
+      const changed = () => {
+        for (let i = waiters.length - 1; i >= 0; i--) {
+          if (waiters[i].ready(c)) waiters.splice(i, 1)[0].resolve();
+        }
+      };
+      const c: Collected = {
+        events: [],
+        errors: [],
+        done: false,
+        cancel: () => client.cancel(channel, id),
+        until: (ready) =>
+          ready(c)
+            ? Promise.resolve()
+            : new Promise((resolve) => {
+                waiters.push({ ready, resolve });
+              }),
+      };
       const id = client.listen(channel, arg, {
-        onEvent: (v) => c.events.push(v),
-        onError: (e) => c.errors.push(e),
+        onEvent: (v) => {
+          c.events.push(v);
+          if (waiters.length > 0) changed();
+        },
+        onError: (e) => {
+          c.errors.push(e);
+          changed();
+        },
         onDone: () => {
           c.done = true;
+          changed();
         },
       });
       return c;
@@ -82,9 +108,18 @@ export function harness(options: ReaderServiceOptions = {}): Harness {
   return h;
 }
 
-/** Lets queued microtasks (replies, event batches) run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+// Taken when this module loads, before a test can fake the timers.
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * Resolves once every reply and event batch already on its way has arrived.
+ * The in-process link and the zero delays are microtasks, and all microtasks
+ * queued so far, however long their chains, run before the next macrotask;
+ * so this waits for one real macrotask, never for a count of promise turns.
+ * Timers, fake or real, are not run: a test advances them itself.
+ */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(() => resolve()));
 }
 
 export { FINDER_CHANNEL, INVENTORY_CHANNEL, STATUS_CHANNEL };
