@@ -178,6 +178,35 @@ function errorDetails(e: unknown): StandardValue {
 }
 
 /**
+ * One copy of `events[0..count)` for every sink handed the same values. The
+ * engine hands one batch to each subscriber in a row and then reuses its
+ * array, so a copy is needed, but one is enough. The values are compared, not
+ * only the array: under fake timers several batches can pass through the
+ * same array before a microtask runs.
+ */
+let lastSlice: StandardValue[] | null = null;
+let lastSource: readonly StandardValue[] | null = null;
+
+function sharedSlice(events: readonly StandardValue[], count: number): StandardValue[] {
+  const last = lastSlice;
+  if (last !== null && lastSource === events && last.length === count && sameValues(last, events, count)) return last;
+  if (last === null) {
+    queueMicrotask(() => {
+      lastSlice = null;
+      lastSource = null;
+    });
+  }
+  lastSource = events;
+  lastSlice = events.slice(0, count);
+  return lastSlice;
+}
+
+function sameValues(a: readonly StandardValue[], b: readonly StandardValue[], count: number): boolean {
+  for (let i = 0; i < count; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
  * Events are gathered for the rest of the current task and sent as one
  * batch: a fast inventory produces thousands of records a second and one
  * message per record would cost more than the records themselves.
@@ -185,6 +214,8 @@ function errorDetails(e: unknown): StandardValue {
 class SinkImpl implements EventSink {
   closed = false;
   private batch: StandardValue[] = [];
+  /** Whether `batch` is a list other subscribers were given too. */
+  private shared = false;
   private scheduled = false;
 
   constructor(
@@ -195,6 +226,7 @@ class SinkImpl implements EventSink {
 
   success(event: StandardValue): void {
     if (this.closed) return;
+    this.own();
     this.batch.push(event);
     if (!this.scheduled) {
       this.scheduled = true;
@@ -204,14 +236,27 @@ class SinkImpl implements EventSink {
 
   successMany(events: readonly StandardValue[], count = events.length): void {
     if (this.closed || count <= 0) return;
-    const batch = this.batch;
-    // A batch of its own when nothing waits: one copy of the values, no growth.
-    if (batch.length === 0) this.batch = events.slice(0, count);
-    else for (let i = 0; i < count; i++) batch.push(events[i]);
+    if (this.batch.length === 0) {
+      // The same values handed to every subscriber in one go become one list
+      // shared by all of them, so that a socket encodes it once (endpoint.ts).
+      this.batch = sharedSlice(events, count);
+      this.shared = true;
+    } else {
+      this.own();
+      const batch = this.batch;
+      for (let i = 0; i < count; i++) batch.push(events[i]);
+    }
     if (!this.scheduled) {
       this.scheduled = true;
       queueMicrotask(() => this.flush());
     }
+  }
+
+  /** A shared list is never changed: the first value added after it makes the batch a copy of its own. */
+  private own(): void {
+    if (!this.shared) return;
+    this.batch = this.batch.slice();
+    this.shared = false;
   }
 
   error(code: string, message: string, details: StandardValue = null): void {
@@ -230,12 +275,10 @@ class SinkImpl implements EventSink {
 
   private flush(): void {
     this.scheduled = false;
-    if (this.batch.length === 0 || this.closed) {
-      this.batch = [];
-      return;
-    }
     const vs = this.batch;
     this.batch = [];
+    this.shared = false;
+    if (vs.length === 0 || this.closed) return;
     this.send({ k: 'ev', id: this.id, vs });
   }
 }

@@ -207,10 +207,28 @@ function writeValue(w: Writer, v: StandardValue): void {
   }
 }
 
-export function encodeValue(v: unknown): Uint8Array {
-  checkValue(v);
+/** `depth` is how deep `v` sits in the message it travels in, as for `checkValue`. */
+export function encodeValue(v: unknown, depth = 0): Uint8Array {
+  checkValue(v, 'value', depth);
   const w = new Writer();
   writeValue(w, v);
+  return w.result();
+}
+
+/**
+ * The head of an event envelope, `{k: 'ev', id, vs: ...}` up to its list:
+ * an event frame is this head followed by the encoded list, byte for byte
+ * what `encodeValue` writes for the whole envelope.
+ */
+export function encodeEventHead(id: number): Uint8Array {
+  const w = new Writer();
+  w.byte(T_MAP);
+  w.size(3);
+  writeValue(w, 'k');
+  writeValue(w, 'ev');
+  writeValue(w, 'id');
+  writeValue(w, id);
+  writeValue(w, 'vs');
   return w.result();
 }
 
@@ -239,7 +257,7 @@ class Reader {
     throw new ValueError(`size too large at byte ${this.pos}`);
   }
   value(depth: number): StandardValue {
-    if (depth > 64) throw new ValueError('values nested too deeply');
+    if (depth > MAX_DEPTH) throw new ValueError('values nested too deeply');
     const t = this.byte();
     switch (t) {
       case T_NULL:

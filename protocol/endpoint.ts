@@ -4,7 +4,7 @@
 // Endpoints carry messages as they come; the receiving side checks each one
 // with `checkEnvelope` (through `receiveEnvelopes`) before acting on it.
 
-import { checkValue, decodeValue, encodeValue, type StandardValue } from './codec';
+import { checkValue, decodeValue, encodeEventHead, encodeValue, type StandardValue } from './codec';
 
 export type Envelope =
   // app -> service
@@ -272,6 +272,11 @@ export interface SocketLike {
   binaryType: string;
   readyState: number;
   send(data: Uint8Array): void;
+  /**
+   * Sends the pieces as one message (fragments of it), without joining them.
+   * Only a server socket has it; a browser's socket sends the joined bytes.
+   */
+  sendParts?(parts: Uint8Array[]): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'message', fn: (ev: { data: unknown }) => void): void;
   addEventListener(type: 'close', fn: (ev: { code: number; reason: string }) => void): void;
@@ -279,8 +284,44 @@ export interface SocketLike {
   addEventListener(type: 'error', fn: (ev: unknown) => void): void;
 }
 
+/**
+ * The event lists already encoded, by identity. An inventory batch goes to
+ * every subscriber as the same list (channel_host.ts); encoding it once for
+ * all of them is what keeps thirty subscribers from costing thirty encodings
+ * of every batch. A list is never changed once it is sent (the in-process
+ * pair delivers the very object, later), so its bytes stay right.
+ */
+const encodedLists = new WeakMap<readonly StandardValue[], Uint8Array>();
+
+/**
+ * One envelope's frame as consecutive pieces: an event envelope is its own
+ * small head and the list's bytes, shared with every other subscriber of the
+ * same batch; anything else is one piece.
+ */
+export function encodeEnvelopeParts(m: Envelope): Uint8Array[] {
+  // Anything but a plain event envelope (tests send malformed ones on purpose) takes the general way.
+  if (m.k !== 'ev' || !Array.isArray(m.vs) || Object.keys(m).length !== 3) return [encodeValue(m)];
+  let list = encodedLists.get(m.vs);
+  if (list === undefined) {
+    list = encodeValue(m.vs, 1);
+    encodedLists.set(m.vs, list);
+  }
+  return [encodeEventHead(m.id), list];
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export function encodeEnvelope(m: Envelope): Uint8Array {
-  return encodeValue(m);
+  return joined(encodeEnvelopeParts(m));
 }
 
 /** Decodes one frame and checks it; `from` as for `checkEnvelope`. */
@@ -359,9 +400,11 @@ export function webSocketEndpoint(ws: SocketLike): Endpoint {
   return {
     send(m) {
       if (closed) return;
-      const frame = encodeEnvelope(m);
-      if (ws.readyState === 0) queue.push(frame);
-      else if (ws.readyState === 1) ws.send(frame);
+      const parts = encodeEnvelopeParts(m);
+      if (ws.readyState === 0) queue.push(joined(parts));
+      else if (ws.readyState !== 1) return;
+      else if (parts.length > 1 && ws.sendParts) ws.sendParts(parts);
+      else ws.send(joined(parts));
     },
     onMessage: (h) => msg.add(h),
     onClose: (h) => closeL.add(h),

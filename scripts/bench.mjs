@@ -65,6 +65,20 @@ const BENCHES = [
       logger_download_10k_ms: 'download of a 10,000-sample logger log, ms',
     },
   },
+  {
+    name: 'stalled network clients',
+    module: 'simulator/bench/slow_clients_bench.ts',
+    fn: 'benchSlowClients',
+    figures: {
+      slow_clients_host_rss_growth_mb: 'network host resident memory growth, MB (peak over idle), 30 clients that never read, unthrottled run of 10,000 tags',
+      slow_clients_answer_median_ms: 'meanwhile, answer delay of the one client that reads, median, ms',
+      slow_clients_answer_p95_ms: 'the same, 95th percentile, ms',
+      slow_clients_answer_max_ms: 'the same, max, ms',
+      slow_clients_answers: 'answers timed in the 5 s run',
+      slow_clients_records_read: 'records the reading client received in the 5 s run',
+      slow_clients_still_held: 'stalled clients the host still held at the end (the others were cut off)',
+    },
+  },
 ];
 
 /** Bundles the benchmark module with a small runner into one file; returns the file's path. */

@@ -14,6 +14,11 @@ export interface Queue {
   terminate(): void;
 }
 
+/** The send of a `ws` socket, with its options for a fragment. */
+interface FragmentingSocket {
+  send(data: Uint8Array, options: { binary: boolean; fin: boolean }): void;
+}
+
 export interface BudgetLimits {
   /** Bytes one client may have waiting. */
   perClient: number;
@@ -95,7 +100,7 @@ export class SendBudget<Q extends Queue = Queue> {
 }
 
 /** A `ws` server socket as the endpoint sees it, every frame passing the budget first. */
-export function budgetedSocket<Q extends Queue & SocketLike>(ws: Q, budget: SendBudget<Q>): SocketLike {
+export function budgetedSocket<Q extends Queue & SocketLike & FragmentingSocket>(ws: Q, budget: SendBudget<Q>): SocketLike {
   return {
     get binaryType() {
       return ws.binaryType;
@@ -108,6 +113,14 @@ export function budgetedSocket<Q extends Queue & SocketLike>(ws: Q, budget: Send
     },
     send(data: Uint8Array) {
       if (budget.allow(ws, data.byteLength)) ws.send(data);
+    },
+    // The pieces go as fragments of one message: the shared part of an event
+    // frame is queued for every client as the same bytes, never copied per client.
+    sendParts(parts: Uint8Array[]) {
+      const bytes = parts.reduce((n, p) => n + p.byteLength, 0);
+      if (!budget.allow(ws, bytes)) return;
+      const last = parts.length - 1;
+      parts.forEach((p, i) => ws.send(p, { binary: true, fin: i === last }));
     },
     close: (code?: number, reason?: string) => ws.close(code, reason),
     addEventListener: ((type: 'message', fn: (ev: { data: unknown }) => void) => ws.addEventListener(type, fn)) as SocketLike['addEventListener'],

@@ -292,12 +292,14 @@ const bool: Check<boolean> = (v, m) => {
 const asIs = <T>(v: StandardValue): T => v as T;
 
 /**
- * Failures the F2 operations absorb: error replies and the other errors the
- * channel layer reports. Faults of the code itself (a wrong type, a missing
- * name) are let through so they are seen.
+ * Failures the F2 operations absorb: those the service or the pipe to it
+ * reported, which the channel layer hands over as a `PlatformException` (an
+ * error reply, a malformed answer, "connection lost", "unavailable").
+ * Anything else is a fault of the calling code (an argument the codec
+ * refuses, a wrong type, a missing name) and is let through so it is seen.
  */
-function isReportedFailure(e: unknown): e is Error {
-  return e instanceof Error && !(e instanceof TypeError || e instanceof ReferenceError || e instanceof SyntaxError || e instanceof RangeError);
+function isReportedFailure(e: unknown): e is PlatformException {
+  return e instanceof PlatformException;
 }
 
 const REDACTED = '********';
@@ -342,7 +344,12 @@ async function sendCaught<T>(r: ReaderRequest, prefix: string, fallback: T, chec
   return check(reply, r.method);
 }
 
-/** Builds a stream; a subscription argument the channel refuses yields null (F2). */
+/**
+ * Builds a stream; a failure the channel layer reports at once yields null
+ * (F2), and the service's own failures arrive later as error events. A
+ * subscription argument the codec refuses is a fault of the caller: it is
+ * thrown here, where it was made, rather than at the first listen.
+ */
 function openStream<T>(operation: string, build: () => StreamRequest, prefix: string): EventStream<T> | null {
   try {
     const s = build();

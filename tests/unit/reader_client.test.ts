@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { CANCEL_CHANNEL, CONNECTION_STATUS_CHANNEL, FINDER_CHANNEL, INVENTORY_CHANNEL, PLUGIN_CHANNEL } from '../../protocol/names';
 import { ChannelClient, PlatformException, setChannelClient } from '../../src/platform/channels';
 import { ChannelHost, ServiceError, type EventSink, type MethodHandler } from '../../protocol/channel_host';
-import type { StandardValue } from '../../protocol/codec';
+import { ValueError, type StandardValue } from '../../protocol/codec';
 import { inProcessPair, type Envelope } from '../../protocol/endpoint';
 import {
   connectionMessageFromCode,
@@ -76,6 +76,8 @@ function fakeService() {
   return {
     host,
     calls,
+    /** Closes the pipe from the app's side, as a crashed worker or a dropped socket would. */
+    closePipe: () => app.close(),
     answer(h: MethodHandler) {
       answer = h;
     },
@@ -308,25 +310,57 @@ describe('failure conventions', () => {
     throw new ServiceError('E42', 'reader busy', 'details');
   };
 
-  // Caught failures: one console line with the operation's prefix and the fallback value.
-  it.each<[string, Op, string, unknown]>([
-    ['connectTo', () => P.connectTo(Type.BLE, 'AA:BB', 115200, 8, 0, 1), 'Error : ', -1],
-    ['disconnectFrom', () => P.disconnectFrom(0, Type.BLE), 'Error : ', -1],
-    ['setReaderSettings', () => P.setReaderSettings({ power: 100 }), 'Error : ', {}],
-    ['setSourceSettings', () => P.setSourceSettings(1, { q: 4 }), 'Error ', null],
-    ['readFromTag', () => P.readFromTag('E2', 0, 0, 1, 2, '00000000'), 'Error ', null],
-    ['writeToTagSparse', () => P.writeToTagSparse('E2', 0, 0, 1, { 2: 'AAAA' }, '00000000'), 'Error ', null],
-    ['lockTag', () => P.lockTag('E2', 0, 0, 1, 1, '00000000'), 'Error ', null],
-    ['killTag', () => P.killTag('E2', 0, 0, '00000000'), 'Error ', null],
-    ['programIDTag', () => P.programIDTag('E2', 'E3', 0, 0, '00000000'), 'Error ', null],
-    ['cancelRWOperation', () => P.cancelRWOperation(), 'Error ', undefined],
-    ['loadRTSensorInfo', () => P.loadRTSensorInfo(0, 'E2', 0, 0), 'Error ', null],
-    ['storeRTSensorConfiguration', () => P.storeRTSensorConfiguration(0, 'E2', 0, 0, {}, {}), 'Error ', null],
-    ['startRTSensor', () => P.startRTSensor(0, 'E2', 0, 0), 'Error ', null],
-    ['readRTSensorSamples', () => P.readRTSensorSamples(0, 'E2', 0, 0, 0, true, true, 10), 'Error ', null],
-    ['loadAsygnConfiguration', () => P.loadAsygnConfiguration('E2', 0, 0), 'Error ', null],
-    ['storeAsygnConfiguration', () => P.storeAsygnConfiguration('E2', 0, 0, 1, 1, 0, -1, -1), 'Error ', false],
-  ])('%s: a failed request logs one line and yields its fallback', async (_name, op, prefix, fallback) => {
+  // Every operation that falls back: a call, the same call with an argument the codec refuses
+  // (none for an operation without arguments), the console prefix and the fallback value.
+  const bad = undefined as never;
+  const caught: [string, Op, Op | null, string, unknown][] = [
+    ['connectTo', () => P.connectTo(Type.BLE, 'AA:BB', 115200, 8, 0, 1), () => P.connectTo(Type.BLE, bad, 115200, 8, 0, 1), 'Error : ', -1],
+    ['disconnectFrom', () => P.disconnectFrom(0, Type.BLE), () => P.disconnectFrom(bad, Type.BLE), 'Error : ', -1],
+    ['setReaderSettings', () => P.setReaderSettings({ power: 100 }), () => P.setReaderSettings({ airlink: new Date() as never }), 'Error : ', {}],
+    ['setSourceSettings', () => P.setSourceSettings(1, { q: 4 }), () => P.setSourceSettings(1, { antenna: [0, bad] }), 'Error ', null],
+    ['readFromTag', () => P.readFromTag('E2', 0, 0, 1, 2, '00000000'), () => P.readFromTag('E2', 0, 0, 1, bad, '00000000'), 'Error ', null],
+    [
+      'writeToTagSparse',
+      () => P.writeToTagSparse('E2', 0, 0, 1, { 2: 'AAAA' }, '00000000'),
+      () => P.writeToTagSparse('E2', 0, 0, 1, { 2: bad }, '00000000'),
+      'Error ',
+      null,
+    ],
+    ['lockTag', () => P.lockTag('E2', 0, 0, 1, 1, '00000000'), () => P.lockTag('E2', 0, 0, bad, 1, '00000000'), 'Error ', null],
+    ['killTag', () => P.killTag('E2', 0, 0, '00000000'), () => P.killTag('E2', 0, 0, bad), 'Error ', null],
+    ['programIDTag', () => P.programIDTag('E2', 'E3', 0, 0, '00000000'), () => P.programIDTag('E2', bad, 0, 0, '00000000'), 'Error ', null],
+    ['cancelRWOperation', () => P.cancelRWOperation(), null, 'Error ', undefined],
+    ['loadRTSensorInfo', () => P.loadRTSensorInfo(0, 'E2', 0, 0), () => P.loadRTSensorInfo(bad, 'E2', 0, 0), 'Error ', null],
+    ['loadRTSensorConfiguration', () => P.loadRTSensorConfiguration(0, 'E2', 0, 0), () => P.loadRTSensorConfiguration(0, bad, 0, 0), 'Error ', null],
+    [
+      'storeRTSensorConfiguration',
+      () => P.storeRTSensorConfiguration(0, 'E2', 0, 0, {}, {}),
+      () => P.storeRTSensorConfiguration(0, 'E2', 0, 0, { samplingDelay: bad }, {}),
+      'Error ',
+      null,
+    ],
+    ['resetRTSensor', () => P.resetRTSensor(0, 'E2', 0, 0), () => P.resetRTSensor(0, 'E2', bad, 0), 'Error ', null],
+    ['startRTSensor', () => P.startRTSensor(0, 'E2', 0, 0), () => P.startRTSensor(0, 'E2', 0, bad), 'Error ', null],
+    ['stopRTSensor', () => P.stopRTSensor(0, 'E2', 0, 0), () => P.stopRTSensor(bad, 'E2', 0, 0), 'Error ', null],
+    ['readRTSensorSamplesInfo', () => P.readRTSensorSamplesInfo(0, 'E2', 0, 0), () => P.readRTSensorSamplesInfo(0, bad, 0, 0), 'Error ', null],
+    [
+      'readRTSensorSamples',
+      () => P.readRTSensorSamples(0, 'E2', 0, 0, 0, true, true, 10),
+      () => P.readRTSensorSamples(0, 'E2', 0, 0, 0, true, true, bad),
+      'Error ',
+      null,
+    ],
+    ['loadAsygnConfiguration', () => P.loadAsygnConfiguration('E2', 0, 0), () => P.loadAsygnConfiguration('E2', bad, 0), 'Error ', null],
+    [
+      'storeAsygnConfiguration',
+      () => P.storeAsygnConfiguration('E2', 0, 0, 1, 1, 0, -1, -1),
+      () => P.storeAsygnConfiguration('E2', 0, 0, 1, 1, bad, -1, -1),
+      'Error ',
+      false,
+    ],
+  ];
+
+  it.each(caught)('%s: a service error logs one line and yields its fallback', async (_name, op, _fault, prefix, fallback) => {
     svc.answer(fail);
     await expect(op()).resolves.toEqual(fallback);
     expect(log).toHaveBeenCalledTimes(1);
@@ -335,6 +369,33 @@ describe('failure conventions', () => {
     if (prefix === 'Error ') expect(line.startsWith('Error : ')).toBe(false);
     expect(line).toContain('reader busy');
   });
+
+  it.each(caught)(
+    '%s: a connection lost while the request waits, then an unavailable service, each yield the fallback',
+    async (_name, op, _fault, prefix, fallback) => {
+      // One answer first, so that the pipe counts as having worked.
+      await P.readerInformation;
+      svc.answer(() => new Promise(() => undefined));
+      const pending = op();
+      await vi.waitFor(() => expect(svc.calls).toHaveLength(2));
+      svc.closePipe();
+      await expect(pending).resolves.toEqual(fallback);
+      await expect(op()).resolves.toEqual(fallback);
+      expect(log.mock.calls.map(([l]) => String(l).startsWith(prefix))).toEqual([true, true]);
+      expect(String(log.mock.calls[0][0])).toContain('connection lost');
+      expect(String(log.mock.calls[1][0])).toContain('unavailable');
+    },
+  );
+
+  it.each(caught.filter(([, , fault]) => fault !== null))(
+    '%s: an argument the codec refuses is a fault of the caller: thrown, not logged, not sent',
+    async (_name, _op, fault) => {
+      await expect(fault!()).rejects.toBeInstanceOf(ValueError);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(svc.calls).toEqual([]);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
 
   it('an empty-map fallback is a fresh map each time', async () => {
     svc.answer(fail);
@@ -599,11 +660,12 @@ describe('event streams', () => {
     expect(got).toEqual([true, 'Source_0\tAnt0\tE2\t\t\t-600\t\t\t\t\t', false]);
   });
 
-  it('a stream whose subscription cannot be built yields null and one console line', () => {
-    const stream = P.waitForConnectionStatusUpdates(undefined as unknown as Type);
-    expect(stream).toBeNull();
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(String(log.mock.calls[0][0]).startsWith('Error : ')).toBe(true);
+  it.each<[string, () => unknown]>([
+    ['waitForConnectionStatusUpdates', () => P.waitForConnectionStatusUpdates(undefined as never)],
+    ['searchForDevice', () => P.searchForDevice(undefined as never)],
+  ])('%s with a subscription argument the codec refuses throws at the call and logs nothing', (_name, open) => {
+    expect(open).toThrow(ValueError);
+    expect(log).not.toHaveBeenCalled();
   });
 });
 
