@@ -247,8 +247,34 @@ export const CHIPS: Record<string, { mdid: number; model: number; userWords: num
   EM4423: { mdid: 0x00b, model: 0x423, userWords: 4, sensitivityDbm: -20 },
 };
 
+/**
+ * How deep a scenario may nest: its deepest fields sit four levels down
+ * (`loggers[0].bins[3].upperLimit`), a fault's details a few more. Deeper is
+ * refused before anything else is read, with the path where it goes too deep.
+ */
+export const MAX_SCENARIO_DEPTH = 16;
+
+function tooDeep(v: unknown, path: string, depth: number): string | null {
+  if (v === null || typeof v !== 'object') return null;
+  if (depth >= MAX_SCENARIO_DEPTH) return path;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const p = tooDeep(v[i], `${path}[${i}]`, depth + 1);
+      if (p !== null) return p;
+    }
+    return null;
+  }
+  for (const [k, item] of Object.entries(v)) {
+    const p = tooDeep(item, path === '' ? k : `${path}.${k}`, depth + 1);
+    if (p !== null) return p;
+  }
+  return null;
+}
+
 /** Checks a scenario and fills in every default. Throws a ScenarioError naming the field at fault. */
 export function parseScenario(input: unknown): Scenario {
+  const deep = tooDeep(input, '', 0);
+  if (deep !== null) throw new ScenarioError(`${deep || 'scenario'}: nested deeper than ${MAX_SCENARIO_DEPTH} levels`);
   const r = Args.json(input, {
     label: 'scenario',
     notAMap: 'must be a JSON object',

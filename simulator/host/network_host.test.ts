@@ -495,3 +495,33 @@ describe('TLS', () => {
     },
   );
 });
+
+describe('a scenario nested too deeply', () => {
+  /** `{tags: [{epc, extra: {a: {a: ...}}}]}`, `levels` maps deep under `extra`. */
+  const deepScenario = (levels: number) => {
+    let deep: unknown = 1;
+    for (let i = 0; i < levels; i++) deep = { a: deep };
+    return { tags: [{ epc: 'E200', extra: deep }] };
+  };
+
+  // [levels under extra, the refusal]: within the wire's nesting the service refuses it like any
+  // bad scenario; beyond it the app's client refuses it before anything is sent.
+  it.each<[number, { code?: string; message: RegExp }]>([
+    [40, { code: 'invalid_scenario', message: /^tags\[0\]\.extra(\.a){13}: nested deeper than 16 levels$/ }],
+    // One level past what an envelope carries, counting the envelope itself.
+    [60, { message: /^argument\.scenario\.tags\[0\]\.extra(\.a)+: values nested too deeply$/ }],
+    [100, { message: /^argument\.scenario\.tags\[0\]\.extra(\.a)+: values nested too deeply$/ }],
+  ])('%i levels deep is refused with a reason, and the socket stays open', async (levels, refusal) => {
+    const { url } = await host();
+    const c = await open(url);
+    let code: number | null = null;
+    c.ws.once('close', (n) => (code = n));
+    const err = (await c.client.invoke(SIMULATOR_CONTROL_CHANNEL, 'loadScenario', { scenario: deepScenario(levels) }).catch((e: unknown) => e)) as Error & {
+      code?: string;
+    };
+    expect(err.message).toMatch(refusal.message);
+    expect(err.code).toBe(refusal.code);
+    expect(await c.client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
+    expect(code).toBe(null);
+  });
+});

@@ -120,7 +120,8 @@ export class ChannelClient {
 
   invoke(channel: string, method: string, arg: unknown): Promise<StandardValue> {
     try {
-      checkValue(arg, 'argument');
+      // At depth 1, where the envelope puts it: an argument the pipe would refuse fails here, before it is pending.
+      checkValue(arg, 'argument', 1);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -145,7 +146,7 @@ export class ChannelClient {
    * the one before it, which receives nothing more.
    */
   listen(channel: string, arg: unknown, route: StreamRoute): number {
-    checkValue(arg, 'argument');
+    checkValue(arg, 'argument', 1);
     const id = this.nextId++;
     const previous = this.channelSub.get(channel);
     if (previous !== undefined) this.cancel(channel, previous);
