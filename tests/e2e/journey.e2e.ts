@@ -291,10 +291,17 @@ describe('side menu gesture', () => {
       for (let x = fromX; x <= fromX + 200; x += 20) await p.mouse.move(x, 452);
       await p.mouse.up();
     };
+    // The page decides in the pointer handlers, which have run when the
+    // mouse call returns; its state says at once whether the menu was opened.
+    const menuOpen = () =>
+      p.evaluate(() => {
+        const nav = (window as unknown as { vantorix: { ctx: { navigator: { stack: readonly { menuOpen?: boolean }[] } } } }).vantorix.ctx.navigator;
+        return nav.stack[0].menuOpen;
+      });
     await swipe(120);
-    await p.waitForTimeout(500);
-    expect(await drawer.isVisible()).toBe(false);
+    expect(await menuOpen()).toBe(false);
     await swipe(10);
+    expect(await menuOpen()).toBe(true);
     await drawer.waitFor({ state: 'visible', timeout: 5_000 });
     expect(await drawer.getByText('CONNECTION', { exact: true }).isVisible()).toBe(true);
   });
