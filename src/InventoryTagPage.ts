@@ -21,6 +21,7 @@ import { SimpleCounter } from './views/counters';
 import { HISTORY_NOT_KEPT_MESSAGE, HistoryJournal } from './utils/history_journal';
 import { PreviousHistoryDialog } from './views/previous_history_dialog';
 import { ValueNotifier } from './platform/observable';
+import { Reprogrammed, tagChanged } from './page/tag_requests';
 
 export const RATE_PERIOD_MS = 1000;
 /** How often the history recorded during a run is written to the device. */
@@ -333,11 +334,11 @@ export class InventoryTagPage extends PageBase {
   }
 
   tagDetailsResult(result: unknown): void {
-    if (result !== true) return;
+    if (!tagChanged(result)) return;
     this.clearList();
     InventoryTagPage.totalCounter.updateCounter(0);
     InventoryTagPage.rateCounter.updateCounter(0);
-    this.ctx.messenger.show({ text: TAG_CHANGED_MESSAGE, color: Colors.green });
+    this.ctx.messenger.show({ text: result instanceof Reprogrammed ? result.message : TAG_CHANGED_MESSAGE, color: Colors.green });
   }
 
   // --- title bar actions ------------------------------------------------------

@@ -1,12 +1,16 @@
 // Modal dialogs. A page opens one with a model object that the matching view
 // renders, and awaits its result. Tapping outside dismisses it (result
 // undefined) only when the dialog says it may be dismissed.
+//
+// The view is found by the model's class (ui/page_views.tsx), as a page's
+// view is found by the page's class: every model extends `DialogModel`.
 
 import { Observable } from './observable';
 
-export interface DialogRequest<M = unknown> {
-  /** Which view renders the model. */
-  kind: string;
+/** The base of every dialog model: what a dialog view is looked up by. */
+export abstract class DialogModel extends Observable {}
+
+export interface DialogRequest<M extends DialogModel = DialogModel> {
   model: M;
   dismissible: boolean;
 }
@@ -28,7 +32,7 @@ export class Dialogs extends Observable {
     return this.open.length;
   }
 
-  show<R = unknown, M = unknown>(req: DialogRequest<M>): Promise<R | undefined> {
+  show<R = unknown, M extends DialogModel = DialogModel>(req: DialogRequest<M>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       this.open.push({ ...req, id: this.nextId++, resolve: resolve as (r: unknown) => void });
       this.notify();
@@ -36,7 +40,7 @@ export class Dialogs extends Observable {
   }
 
   /** Completes the dialog showing `model` (or the top one) with a result. */
-  complete(result?: unknown, model?: unknown): boolean {
+  complete(result?: unknown, model?: DialogModel): boolean {
     const idx = model === undefined ? this.open.length - 1 : this.open.findIndex((d) => d.model === model);
     if (idx < 0) return false;
     const [d] = this.open.splice(idx, 1);

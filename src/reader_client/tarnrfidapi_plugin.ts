@@ -310,15 +310,32 @@ const REDACTED = '********';
  * the service quoted back in its message is blanked.
  */
 function logFailure(prefix: string, operation: string, failure: Error | string, args: StandardValue = null): void {
-  let text =
+  const text =
     typeof failure === 'string'
       ? failure
       : failure instanceof PlatformException
         ? `PlatformException(${failure.code}, ${failure.message})`
         : `${failure.name}(${failure.message})`;
+  console.log(`${prefix}${operation}: ${blankPassword(text, args)}`);
+}
+
+function blankPassword(text: string, args: StandardValue): string {
   const password = args !== null && typeof args === 'object' && !Array.isArray(args) ? args.password : undefined;
-  if (typeof password === 'string' && password !== '') text = text.split(password).join(REDACTED);
-  console.log(`${prefix}${operation}: ${text}`);
+  return typeof password === 'string' && password !== '' ? text.split(password).join(REDACTED) : text;
+}
+
+/** Why a caught request failed, as the service said: its error code and message, a password it quoted blanked. */
+export interface RequestFailure {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** Told the reason when a caught request fails; the caller still gets the fallback. */
+export type FailureSink = (failure: RequestFailure) => void;
+
+function failureOf(e: Error, args: StandardValue): RequestFailure {
+  const code = e instanceof PlatformException ? e.code : e.name;
+  return { code: blankPassword(code, args), message: blankPassword(e.message, args) };
 }
 
 /** F1: a failure reaches the caller; the reply goes through `check` if given. */
@@ -332,13 +349,14 @@ async function send<T>(r: ReaderRequest, check: Check<T> = asIs): Promise<T> {
  * fallback. The reply check runs outside the catch, so a reply of the wrong
  * type (F3) still fails the call.
  */
-async function sendCaught<T>(r: ReaderRequest, prefix: string, fallback: T, check: Check<T> = asIs): Promise<T> {
+async function sendCaught<T>(r: ReaderRequest, prefix: string, fallback: T, check: Check<T> = asIs, onFailure?: FailureSink): Promise<T> {
   let reply: StandardValue;
   try {
     reply = await requestChannels[r.channel].invokeMethod<StandardValue>(r.method, r.args);
   } catch (e) {
     if (!isReportedFailure(e)) throw e;
     logFailure(prefix, r.method, e, r.args);
+    onFailure?.(failureOf(e, r.args));
     return fallback;
   }
   return check(reply, r.method);
@@ -456,9 +474,17 @@ export class TarnrfidapiPlugin {
 
   // Tag memory
 
-  /** Up to 16 word texts from `startAddress` on; null when the request failed. */
-  static readFromTag(epc: string, sourceIndex: number, antennaIndex: number, bank: number, startAddress: number, password: string): Promise<string[] | null> {
-    return sendCaught(readerRequests.readTag(epc, sourceIndex, antennaIndex, bank, startAddress, password), E_SPACE, null, listOrNull<string>);
+  /** Up to 16 word texts from `startAddress` on; null when the request failed (`onFailure` says why). */
+  static readFromTag(
+    epc: string,
+    sourceIndex: number,
+    antennaIndex: number,
+    bank: number,
+    startAddress: number,
+    password: string,
+    onFailure?: FailureSink,
+  ): Promise<string[] | null> {
+    return sendCaught(readerRequests.readTag(epc, sourceIndex, antennaIndex, bank, startAddress, password), E_SPACE, null, listOrNull<string>, onFailure);
   }
 
   static writeToTagSparse(
@@ -468,20 +494,36 @@ export class TarnrfidapiPlugin {
     bank: number,
     addressesValues: AddressValues,
     password: string,
+    onFailure?: FailureSink,
   ): Promise<StandardMap | null> {
-    return sendCaught(readerRequests.writeTagSparse(epc, sourceIndex, antennaIndex, bank, addressesValues, password), E_SPACE, null, mapOrNull);
+    return sendCaught(readerRequests.writeTagSparse(epc, sourceIndex, antennaIndex, bank, addressesValues, password), E_SPACE, null, mapOrNull, onFailure);
   }
 
-  static lockTag(epc: string, sourceIndex: number, antennaIndex: number, actionBank: number, action: number, password: string): Promise<boolean | null> {
-    return sendCaught(readerRequests.lockTag(epc, sourceIndex, antennaIndex, actionBank, action, password), E_SPACE, null, boolOrNull);
+  static lockTag(
+    epc: string,
+    sourceIndex: number,
+    antennaIndex: number,
+    actionBank: number,
+    action: number,
+    password: string,
+    onFailure?: FailureSink,
+  ): Promise<boolean | null> {
+    return sendCaught(readerRequests.lockTag(epc, sourceIndex, antennaIndex, actionBank, action, password), E_SPACE, null, boolOrNull, onFailure);
   }
 
-  static killTag(epc: string, sourceIndex: number, antennaIndex: number, password: string): Promise<boolean | null> {
-    return sendCaught(readerRequests.killTag(epc, sourceIndex, antennaIndex, password), E_SPACE, null, boolOrNull);
+  static killTag(epc: string, sourceIndex: number, antennaIndex: number, password: string, onFailure?: FailureSink): Promise<boolean | null> {
+    return sendCaught(readerRequests.killTag(epc, sourceIndex, antennaIndex, password), E_SPACE, null, boolOrNull, onFailure);
   }
 
-  static programIDTag(epc: string, newId: string, sourceIndex: number, antennaIndex: number, password: string): Promise<StandardMap | null> {
-    return sendCaught(readerRequests.programTag(epc, newId, sourceIndex, antennaIndex, password), E_SPACE, null, mapOrNull);
+  static programIDTag(
+    epc: string,
+    newId: string,
+    sourceIndex: number,
+    antennaIndex: number,
+    password: string,
+    onFailure?: FailureSink,
+  ): Promise<StandardMap | null> {
+    return sendCaught(readerRequests.programTag(epc, newId, sourceIndex, antennaIndex, password), E_SPACE, null, mapOrNull, onFailure);
   }
 
   static cancelRWOperation(): Promise<void> {

@@ -7,6 +7,7 @@ import { AppState } from '../options/general/AppState';
 import { FilterMaskMode } from '../options/general/filter_modes';
 import { PageBase } from '../page/lifetime';
 import { TextFieldController, UpperCaseTextFormatter } from '../views/hex_word_textfield';
+import { CHANGES_APPLIED, INVALID_VALUE } from './option_messages';
 
 export const MASK_PATTERN = /^[A-Fa-f0-9]+$/;
 /**
@@ -14,8 +15,6 @@ export const MASK_PATTERN = /^[A-Fa-f0-9]+$/;
  * word can count): a longer mask could never match, so it is refused.
  */
 export const MAX_MASK_DIGITS = 124;
-export const CHANGES_APPLIED = 'Changes applied';
-export const INVALID_VALUE = 'Invalid Value';
 
 export const MASK_MODE_CHOICES: readonly { mode: FilterMaskMode; title: string }[] = [
   { mode: FilterMaskMode.startWith, title: 'STARTING WITH' },

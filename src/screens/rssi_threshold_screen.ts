@@ -9,7 +9,7 @@ import { PageBase } from '../page/lifetime';
 import { parseDecimalText } from '../utils/numbers';
 import { dbmToTenths, tenthsToDbmText } from '../utils/rssi';
 import { TextFieldController } from '../views/hex_word_textfield';
-import { CHANGES_APPLIED, INVALID_VALUE } from './mask_selection_screen';
+import { CHANGES_APPLIED, INVALID_VALUE } from './option_messages';
 
 export const INVALID_RSSI = 'Invalid RSSI';
 /**

@@ -1,14 +1,19 @@
-// The kill page: kills the tag for good with its kill password. A confirmed
-// kill closes the page with true, so that the pages below drop the tag.
+// The kill page: kills the tag for good with its kill password, after asking
+// as a permanent lock does. A confirmed kill closes the page with true, so
+// that the pages below drop the tag.
 
+import { Colors } from '../platform/colors';
 import type { PageContext } from '../platform/context';
+import { Operation } from '../page/operation';
 import { PageBase } from '../page/lifetime';
+import { PASSWORD_EXAMPLES_HINT, ZERO_PASSWORD, followEdits, outcomeOf, padPassword, withReason, type FieldDeco } from '../page/tag_requests';
+import { leaveOptionPage } from '../options/inventory/back_guard';
 import type { DetectedTag } from '../reader_client/detectedTag';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { OperationLog } from '../utils/operation_log';
 import { HEX_PATTERN, HexTextFormatter, TextFieldController } from '../views/hex_word_textfield';
 import { LengthLimitingTextFormatter } from '../views/id_text_formatter';
-import { PASSWORD_EXAMPLES_HINT, TagRequests, ZERO_PASSWORD, followEdits, outcomeOf, padPassword, type FieldDeco } from './tag_lock_screen';
+import { killQuestion } from '../views/permanent_confirm';
 
 export const KILL_TITLE = 'Kill Tag';
 export const KILL_TAG = 'KILL TAG';
@@ -20,9 +25,7 @@ export const KILL_PASSWORD_MAX_LENGTH = 8;
 export class KillTagScreen extends PageBase {
   readonly pageName = 'KillTagScreen';
   readonly title = KILL_TITLE;
-  private readonly requests = new TagRequests(this);
-  /** The latest press of the action button, for tests to await. */
-  pending: Promise<void> = Promise.resolve();
+  private readonly operation = new Operation(this);
   killPassword = ZERO_PASSWORD;
   /** The service confirmed the kill. */
   killed = false;
@@ -32,20 +35,19 @@ export class KillTagScreen extends PageBase {
     ctx: PageContext,
     readonly tag: DetectedTag,
   ) {
-    super(ctx, { watch: 'home', onDisconnected: () => this.requests.dropDialog() });
+    super(ctx, { watch: 'home' });
     this.life.own(followEdits(this.passwordField, (t) => (this.killPassword = t)));
   }
 
+  /** A request is out, or the page is asking before sending one. */
   get busy(): boolean {
-    return this.requests.busy;
+    return this.operation.busy;
   }
 
   onBack(): boolean {
-    return this.requests.back();
-  }
-
-  onClose(): void {
-    this.requests.dropDialog();
+    if (this.operation.refusesBack()) return false;
+    leaveOptionPage();
+    return true;
   }
 
   getDeco(): FieldDeco {
@@ -57,24 +59,24 @@ export class KillTagScreen extends PageBase {
     return padPassword(this.killPassword);
   }
 
-  /** "KILL TAG". */
-  killTagPressed(): Promise<void> {
-    if (this.busy) return this.pending;
-    this.pending = this.kill();
-    return this.pending;
-  }
-
-  private async kill(): Promise<void> {
+  /** "KILL TAG": asks first; resolves once the outcome is shown (and the page closed after a kill). */
+  async killTagPressed(): Promise<void> {
+    if (this.busy) return;
     const epc = this.tag.epc ?? '';
     const password = this.getIntPassword();
-    if (!this.requests.canAddress(epc, password)) return;
+    if (!this.operation.canAddress(epc, password)) return;
+    if (!(await this.operation.confirm(killQuestion(epc)))) return;
     const tag = this.tag;
-    const { answer, closed } = await this.requests.send('killTag', () => TarnrfidapiPlugin.killTag(epc, tag.sourceIndex, tag.antennaIndex, password), password);
-    OperationLog.record({ epc, operation: 'kill', detail: '', outcome: outcomeOf(answer) });
-    if (answer !== null) this.killed = answer;
-    if (answer === true) this.requests.say(TAG_KILLED, true);
-    else if (answer === false) this.requests.say(KILL_FAILED, false);
-    await closed;
+    const r = await this.operation.run({
+      name: 'killTag',
+      send: (onFailure) => TarnrfidapiPlugin.killTag(epc, tag.sourceIndex, tag.antennaIndex, password, onFailure),
+      secret: password,
+    });
+    OperationLog.record({ epc, operation: 'kill', detail: '', outcome: outcomeOf(r.answer) });
+    if (r.answer !== null) this.killed = r.answer;
+    if (r.dropped) return;
+    if (r.answer === true) this.operation.say({ text: TAG_KILLED, color: Colors.green });
+    else this.operation.say({ text: withReason(KILL_FAILED, r.failure), color: Colors.red });
     if (this.killed) this.life.close(true);
   }
 }

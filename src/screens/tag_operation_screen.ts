@@ -20,6 +20,7 @@ import { OperationLogScreen } from './operation_log_screen';
 import { ProgramIDTagScreen } from './tag_program_id_screen';
 import { RadarScreen } from './radar_screen';
 import { ReadAndWriteScreen } from './tag_read_write';
+import { tagChanged } from '../page/tag_requests';
 import { TagStatistics } from './tag_statistics';
 
 export const TAG_DETAILS_TITLE = 'Tag Details';
@@ -246,7 +247,8 @@ export class TagOperationScreen extends PageBase {
 
   async openOperation(op: TagOperation): Promise<void> {
     const result = await this.openChild(() => this.operationPage(op));
-    if (result === true) this.life.close(true);
+    // A new EPC travels down with the result, for the inventory to name it.
+    if (tagChanged(result)) this.life.close(result);
   }
 
   async openOperationLog(): Promise<void> {

@@ -4,13 +4,15 @@
 
 import { Colors } from '../platform/colors';
 import type { PageContext } from '../platform/context';
+import { Operation } from '../page/operation';
 import { PageBase } from '../page/lifetime';
+import { ACCESS_PASSWORD_LABEL, Reprogrammed, blankSecret, followEdits, outcomeOf, padPassword, withReason, type FieldDeco } from '../page/tag_requests';
+import { leaveOptionPage } from '../options/inventory/back_guard';
 import type { DetectedTag } from '../reader_client/detectedTag';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { OperationLog } from '../utils/operation_log';
 import { HEX_PATTERN, HexTextFormatter, TextFieldController, type TextEditingValue, type TextInputFormatter } from '../views/hex_word_textfield';
 import { IDTextFormatter, LengthLimitingTextFormatter, asciiToHex } from '../views/id_text_formatter';
-import { ACCESS_PASSWORD_LABEL, TagRequests, followEdits, outcomeOf, padPassword, type FieldDeco } from './tag_lock_screen';
 
 export const PROGRAM_ID_TITLE = 'Program ID Tag';
 export const PROGRAM_ID = 'PROGRAM ID';
@@ -47,9 +49,7 @@ class NewIdFormatter implements TextInputFormatter {
 export class ProgramIDTagScreen extends PageBase {
   readonly pageName = 'ProgramIDTagScreen';
   readonly title = PROGRAM_ID_TITLE;
-  private readonly requests = new TagRequests(this);
-  /** The latest press of the action button, for tests to await. */
-  pending: Promise<void> = Promise.resolve();
+  private readonly operation = new Operation(this);
   asciiMode = false;
   /**
    * The new ID as the field holds it (trimmed and padded once sent). It
@@ -68,7 +68,7 @@ export class ProgramIDTagScreen extends PageBase {
     ctx: PageContext,
     readonly tag: DetectedTag,
   ) {
-    super(ctx, { watch: 'home', onDisconnected: () => this.requests.dropDialog() });
+    super(ctx, { watch: 'home' });
     const epc = this.requestEpc;
     // The field opens on the current EPC, provided it is one the field could hold.
     const initial = HEX_PATTERN.test(epc) ? epc : '';
@@ -79,15 +79,13 @@ export class ProgramIDTagScreen extends PageBase {
   }
 
   get busy(): boolean {
-    return this.requests.busy;
+    return this.operation.busy;
   }
 
   onBack(): boolean {
-    return this.requests.back();
-  }
-
-  onClose(): void {
-    this.requests.dropDialog();
+    if (this.operation.refusesBack()) return false;
+    leaveOptionPage();
+    return true;
   }
 
   /** The EPC the request addresses; the service's "null" text stands for none. */
@@ -145,38 +143,41 @@ export class ProgramIDTagScreen extends PageBase {
     return this.programPassword === '' ? '' : padPassword(this.programPassword);
   }
 
-  /** "PROGRAM ID". */
-  programIdPressed(): Promise<void> {
-    if (this.busy) return this.pending;
-    this.pending = this.program();
-    return this.pending;
-  }
-
-  private async program(): Promise<void> {
+  /**
+   * "PROGRAM ID"; resolves once the outcome is shown. The page closes with
+   * the new EPC, which the inventory then names, since this page's own
+   * message is gone as soon as the pages below it take over.
+   */
+  async programIdPressed(): Promise<void> {
+    if (this.busy) return;
     const epc = this.requestEpc;
     const password = this.getIntPassword();
-    if (!this.requests.canAddress(epc, password)) return;
+    if (!this.operation.canAddress(epc, password)) return;
     const newId = this.getSanitizedID();
     if (newId === '') {
-      this.ctx.messenger.show({ text: ENTER_NEW_ID, color: Colors.orange });
+      this.operation.say({ text: ENTER_NEW_ID, color: Colors.orange });
       return;
     }
     if (!HEX_PATTERN.test(newId)) {
-      this.requests.say(INVALID_NEW_ID, false);
+      this.operation.say({ text: INVALID_NEW_ID, color: Colors.red });
       return;
     }
     const tag = this.tag;
-    const { answer, closed } = await this.requests.send(
-      'programTag',
-      () => TarnrfidapiPlugin.programIDTag(epc, newId, tag.sourceIndex, tag.antennaIndex, password),
-      password,
-    );
-    const programmed = answer === null ? null : answer.programmed === true;
+    const r = await this.operation.run({
+      name: 'programTag',
+      send: (onFailure) => TarnrfidapiPlugin.programIDTag(epc, newId, tag.sourceIndex, tag.antennaIndex, password, onFailure),
+      secret: password,
+    });
+    const programmed = r.answer === null ? null : r.answer.programmed === true;
     OperationLog.record({ epc, operation: 'program', detail: newId, outcome: outcomeOf(programmed) });
     if (programmed !== null) this.programmed = programmed;
-    if (programmed === true) this.requests.say(PROGRAMMED, true);
-    else if (programmed === false) this.requests.say(PROGRAM_FAILED, false);
-    await closed;
-    if (this.programmed) this.life.close(true);
+    if (r.dropped) return;
+    if (programmed === true) {
+      this.operation.say({ text: PROGRAMMED, color: Colors.green });
+      this.life.close(new Reprogrammed(newId));
+      return;
+    }
+    const reason = r.answer !== null && typeof r.answer.reason === 'string' ? blankSecret(r.answer.reason, password) : r.failure;
+    this.operation.say({ text: withReason(PROGRAM_FAILED, reason), color: Colors.red });
   }
 }

@@ -1,14 +1,14 @@
 // The memory page: reads a window of 16 words from one bank of the tag and
 // writes back only the words the operator changed. Each READ or WRITE is one
 // request under a modal "RF Operation" dialog whose "Cancel" goes over the
-// cancel channel; the request's answer and the cancel race to close the
-// dialog, and a small lock per operation lets exactly one of them do it.
+// cancel channel; a request that fails leaves the dialog up until then.
 
-import { Mutex } from 'async-mutex';
 import { Colors } from '../platform/colors';
 import type { PageContext } from '../platform/context';
 import { ValueNotifier } from '../platform/observable';
+import { Operation } from '../page/operation';
 import { PageBase } from '../page/lifetime';
+import { INVALID_PASSWORD, PASSWORD_DIGITS } from '../page/tag_requests';
 import { leaveOptionPage } from '../options/inventory/back_guard';
 import type { DetectedTag } from '../reader_client/detectedTag';
 import { TarnrfidapiPlugin, READ_LENGTH_WORDS, type AddressValues } from '../reader_client/tarnrfidapi_plugin';
@@ -24,21 +24,18 @@ import {
   WordTextField,
   formatWordAddress,
 } from '../views/hex_word_textfield';
-import { ProgressDialog } from '../views/progress_dialog';
 
 export const READ_AND_WRITE_TITLE = 'Read And Write';
 export const OPERATION_DONE = 'Operation done.';
 export const OPERATION_DONE_MS = 1000;
-/** A record without an EPC would let the reader act on whichever tag answers first. */
-export const NO_EPC_TO_ADDRESS = 'This tag has no EPC to address it by.';
-export const INVALID_PASSWORD = 'Invalid password.';
+/** Followed by the addresses of the words the tag did not store. */
+export const NOT_WRITTEN = 'Not written: ';
 
 export const GRID_WORDS = READ_LENGTH_WORDS;
 /** The room one word field needs, in logical pixels. */
 export const WORD_FIELD_WIDTH_PX = 85;
 /** Word addresses are 16 bits wide. */
 export const ADDRESS_LIMIT = 0x10000;
-export const PASSWORD_DIGITS = 8;
 export const DEFAULT_BANK = 1;
 export const DEFAULT_START_ADDRESS = 2;
 
@@ -54,7 +51,6 @@ export const FIRST_EPC_WORD = 2;
 
 const DIGITS_PATTERN = /^[0-9]+$/;
 const WORD_PATTERN = /^[0-9a-fA-F]{1,4}$/;
-const PASSWORD_PATTERN = /^[0-9a-fA-F]{0,8}$/;
 
 /**
  * Word fields per grid row for a page `widthPx` wide: one per 85 pixels,
@@ -102,29 +98,15 @@ function bankName(bank: number): string {
   return BANK_CHOICES.find((c) => c.value === bank)?.label ?? String(bank);
 }
 
-/** One press of READ or WRITE: its flags, its lock and its dialog. */
-class RWOperation {
-  cancelled = false;
-  dialogClosed = false;
-  readonly lock = new Mutex();
-  /** Cancel was pressed; later presses send nothing more. */
-  cancelPressed = false;
-  /** The request has answered (or failed). */
-  settled = false;
-  /** Writes only: puts the write in the operation log. */
-  record: ((outcome: OperationOutcome) => void) | null = null;
-  cancelRecorded = false;
-  readonly dialog: ProgressDialog;
-  /** Resolves once the dialog is gone, by whichever path. */
-  readonly gone: Promise<unknown>;
-
-  constructor(
-    page: ReadAndWriteScreen,
-    readonly baseAddress: number,
-  ) {
-    this.dialog = new ProgressDialog(page.ctx.dialogs, () => void page.cancel(this));
-    this.gone = this.dialog.show();
-  }
+/** The addresses of `sent` that the write's `result` does not show stored, in order. */
+export function wordsNotWritten(sent: AddressValues, result: StandardMap): number[] {
+  return Object.keys(sent)
+    .map(Number)
+    .filter((a) => {
+      const v = result[String(a)];
+      return typeof v !== 'string' || v === WORD_ERROR;
+    })
+    .sort((x, y) => x - y);
 }
 
 export class ReadAndWriteScreen extends PageBase {
@@ -149,16 +131,13 @@ export class ReadAndWriteScreen extends PageBase {
   readonly passwordField = new TextFieldController('', [new HexTextFormatter(HEX_PATTERN), new LengthLimitingTextInputFormatter(PASSWORD_DIGITS)]);
   readonly wordFields: readonly WordTextField[];
 
-  /** The latest READ or WRITE, for tests to await. */
-  pending: Promise<void> = Promise.resolve();
-  /** Operations whose dialog is still up. */
-  private readonly open = new Set<RWOperation>();
+  private readonly operation = new Operation(this);
 
   constructor(
     ctx: PageContext,
     readonly tag: DetectedTag,
   ) {
-    super(ctx, { watch: 'home', onDisconnected: () => this.dropDialogs() });
+    super(ctx, { watch: 'home' });
     this.wordFields = Array.from(
       { length: GRID_WORDS },
       (_, i) => new WordTextField(i, this.baseAddress, this.wordValues, (text, index) => this.onWordChanged(text, index)),
@@ -168,7 +147,7 @@ export class ReadAndWriteScreen extends PageBase {
 
   /** A dialog of this page is up. */
   get operationShown(): boolean {
-    return this.open.size > 0;
+    return this.operation.busy;
   }
 
   setBank(bank: number): void {
@@ -209,105 +188,75 @@ export class ReadAndWriteScreen extends PageBase {
 
   onBack(): boolean {
     // The dialog is modal: the page stays under it until it has closed.
-    if (this.operationShown) return false;
-    leaveOptionPage(this.ctx, this);
+    if (this.operation.refusesBack()) return false;
+    leaveOptionPage();
     return true;
   }
 
-  onClose(): void {
-    this.dropDialogs();
-  }
-
-  read(): Promise<void> {
+  /** READ; resolves once the dialog is gone and the words are in. */
+  async read(): Promise<void> {
+    if (this.operation.busy) return;
     const password = this.requestPassword();
-    if (password === null) return Promise.resolve();
+    if (password === null) return;
     const base = this.startAddress;
+    const bank = this.bank;
     const t = this.tag;
-    const request = this.safely(() => TarnrfidapiPlugin.readFromTag(t.epc, t.sourceIndex, t.antennaIndex, this.bank, base, password), 'readTag', password);
-    const op = this.begin(base);
-    this.pending = request.then(async (words) => {
-      op.settled = true;
-      if (words === null) return;
-      this.applyRead(base, words);
-      await this.closeDialog(op);
-      this.operationDone();
+    const r = await this.operation.run({
+      name: 'readTag',
+      send: (onFailure) => TarnrfidapiPlugin.readFromTag(t.epc, t.sourceIndex, t.antennaIndex, bank, base, password, onFailure),
+      secret: password,
+      progress: { cancel: 'close' },
+      holdOnFailure: true,
     });
-    return this.pending;
+    // After a cancel too: the answer says what the tag holds.
+    if (r.answer === null || r.dropped) return;
+    this.applyRead(base, r.answer);
+    this.operationDone();
   }
 
-  write(): Promise<void> {
+  /** WRITE; resolves once the dialog is gone and the outcome is shown. */
+  async write(): Promise<void> {
+    if (this.operation.busy) return;
     const password = this.requestPassword();
-    if (password === null) return Promise.resolve();
+    if (password === null) return;
     const map = this.getValuesToWrite();
+    // Set when the map was built: a write that failed or was cancelled may
+    // still have changed the EPC, and the list below must not keep the old one.
     const closesPage = this.epcChanged;
     const base = this.baseAddress.value;
     const bank = this.bank;
     const t = this.tag;
-    const request = this.safely(
-      () => TarnrfidapiPlugin.writeToTagSparse(t.epc, t.sourceIndex, t.antennaIndex, bank, map, password),
-      'writeTagSparse',
-      password,
-    );
-    const op = this.begin(base);
-    op.record = (outcome) => this.recordWrite(bank, map, outcome);
-    // Set when the map was built: a write that failed or was cancelled may
-    // still have changed the EPC, and the list below must not keep the old one.
-    if (closesPage)
-      void op.gone.then(() => {
-        if (!this.life.closed) this.life.close(true);
-      });
-    this.pending = request.then(async (result) => {
-      op.settled = true;
-      if (result === null) {
-        if (!op.cancelRecorded) this.recordWrite(bank, map, op.cancelled ? 'cancelled' : 'failed');
-        return;
-      }
-      // After a cancel too: the answer says what the tag now holds.
-      this.recordWrite(bank, map, this.applyWrite(op, map, result));
-      await this.closeDialog(op);
-      this.operationDone();
+    let settled = false;
+    let cancelLogged = false;
+    const r = await this.operation.run({
+      name: 'writeTagSparse',
+      send: async (onFailure) => {
+        try {
+          return await TarnrfidapiPlugin.writeToTagSparse(t.epc, t.sourceIndex, t.antennaIndex, bank, map, password, onFailure);
+        } finally {
+          settled = true;
+        }
+      },
+      secret: password,
+      progress: { cancel: 'close' },
+      holdOnFailure: true,
+      onClosed: () => {
+        if (settled) return;
+        // Cancelled before any answer, which may never come: logged now rather than never.
+        cancelLogged = true;
+        this.recordWrite(bank, map, 'cancelled');
+        if (closesPage) this.life.close(true);
+      },
     });
-    return this.pending;
-  }
-
-  /** "Cancel" in the dialog of `op`. */
-  async cancel(op: RWOperation): Promise<void> {
-    if (op.cancelPressed) return;
-    op.cancelPressed = true;
-    await TarnrfidapiPlugin.cancelRWOperation();
-    op.cancelled = true;
-    // A cancelled write may never answer; it is logged now rather than never.
-    if (op.record && !op.settled) {
-      op.cancelRecorded = true;
-      op.record('cancelled');
+    if (r.answer === null) {
+      if (cancelLogged) return;
+      this.recordWrite(bank, map, 'failed');
+    } else {
+      const notWritten = wordsNotWritten(map, r.answer);
+      this.recordWrite(bank, map, notWritten.length === 0 ? 'done' : 'failed');
+      if (!r.dropped) this.applyWrite(base, r.answer, notWritten);
     }
-    await this.closeDialog(op);
-  }
-
-  private begin(base: number): RWOperation {
-    const op = new RWOperation(this, base);
-    this.open.add(op);
-    void op.gone.then(() => this.open.delete(op));
-    return op;
-  }
-
-  /** The one place a dialog is closed; whichever of the answer and the cancel comes second finds it closed. */
-  private closeDialog(op: RWOperation): Promise<void> {
-    return op.lock.runExclusive(() => {
-      if (op.dialogClosed) return;
-      op.dialogClosed = true;
-      op.dialog.close();
-    });
-  }
-
-  private dropDialogs(): void {
-    for (const op of this.open) {
-      op.dialogClosed = true;
-      op.dialog.close();
-    }
-    // As the home page does: a lost reader leaves no dialog up.
-    if (this.life.closed || !this.ctx.navigator.isTop(this)) return;
-    this.ctx.dialogs.closeAll();
+    if (closesPage && !r.dropped && !this.life.closed) this.life.close(true);
   }
 
   private applyRead(base: number, words: readonly unknown[]): void {
@@ -324,15 +273,10 @@ export class ReadAndWriteScreen extends PageBase {
     this.syncGrid();
   }
 
-  /** Shows the words the service says it stored; answers the write's outcome. */
-  private applyWrite(op: RWOperation, sent: AddressValues, result: StandardMap): OperationOutcome {
-    let allStored = true;
-    for (const address of Object.keys(sent)) {
-      const v = result[address];
-      if (typeof v !== 'string' || v === WORD_ERROR) allStored = false;
-    }
+  /** Shows the words the service says it stored, and says which it did not. */
+  private applyWrite(base: number, result: StandardMap, notWritten: readonly number[]): void {
     for (const [key, v] of Object.entries(result)) {
-      const i = Number(key) - op.baseAddress;
+      const i = Number(key) - base;
       if (!Number.isInteger(i) || i < 0 || i >= GRID_WORDS || typeof v !== 'string') continue;
       this.readValues[i] = v;
       this.wordValues[i] = v + WORD_WRITTEN_MARKER;
@@ -340,7 +284,8 @@ export class ReadAndWriteScreen extends PageBase {
     // The base address stays: the grid shows the words of the addresses it
     // was read from, whatever the start address field says now.
     this.syncGrid();
-    return allStored ? 'done' : 'failed';
+    if (notWritten.length === 0) this.operationDone();
+    else this.say(NOT_WRITTEN + notWritten.map(formatWordAddress).join(', '));
   }
 
   private syncGrid(): void {
@@ -365,36 +310,17 @@ export class ReadAndWriteScreen extends PageBase {
 
   /** The password to send, or null (with a message) when the request must not go out. */
   private requestPassword(): string | null {
-    if ((this.tag.epc ?? '') === '') {
-      this.say(NO_EPC_TO_ADDRESS);
-      return null;
-    }
-    const text = this.passwordField.text;
-    if (!PASSWORD_PATTERN.test(text)) {
+    const password = getIntPassword(this.passwordField.text);
+    if (!this.operation.canAddress(this.tag.epc ?? '', password)) return null;
+    // The field holds eight digits at most; a longer text was set past its filters.
+    if (password.length > PASSWORD_DIGITS) {
       this.say(INVALID_PASSWORD);
       return null;
     }
-    return getIntPassword(text);
+    return password;
   }
 
   private say(text: string): void {
-    if (!this.life.closed) this.ctx.messenger.show({ text, color: Colors.red });
-  }
-
-  /**
-   * The request's answer, or null when there is none. The client already
-   * absorbs reported failures; what it lets through (a reply of the wrong
-   * type) is a fault to see in the console, and the dialog then waits for
-   * "Cancel" as it does after any failure.
-   */
-  private async safely<T>(send: () => Promise<T | null>, method: string, password: string): Promise<T | null> {
-    try {
-      return await send();
-    } catch (e) {
-      let text = e instanceof Error ? `${e.name}(${e.message})` : String(e);
-      if (password !== '') text = text.split(password).join('********');
-      console.error(`${method} failed: ${text}`);
-      return null;
-    }
+    this.operation.say({ text, color: Colors.red });
   }
 }

@@ -53,7 +53,7 @@ function Dialogs({ ctx }: { ctx: PageContext }) {
   useObservableNow(ctx.dialogs);
   const d = ctx.dialogs.current;
   if (!d) return null;
-  const View = pageViews.dialogView(d.kind);
+  const View = pageViews.dialogView(d.model);
   if (!View) return null;
   return <View key={d.id} model={d.model} onDismiss={() => ctx.dialogs.tapOutside()} />;
 }

@@ -1,9 +1,11 @@
 // The one table of which view draws which page, keyed by the page's class,
-// and which view draws which dialog. `add` ties a view's props to its page
-// class, so registering a view for the wrong page does not compile; a test
-// checks that every page class has its view.
+// and which view draws which dialog, keyed by the dialog model's class. `add`
+// and `addDialog` tie a view's props to its class, so registering a view for
+// the wrong page or dialog does not compile; tests check that every page
+// class and every dialog model class has its view.
 
 import type { ComponentType } from 'react';
+import type { DialogModel } from '../platform/dialogs';
 import type { Page } from '../platform/navigator';
 import { AppInfoPage } from '../AppInfoPage';
 import { ConnectionPage } from '../ConnectionPage';
@@ -11,7 +13,7 @@ import { HomePage } from '../home_page';
 import { InventoryTagPage } from '../InventoryTagPage';
 import { NetworkConnectionPage } from '../NetworkConnectionPage';
 import { ReaderInfoPage } from '../ReaderInfoPage';
-import { ReaderListPage } from '../ReaderListPage';
+import { ReaderListPage, SerialSettingsDialog } from '../ReaderListPage';
 import { SimulatorPage } from '../SimulatorPage';
 import { OptionsPage } from '../options/inventory/OptionsPage';
 import { ActiveSourceSelectionScreen } from '../screens/active_source_selection_screen';
@@ -41,7 +43,7 @@ import { OperationLogScreen } from '../screens/operation_log_screen';
 import { TagOperationView } from './pages/TagOperationView';
 import { OperationLogView } from './pages/OperationLogView';
 import { ProgressDialogView } from './dialogs/ProgressDialogView';
-import { PROGRESS_DIALOG_KIND } from '../views/progress_dialog';
+import { ProgressDialog } from '../views/progress_dialog';
 import { TagStatistics } from '../screens/tag_statistics';
 import { TagStatisticsView } from './pages/TagStatisticsView';
 import { RadarScreen } from '../screens/radar_screen';
@@ -49,9 +51,9 @@ import { SpeedTestScreen } from '../screens/speed_test_screen';
 import { RadarView } from './pages/RadarView';
 import { SpeedTestView } from './pages/SpeedTestView';
 import { GaugeLevelsDialogView } from './dialogs/GaugeLevelsDialogView';
-import { GAUGE_LEVELS_DIALOG_KIND } from '../views/gauge_levels_dialog';
+import { GaugeLevelsDialog } from '../views/gauge_levels_dialog';
 import { PreviousHistoryDialogView } from './dialogs/PreviousHistoryDialogView';
-import { PREVIOUS_HISTORY_DIALOG_KIND } from '../views/previous_history_dialog';
+import { PreviousHistoryDialog } from '../views/previous_history_dialog';
 import { LockTagScreen } from '../screens/tag_lock_screen';
 import { KillTagScreen } from '../screens/tag_kill_screen';
 import { ProgramIDTagScreen } from '../screens/tag_program_id_screen';
@@ -59,26 +61,36 @@ import { LockTagView } from './pages/LockTagView';
 import { KillTagView } from './pages/KillTagView';
 import { ProgramIDTagView } from './pages/ProgramIDTagView';
 import { ConfirmDialogView } from './dialogs/ConfirmDialogView';
-import { CONFIRM_PERMANENT_LOCK_KIND } from '../views/permanent_lock_confirm';
+import { PermanentConfirmation } from '../views/permanent_confirm';
 import { ReadAndWriteScreen } from '../screens/tag_read_write';
 import { ReadAndWriteView } from './pages/ReadAndWriteView';
 
 export type PageClass<P extends Page> = abstract new (...args: any[]) => P;
+export type DialogClass<M extends DialogModel> = abstract new (...args: any[]) => M;
 type AnyPageView = ComponentType<{ page: Page }>;
 export type DialogViewProps<M> = { model: M; onDismiss: () => void };
-type AnyDialogView = ComponentType<DialogViewProps<unknown>>;
+type AnyDialogView = ComponentType<DialogViewProps<DialogModel>>;
+
+function nearest<V>(object: object, table: Map<unknown, V>): V | undefined {
+  for (let proto = Object.getPrototypeOf(object); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    const v = table.get(proto.constructor);
+    if (v) return v;
+  }
+  return undefined;
+}
 
 export class PageViewTable {
   private readonly pages = new Map<PageClass<Page>, AnyPageView>();
-  private readonly dialogs = new Map<string, AnyDialogView>();
+  private readonly dialogs = new Map<DialogClass<DialogModel>, AnyDialogView>();
 
   add<P extends Page>(pageClass: PageClass<P>, view: ComponentType<{ page: P }>): this {
     this.pages.set(pageClass, view as unknown as AnyPageView);
     return this;
   }
 
-  addDialog<M>(kind: string, view: ComponentType<DialogViewProps<M>>): this {
-    this.dialogs.set(kind, view as unknown as AnyDialogView);
+  /** A dialog view, keyed by its model's class as a page view is by its page's. */
+  addDialog<M extends DialogModel>(modelClass: DialogClass<M>, view: ComponentType<DialogViewProps<M>>): this {
+    this.dialogs.set(modelClass, view as unknown as AnyDialogView);
     return this;
   }
 
@@ -88,15 +100,16 @@ export class PageViewTable {
 
   /** The view of the page's own class (a subclass without a view of its own gets its parent's). */
   viewFor(page: Page): AnyPageView | undefined {
-    for (let proto = Object.getPrototypeOf(page); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
-      const v = this.pages.get(proto.constructor as PageClass<Page>);
-      if (v) return v;
-    }
-    return undefined;
+    return nearest(page, this.pages);
   }
 
-  dialogView(kind: string): AnyDialogView | undefined {
-    return this.dialogs.get(kind);
+  hasDialog(modelClass: abstract new (...args: never[]) => DialogModel): boolean {
+    return this.dialogs.has(modelClass as DialogClass<DialogModel>);
+  }
+
+  /** The view of the model's own class, or of the nearest parent class that has one. */
+  dialogView(model: DialogModel): AnyDialogView | undefined {
+    return nearest(model, this.dialogs);
   }
 }
 
@@ -126,9 +139,9 @@ export const pageViews = new PageViewTable()
   .add(KillTagScreen, KillTagView)
   .add(ProgramIDTagScreen, ProgramIDTagView)
   .add(ReadAndWriteScreen, ReadAndWriteView)
-  .addDialog('serialSettings', SerialSettingsDialogView)
-  .addDialog(PROGRESS_DIALOG_KIND, ProgressDialogView)
-  .addDialog(CONFIRM_PERMANENT_LOCK_KIND, ConfirmDialogView)
-  .addDialog(GAUGE_LEVELS_DIALOG_KIND, GaugeLevelsDialogView)
-  .addDialog(PREVIOUS_HISTORY_DIALOG_KIND, PreviousHistoryDialogView);
+  .addDialog(SerialSettingsDialog, SerialSettingsDialogView)
+  .addDialog(ProgressDialog, ProgressDialogView)
+  .addDialog(PermanentConfirmation, ConfirmDialogView)
+  .addDialog(GaugeLevelsDialog, GaugeLevelsDialogView)
+  .addDialog(PreviousHistoryDialog, PreviousHistoryDialogView);
 // (new pages: add their `.add(PageClass, View)` line above the dialogs)

@@ -1,10 +1,8 @@
 // The radar's "Choose RSSI levels" dialog: five fields, one per gauge point,
 // each change stored into the levels at once.
 
-import type { Dialogs } from '../platform/dialogs';
-import { Observable } from '../platform/observable';
+import { DialogModel, type Dialogs } from '../platform/dialogs';
 
-export const GAUGE_LEVELS_DIALOG_KIND = 'gaugeLevels';
 export const GAUGE_LEVELS_TITLE = 'Choose RSSI levels';
 export const GAUGE_LEVELS_TEXT = 'Enter integer from 0 to 100';
 
@@ -35,7 +33,7 @@ export interface GaugeLevelsHolder {
   gaugeLevels: number[];
 }
 
-export class GaugeLevelsDialog extends Observable {
+export class GaugeLevelsDialog extends DialogModel {
   readonly title = GAUGE_LEVELS_TITLE;
   readonly text = GAUGE_LEVELS_TEXT;
   /** What each field holds, as typed. */
@@ -49,7 +47,7 @@ export class GaugeLevelsDialog extends Observable {
   }
 
   show(): Promise<unknown> {
-    return this.dialogs.show({ kind: GAUGE_LEVELS_DIALOG_KIND, model: this, dismissible: true });
+    return this.dialogs.show({ model: this, dismissible: true });
   }
 
   hint(field: number): string {

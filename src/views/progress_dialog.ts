@@ -1,32 +1,49 @@
-// The modal "RF Operation" dialog of the tag pages: a spinner and
-// "Operation in progress\t", never dismissed by a tap outside. The memory
-// page's dialog offers "Cancel"; the lock, kill and program dialogs do not.
-// `close` acts once: a second close (the late result after a cancel, say)
-// must not close whatever lies under the dialog.
+// The modal progress dialog of the tag, logger and sensor requests: a
+// spinner and a text, never dismissed by a tap outside. It may offer
+// "Cancel", which acts on its first press only. `close` acts once: a second
+// close (the late result after a cancel, say) must not close whatever lies
+// under the dialog.
 
-import type { Dialogs } from '../platform/dialogs';
-import { Observable } from '../platform/observable';
+import { DialogModel, type Dialogs } from '../platform/dialogs';
 
-export const PROGRESS_DIALOG_KIND = 'rfOperation';
 export const RF_OPERATION_TITLE = 'RF Operation';
 export const OPERATION_IN_PROGRESS = 'Operation in progress\t';
+export const CANCEL = 'Cancel';
 
-export class ProgressDialog extends Observable {
-  readonly title = RF_OPERATION_TITLE;
-  readonly text = OPERATION_IN_PROGRESS;
+export class ProgressDialog extends DialogModel {
+  private _text: string;
   private _closed = false;
+  private _cancelPressed = false;
   private shownPromise: Promise<unknown> | null = null;
 
-  /** `onCancel` makes the dialog offer "Cancel" and runs when it is pressed. */
+  /** `onCancel` makes the dialog offer "Cancel" and runs on its first press. */
   constructor(
     private readonly dialogs: Dialogs,
     readonly onCancel: (() => void) | null = null,
+    readonly title: string | null = RF_OPERATION_TITLE,
+    text = OPERATION_IN_PROGRESS,
   ) {
     super();
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    this.notify();
   }
 
   get cancellable(): boolean {
     return this.onCancel !== null;
+  }
+
+  /** "Cancel" was pressed: the button stays, greyed, and does nothing more. */
+  get cancelPending(): boolean {
+    return this._cancelPressed;
   }
 
   get closed(): boolean {
@@ -35,7 +52,9 @@ export class ProgressDialog extends Observable {
 
   /** Shows the dialog; resolves when it has closed. */
   show(): Promise<unknown> {
-    this.shownPromise ??= this.dialogs.show({ kind: PROGRESS_DIALOG_KIND, model: this, dismissible: false });
+    this.shownPromise ??= this.dialogs.show({ model: this, dismissible: false }).then(() => {
+      this._closed = true;
+    });
     return this.shownPromise;
   }
 
@@ -49,6 +68,9 @@ export class ProgressDialog extends Observable {
   }
 
   cancelPressed(): void {
-    this.onCancel?.();
+    if (!this.onCancel || this._cancelPressed || this._closed) return;
+    this._cancelPressed = true;
+    this.notify();
+    this.onCancel();
   }
 }

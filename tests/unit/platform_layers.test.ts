@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Dialogs } from '../../src/platform/dialogs';
+import { DialogModel, Dialogs } from '../../src/platform/dialogs';
 import { DEFAULT_MESSAGE_MS, Messenger } from '../../src/platform/messenger';
 import { Navigator, type Page } from '../../src/platform/navigator';
 
@@ -75,14 +75,16 @@ describe('messenger', () => {
 });
 
 describe('dialogs', () => {
+  class Model extends DialogModel {}
+
   it('completes with a result; a tap outside dismisses only a dismissible dialog', async () => {
     const d = new Dialogs();
-    const fixed = d.show({ kind: 'k', model: 1, dismissible: false });
+    const fixed = d.show({ model: new Model(), dismissible: false });
     d.tapOutside();
     expect(d.count).toBe(1);
     d.complete('ok');
     expect(await fixed).toBe('ok');
-    const loose = d.show({ kind: 'k', model: 2, dismissible: true });
+    const loose = d.show({ model: new Model(), dismissible: true });
     d.tapOutside();
     expect(await loose).toBeUndefined();
   });

@@ -8,12 +8,13 @@ import { setChannelClient } from '../../src/platform/channels';
 import { Colors } from '../../src/platform/colors';
 import { DetectedTag } from '../../src/reader_client/detectedTag';
 import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
+import { NO_EPC_TO_ADDRESS } from '../../src/page/tag_requests';
 import { KILL_FAILED, KillTagScreen, TAG_KILLED } from '../../src/screens/tag_kill_screen';
-import { LOCK_APPLIED, LOCK_AREAS, LOCK_FAILED, LOCK_PERMISSIONS, LockTagScreen, NO_EPC_TO_ADDRESS } from '../../src/screens/tag_lock_screen';
+import { LOCK_APPLIED, LOCK_AREAS, LOCK_FAILED, LOCK_PERMISSIONS, LockTagScreen } from '../../src/screens/tag_lock_screen';
 import { OperationLog } from '../../src/utils/operation_log';
 import { textValue } from '../../src/views/hex_word_textfield';
-import { CONFIRM_PERMANENT_LOCK_KIND, PermanentLockConfirmation } from '../../src/views/permanent_lock_confirm';
-import { OPERATION_IN_PROGRESS, PROGRESS_DIALOG_KIND, ProgressDialog, RF_OPERATION_TITLE } from '../../src/views/progress_dialog';
+import { PermanentConfirmation } from '../../src/views/permanent_confirm';
+import { OPERATION_IN_PROGRESS, ProgressDialog, RF_OPERATION_TITLE } from '../../src/views/progress_dialog';
 import { AppDriver, captureConsole } from './driver';
 import { PLUGIN, STATUS } from './fake_service';
 
@@ -80,7 +81,7 @@ async function openKill(tag = tagOf()) {
   return d.push(new KillTagScreen(d.ctx, tag));
 }
 
-/** Each page with its action button, made for a tag. */
+/** Each page with its action button, made for a tag; `asks`: the press asks before sending. */
 const PAGES = [
   [
     'lock',
@@ -100,8 +101,34 @@ const PAGES = [
   ],
 ] as const;
 
-function dialogKind(): string | undefined {
-  return d.ctx.dialogs.current?.kind;
+const shownModel = () => d.ctx.dialogs.current?.model;
+
+/** The question in front, answered by the test. */
+function question(): PermanentConfirmation {
+  const m = shownModel();
+  if (!(m instanceof PermanentConfirmation)) throw new Error('no question in front');
+  return m;
+}
+
+/**
+ * Presses an action and answers "yes" if it asks first; `done` settles once
+ * the action is over (kept in an object, so that awaiting this does not
+ * wait for it).
+ */
+async function pressed(press: () => Promise<void>): Promise<{ done: Promise<void> }> {
+  const done = press();
+  await d.flush();
+  if (shownModel() instanceof PermanentConfirmation) question().confirm();
+  await d.flush();
+  return { done };
+}
+
+/** Presses an action, says yes to its question, and waits for it to end. */
+async function through(press: () => Promise<void>): Promise<void> {
+  await (
+    await pressed(press)
+  ).done;
+  await d.flush();
 }
 
 describe('password texts sent', () => {
@@ -134,8 +161,7 @@ describe('password texts sent', () => {
     const kill = script(d, 'killTag', false);
     const { page } = await openKill();
     type(page.passwordField, ...edits);
-    await page.killTagPressed();
-    await d.flush();
+    await through(() => page.killTagPressed());
     expect(kill.calls.map((c) => c.password)).toEqual([expected]);
     expect(expected).toHaveLength(8);
   });
@@ -167,11 +193,7 @@ describe('request arguments', () => {
     const { page } = await openLock();
     page.setLockArea(4);
     page.setLockPermission(3);
-    void page.applyLockSettings();
-    await d.flush();
-    (d.ctx.dialogs.current!.model as PermanentLockConfirmation).confirm();
-    await page.pending;
-    await d.flush();
+    await through(() => page.applyLockSettings());
     expect(lock.calls.map((c) => [c.actionBank, c.action])).toEqual([[4, 3]]);
   });
 
@@ -186,8 +208,7 @@ describe('request arguments', () => {
     const kill = script(d, 'killTag', false);
     const { page } = await openKill();
     type(page.passwordField, '0BADCAFE');
-    await page.killTagPressed();
-    await d.flush();
+    await through(() => page.killTagPressed());
     expect(Object.entries(kill.calls[0])).toEqual([
       ['epc', EPC],
       ['sourceIndex', 2],
@@ -200,6 +221,7 @@ describe('request arguments', () => {
     const m = script(d, method, true);
     const { page, press } = make(tagOf(''));
     await d.push(page);
+    // Refused before anything is asked: the press ends at once.
     await press();
     await d.flush();
     expect(m.calls).toEqual([]);
@@ -210,46 +232,54 @@ describe('request arguments', () => {
 });
 
 describe('outcomes', () => {
-  it.each<[string, Reply, string | null, string | null, string]>([
+  // A failure names the reader's reason (its error code and message), so
+  // the operator knows whether to move closer or fix the password.
+  it.each<[string, Reply, string, string, string]>([
     ['applied', true, LOCK_APPLIED, Colors.green, 'done'],
     ['refused', false, LOCK_FAILED, Colors.red, 'failed'],
-    ['request failed', { error: 'tag not found' }, null, null, 'no answer'],
-    ['a reply of the wrong type', 'yes', null, null, 'no answer'],
+    ['request failed', { error: 'no tag answered' }, `${LOCK_FAILED} (failed: no tag answered)`, Colors.red, 'no answer'],
+    ['a reply of the wrong type', 'yes', `${LOCK_FAILED} (TypeError(reply of lockTag should be a boolean or null, got a text))`, Colors.red, 'no answer'],
   ])('lock %s: dialog closes, the message, the page stays', async (_n, reply, text, color, outcome) => {
     script(d, 'lockTag', reply);
     const { page } = await openLock();
     page.setLockArea(2);
     page.setLockPermission(2);
     const before = d.ctx.messenger.log.length;
-    void page.applyLockSettings();
-    expect(dialogKind()).toBe(PROGRESS_DIALOG_KIND);
-    await page.pending;
+    const done = page.applyLockSettings();
+    expect(shownModel()).toBeInstanceOf(ProgressDialog);
+    await done;
     await d.flush();
     expect(d.ctx.dialogs.count).toBe(0);
     const shown = d.ctx.messenger.log.slice(before);
-    expect(shown.map((m) => [m.text, m.color, m.durationMs])).toEqual(text ? [[text, color, 2000]] : []);
+    expect(shown.map((m) => [m.text, m.color, m.durationMs])).toEqual([[text, color, 2000]]);
     d.expectStack(['HomePage', 'LockTagScreen']);
     expect(page.busy).toBe(false);
     expect(OperationLog.entries.map((e) => [e.epc, e.operation, e.detail, e.outcome])).toEqual([[EPC, 'lock', 'EPC BANK: ACCESSIBLE ON SECURE', outcome]]);
   });
 
-  it.each<[string, Reply, string | null, string | null, boolean, string]>([
+  it.each<[string, Reply, string, string, boolean, string]>([
     ['killed', true, TAG_KILLED, Colors.green, true, 'done'],
     ['not killed', false, KILL_FAILED, Colors.red, false, 'failed'],
-    ['request failed', { error: 'tag not found' }, null, null, false, 'no answer'],
-    ['a reply of the wrong type', 1, null, null, false, 'no answer'],
+    ['request failed', { error: 'no tag answered' }, `${KILL_FAILED} (failed: no tag answered)`, Colors.red, false, 'no answer'],
+    [
+      'a reply of the wrong type',
+      1,
+      `${KILL_FAILED} (TypeError(reply of killTag should be a boolean or null, got an integer))`,
+      Colors.red,
+      false,
+      'no answer',
+    ],
   ])('kill %s', async (_n, reply, text, color, closes, outcome) => {
     script(d, 'killTag', reply);
     const { page, result } = await openKill();
     let settled: unknown = 'open';
     void result.then((r) => (settled = r));
     const before = d.ctx.messenger.log.length;
-    void page.killTagPressed();
-    expect(dialogKind()).toBe(PROGRESS_DIALOG_KIND);
-    await page.pending;
+    const { done } = await pressed(() => page.killTagPressed());
+    await done;
     await d.flush();
     expect(d.ctx.dialogs.count).toBe(0);
-    expect(d.ctx.messenger.log.slice(before).map((m) => [m.text, m.color, m.durationMs])).toEqual(text ? [[text, color, 2000]] : []);
+    expect(d.ctx.messenger.log.slice(before).map((m) => [m.text, m.color, m.durationMs])).toEqual([[text, color, 2000]]);
     expect(page.killed).toBe(closes);
     d.expectStack(closes ? ['HomePage'] : ['HomePage', 'KillTagScreen']);
     expect(settled).toBe(closes ? true : 'open');
@@ -260,12 +290,10 @@ describe('outcomes', () => {
     const kill = script(d, 'killTag', false);
     const { page, result } = await openKill();
     type(page.passwordField, '11');
-    await page.killTagPressed();
-    await d.flush();
+    await through(() => page.killTagPressed());
     kill.reply = true;
     type(page.passwordField, '0BADCAFE');
-    await page.killTagPressed();
-    await d.flush();
+    await through(() => page.killTagPressed());
     expect(kill.calls.map((c) => c.password)).toEqual(['00000011', '0BADCAFE']);
     await expect(result).resolves.toBe(true);
   });
@@ -275,7 +303,7 @@ describe('outcomes', () => {
     const g = gate();
     lock.hold = g.promise;
     const { page } = await openLock();
-    void page.applyLockSettings();
+    const done = page.applyLockSettings();
     await d.flush();
     const current = d.ctx.dialogs.current!;
     expect(current.dismissible).toBe(false);
@@ -284,7 +312,7 @@ describe('outcomes', () => {
     d.ctx.dialogs.tapOutside();
     expect(d.ctx.dialogs.count).toBe(1);
     g.open();
-    await page.pending;
+    await done;
   });
 });
 
@@ -295,16 +323,15 @@ describe('while the request is out', () => {
     m.hold = g.promise;
     const { page, press } = make();
     await d.push(page);
-    void press();
-    await d.flush();
+    const { done } = await pressed(press);
     await d.back();
-    void press();
+    await press();
     await d.flush();
     expect(m.calls).toHaveLength(1);
-    expect(dialogKind()).toBe(PROGRESS_DIALOG_KIND);
+    expect(shownModel()).toBeInstanceOf(ProgressDialog);
     expect(d.stack).toEqual(['HomePage', page.pageName]);
     g.open();
-    await page.pending;
+    await done;
     await d.flush();
     expect(d.ctx.dialogs.count).toBe(0);
     await d.back();
@@ -317,8 +344,7 @@ describe('while the request is out', () => {
     m.hold = g.promise;
     const { page, press } = make();
     const { result } = await d.push(page);
-    void press();
-    await d.flush();
+    const { done } = await pressed(press);
     d.svc.emit(STATUS, 3);
     await d.flush();
     d.expectStack(['HomePage']);
@@ -327,7 +353,7 @@ describe('while the request is out', () => {
     expect(AppState.isConnected).toBe(false);
     await expect(result).resolves.toBeUndefined();
     g.open();
-    await page.pending;
+    await done;
     await d.flush();
     d.expectMessage(READER_DISCONNECTED);
     d.expectStack(['HomePage']);
@@ -336,77 +362,108 @@ describe('while the request is out', () => {
   });
 });
 
-describe('permanent locks ask first', () => {
-  it.each(LOCK_PERMISSIONS.map((p) => [p.text, p.value, p.value === 1 || p.value === 3] as const))('%s (%i) asks first: %s', async (_text, value, asks) => {
-    const lock = script(d, 'lockTag', true);
-    const { page } = await openLock();
-    page.setLockPermission(value);
-    void page.applyLockSettings();
-    await d.flush();
-    expect(dialogKind()).toBe(asks ? CONFIRM_PERMANENT_LOCK_KIND : undefined);
-    expect(lock.calls).toHaveLength(asks ? 0 : 1);
-  });
+describe('what cannot be undone asks first', () => {
+  /** Makes the page of `name`, set up for a press that asks. */
+  const asking = (name: 'lock' | 'kill') => {
+    const [, method, make] = PAGES.find((p) => p[0] === name)!;
+    const m = script(d, method, true);
+    const { page, press } = make();
+    if (page instanceof LockTagScreen) page.setLockPermission(1);
+    return { m, page, press };
+  };
 
-  it('the question names what is sent and says it can never be undone', async () => {
+  it.each(LOCK_PERMISSIONS.map((p) => [p.text, p.value, p.value === 1 || p.value === 3] as const))(
+    'lock %s (%i) asks first: %s',
+    async (_text, value, asks) => {
+      const lock = script(d, 'lockTag', true);
+      const { page } = await openLock();
+      page.setLockPermission(value);
+      const done = page.applyLockSettings();
+      await d.flush();
+      expect(shownModel() instanceof PermanentConfirmation).toBe(asks);
+      expect(lock.calls).toHaveLength(asks ? 0 : 1);
+      if (asks) question().cancel();
+      await done;
+    },
+  );
+
+  it.each<[string, () => Promise<void>, Partial<PermanentConfirmation>]>([
+    [
+      'lock',
+      async () => {
+        const { page } = await openLock();
+        page.setLockArea(4);
+        page.setLockPermission(3);
+        void page.applyLockSettings();
+      },
+      { summary: 'PERMANENT ACCESSIBLE ON SECURE on USER BANK.', warning: 'This lock is permanent and can never be undone.', confirmLabel: 'LOCK' },
+    ],
+    [
+      'kill',
+      async () => void (await openKill()).page.killTagPressed(),
+      { summary: `Kill ${EPC}.`, warning: expect.stringMatching(/^This tag will be killed for good/) as string, confirmLabel: 'KILL' },
+    ],
+  ])('%s: the question names what is sent and says it can never be undone', async (_n, open, expected) => {
     script(d, 'lockTag', true);
-    const { page } = await openLock();
-    page.setLockArea(4);
-    page.setLockPermission(3);
-    void page.applyLockSettings();
+    script(d, 'killTag', true);
+    await open();
     await d.flush();
-    const q = d.ctx.dialogs.current!.model as PermanentLockConfirmation;
-    expect(q.summary).toBe('PERMANENT ACCESSIBLE ON SECURE on USER BANK.');
-    expect(q.warning).toMatch(/permanent and can never be undone/);
-    expect([q.cancelLabel, q.confirmLabel]).toEqual(['CANCEL', 'LOCK']);
+    const q = question();
+    expect(q).toMatchObject({ ...expected, cancelLabel: 'CANCEL' });
+    expect(q.warning).toMatch(/can never be undone/);
+    expect(d.ctx.dialogs.current!.dismissible).toBe(true);
     q.cancel();
-    await page.pending;
   });
 
-  it.each<[string, (q: PermanentLockConfirmation) => void | Promise<void>]>([
-    ['CANCEL', (q) => q.cancel()],
-    ['a tap outside', () => d.ctx.dialogs.tapOutside()],
-    ['the back gesture', () => d.back()],
-  ])('%s sends nothing and leaves the page as it was', async (_n, answer) => {
-    const lock = script(d, 'lockTag', true);
-    const { page } = await openLock();
-    page.setLockPermission(1);
-    void page.applyLockSettings();
+  it.each(
+    (['lock', 'kill'] as const).flatMap((name) =>
+      (
+        [
+          ['CANCEL', () => question().cancel()],
+          ['a tap outside', () => d.ctx.dialogs.tapOutside()],
+          ['the back gesture', () => d.back()],
+        ] as const
+      ).map(([how, answer]) => [name, how, answer] as const),
+    ),
+  )('%s: %s sends nothing and leaves the page as it was', async (_n, _how, answer) => {
+    const { m, page, press } = asking(_n);
+    await d.push(page);
+    const done = press();
     await d.flush();
-    await answer(d.ctx.dialogs.current!.model as PermanentLockConfirmation);
-    await page.pending;
+    await answer();
+    await done;
     await d.flush();
-    expect(lock.calls).toEqual([]);
+    expect(m.calls).toEqual([]);
     expect(d.ctx.dialogs.count).toBe(0);
-    d.expectStack(['HomePage', 'LockTagScreen']);
+    d.expectStack(['HomePage', page.pageName]);
     expect(page.busy).toBe(false);
     expect(OperationLog.entries).toEqual([]);
   });
 
-  it('LOCK sends the request, under the progress dialog', async () => {
-    const lock = script(d, 'lockTag', true);
-    const { page } = await openLock();
-    page.setLockPermission(1);
-    void page.applyLockSettings();
-    await d.flush();
-    (d.ctx.dialogs.current!.model as PermanentLockConfirmation).confirm();
-    await d.flush();
-    expect(lock.calls.map((c) => c.action)).toEqual([1]);
-    await page.pending;
-    d.expectMessage(LOCK_APPLIED);
+  it.each(['lock', 'kill'] as const)('%s: the confirm button sends the request, under the progress dialog', async (name) => {
+    const { m, page, press } = asking(name);
+    const g = gate();
+    m.hold = g.promise;
+    await d.push(page);
+    const { done } = await pressed(press);
+    expect(m.calls).toHaveLength(1);
+    expect(shownModel()).toBeInstanceOf(ProgressDialog);
+    g.open();
+    await done;
+    d.expectMessage(name === 'lock' ? LOCK_APPLIED : TAG_KILLED);
   });
 
-  it('a lost reader while asking leaves no dialog, and nothing is sent afterwards', async () => {
-    const lock = script(d, 'lockTag', true);
-    const { page } = await openLock();
-    page.setLockPermission(3);
-    void page.applyLockSettings();
+  it.each(['lock', 'kill'] as const)('%s: a lost reader while asking leaves no dialog, and nothing is sent afterwards', async (name) => {
+    const { m, page, press } = asking(name);
+    await d.push(page);
+    const done = press();
     await d.flush();
     d.svc.emit(STATUS, 3);
-    await page.pending;
+    await done;
     await d.flush();
     d.expectStack(['HomePage']);
     expect(d.ctx.dialogs.count).toBe(0);
-    expect(lock.calls).toEqual([]);
+    expect(m.calls).toEqual([]);
   });
 });
 
@@ -417,7 +474,7 @@ describe('passwords stay secret', () => {
     ['accepted', true],
     ['a failure that quotes the password', { error: `wrong password ${SECRET}` }],
     ['a reply of the wrong type', 'no'],
-  ])('lock and kill, %s: neither the console nor the operation log holds the password', async (_n, reply) => {
+  ])('lock and kill, %s: neither the console, the messages nor the operation log holds the password', async (_n, reply) => {
     script(d, 'lockTag', reply);
     script(d, 'killTag', reply === true ? false : reply);
     const lock = (await openLock()).page;
@@ -427,12 +484,12 @@ describe('passwords stay secret', () => {
     await d.back();
     const kill = (await openKill()).page;
     type(kill.passwordField, SECRET);
-    await kill.killTagPressed();
-    await d.flush();
+    await through(() => kill.killTagPressed());
     expect(OperationLog.entries).toHaveLength(2);
     expect(JSON.stringify(OperationLog.entries)).not.toContain(SECRET);
     expect(OperationLog.csv()).not.toContain(SECRET);
     expect(consoleLines.join('\n')).not.toContain(SECRET);
+    expect(d.messages.join('\n')).not.toContain(SECRET);
     if (reply !== true) expect(consoleLines.length).toBeGreaterThan(0);
   });
 });
@@ -469,8 +526,7 @@ describe('against the simulated reader', () => {
     expect(inField(KILLABLE)).toBe(true);
     const { page, result } = await d.push(new KillTagScreen(d.ctx, simTag(KILLABLE)));
     type(page.passwordField, password);
-    await page.killTagPressed();
-    await d.flush();
+    await through(() => page.killTagPressed());
     expect(inField(KILLABLE)).toBe(!killed);
     d.expectMessage(killed ? TAG_KILLED : KILL_FAILED);
     d.expectStack(killed ? ['HomePage'] : ['HomePage', 'KillTagScreen']);

@@ -6,7 +6,10 @@ import { READER_DISCONNECTED } from '../../src/options/general/connection_watch'
 import { setChannelClient } from '../../src/platform/channels';
 import { Colors } from '../../src/platform/colors';
 import { DetectedTag } from '../../src/reader_client/detectedTag';
-import { NO_EPC_TO_ADDRESS } from '../../src/screens/tag_lock_screen';
+import { NO_EPC_TO_ADDRESS, PROGRAMMED_PREFIX, Reprogrammed } from '../../src/page/tag_requests';
+import { InventoryTagPage, TAG_CHANGED_MESSAGE } from '../../src/InventoryTagPage';
+import { TagOperationScreen } from '../../src/screens/tag_operation_screen';
+import { HistoryItemList, SightingHistory } from '../../src/utils/sighting_history';
 import {
   ENTER_NEW_ID,
   EPC_CAPTION,
@@ -20,7 +23,7 @@ import {
 import { OperationLog } from '../../src/utils/operation_log';
 import { textValue, type TextEditingValue } from '../../src/views/hex_word_textfield';
 import { IDTextFormatter, LengthLimitingTextFormatter, asciiToHex } from '../../src/views/id_text_formatter';
-import { PROGRESS_DIALOG_KIND } from '../../src/views/progress_dialog';
+import { ProgressDialog } from '../../src/views/progress_dialog';
 import { AppDriver, captureConsole } from './driver';
 import { PLUGIN, STATUS } from './fake_service';
 
@@ -277,12 +280,28 @@ describe('what PROGRAM ID sends', () => {
 });
 
 describe('outcomes', () => {
-  it.each<[string, Reply, string | null, string | null, boolean, string]>([
+  // A failure names the reader's reason: the error's code and message, or the reason its answer gives.
+  it.each<[string, Reply, string, string, boolean, string]>([
     ['programmed', { programmed: true, epc: '0000ABCD' }, PROGRAMMED, Colors.green, true, 'done'],
     ['not programmed', { programmed: false }, PROGRAM_FAILED, Colors.red, false, 'failed'],
+    [
+      "not programmed, with the reader's reason",
+      { programmed: false, reason: 'the EPC bank is locked' },
+      `${PROGRAM_FAILED} (the EPC bank is locked)`,
+      Colors.red,
+      false,
+      'failed',
+    ],
     ['a map without "programmed"', {}, PROGRAM_FAILED, Colors.red, false, 'failed'],
-    ['request failed', { error: 'tag not found' }, null, null, false, 'no answer'],
-    ['a reply of the wrong type', true, null, null, false, 'no answer'],
+    ['request failed', { error: 'tag not found' }, `${PROGRAM_FAILED} (failed: tag not found)`, Colors.red, false, 'no answer'],
+    [
+      'a reply of the wrong type',
+      true,
+      `${PROGRAM_FAILED} (TypeError(reply of programTag should be a map or null, got a boolean))`,
+      Colors.red,
+      false,
+      'no answer',
+    ],
   ])('%s', async (_n, reply, text, color, closes, outcome) => {
     scriptProgram(d, reply);
     const { page, result } = await open();
@@ -290,15 +309,16 @@ describe('outcomes', () => {
     void result.then((r) => (settled = r));
     type(page.idField, 'ABCD');
     const before = d.ctx.messenger.log.length;
-    void page.programIdPressed();
-    expect(d.ctx.dialogs.current?.kind).toBe(PROGRESS_DIALOG_KIND);
-    await page.pending;
+    const done = page.programIdPressed();
+    expect(d.ctx.dialogs.current?.model).toBeInstanceOf(ProgressDialog);
+    await done;
     await d.flush();
     expect(d.ctx.dialogs.count).toBe(0);
-    expect(d.ctx.messenger.log.slice(before).map((m) => [m.text, m.color, m.durationMs])).toEqual(text ? [[text, color, 2000]] : []);
+    expect(d.ctx.messenger.log.slice(before).map((m) => [m.text, m.color, m.durationMs])).toEqual([[text, color, 2000]]);
     expect(page.programmed).toBe(closes);
     d.expectStack(closes ? ['HomePage'] : ['HomePage', 'ProgramIDTagScreen']);
-    expect(settled).toBe(closes ? true : 'open');
+    // A programmed tag closes the page with its new EPC.
+    expect(settled).toEqual(closes ? new Reprogrammed('ABCD') : 'open');
     expect(OperationLog.entries.map((e) => [e.epc, e.operation, e.detail, e.outcome])).toEqual([[EPC, 'program', 'ABCD', outcome]]);
   });
 
@@ -307,15 +327,15 @@ describe('outcomes', () => {
     let open_!: () => void;
     program.hold = new Promise<void>((r) => (open_ = r));
     const { page } = await open();
-    void page.programIdPressed();
+    const done = page.programIdPressed();
     await d.flush();
     await d.back();
-    void page.programIdPressed();
+    await page.programIdPressed();
     await d.flush();
     d.expectStack(['HomePage', 'ProgramIDTagScreen']);
     expect(program.calls).toHaveLength(1);
     open_();
-    await page.pending;
+    await done;
     await d.flush();
     await d.back();
     d.expectStack(['HomePage']);
@@ -326,7 +346,7 @@ describe('outcomes', () => {
     let open_!: () => void;
     program.hold = new Promise<void>((r) => (open_ = r));
     const { page } = await open();
-    void page.programIdPressed();
+    const done = page.programIdPressed();
     await d.flush();
     d.svc.emit(STATUS, 3);
     await d.flush();
@@ -334,9 +354,10 @@ describe('outcomes', () => {
     expect(d.ctx.dialogs.count).toBe(0);
     d.expectMessage(READER_DISCONNECTED);
     open_();
-    await page.pending;
+    await done;
     await d.flush();
     d.expectMessage(READER_DISCONNECTED);
+    expect(d.messages).not.toContain(PROGRAMMED);
   });
 
   it('the password stays out of the console and the operation log', async () => {
@@ -348,13 +369,39 @@ describe('outcomes', () => {
     expect(consoleLines.length).toBeGreaterThan(0);
     expect(consoleLines.join('\n')).not.toContain(SECRET);
     expect(OperationLog.csv()).not.toContain(SECRET);
+    d.expectMessage(`${PROGRAM_FAILED} (failed: access refused for ********)`);
+  });
+});
+
+describe('the new EPC travels down to the inventory', () => {
+  it('the tag details page passes the new EPC on', async () => {
+    scriptProgram(d, { programmed: true });
+    const { page: details, result } = await d.push(new TagOperationScreen(d.ctx, tagOf(), new Date(0), new HistoryItemList(new SightingHistory())));
+    void details.openOperation('programId');
+    await d.flush();
+    const program = d.top(ProgramIDTagScreen);
+    type(program.idField, '3ABCD');
+    await press(program);
+    d.expectStack(['HomePage']);
+    await expect(result).resolves.toEqual(new Reprogrammed('0003ABCD'));
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a new EPC is named', new Reprogrammed('0003ABCD'), `${PROGRAMMED_PREFIX}0003ABCD`],
+    ['a kill or an EPC write keeps the usual message', true, TAG_CHANGED_MESSAGE],
+    ['no change says nothing', undefined, null],
+  ])('the inventory after its details page: %s', async (_n, result, text) => {
+    const inventory = await d.open('/inventoryTagPage', InventoryTagPage);
+    const before = d.messages.length;
+    inventory.tagDetailsResult(result);
+    expect(d.ctx.messenger.log.slice(before).map((m) => [m.text, m.color])).toEqual(text === null ? [] : [[text, Colors.green]]);
   });
 });
 
 describe('against the simulated reader', () => {
   const OLD = '300833B2DDD9014000000001';
 
-  it('programming changes the EPC the reader sees, and the page closes with true', async () => {
+  it('programming changes the EPC the reader sees, and the page closes with the new one', async () => {
     const h = harness({ scenario: { tags: [{ epc: OLD, chip: 'Impinj M750', x: 0.5, y: 0.5 }] } });
     setChannelClient(h.client);
     d.connected();
@@ -366,7 +413,7 @@ describe('against the simulated reader', () => {
     type(page.idField, 'garment n.102');
     await press(page);
     d.expectMessage(PROGRAMMED);
-    await expect(result).resolves.toBe(true);
+    await expect(result).resolves.toEqual(new Reprogrammed(asciiToHex('garment n.102 ')));
     const seen = h.service.controls.visibleTags(0).map((t) => t.epc);
     expect(seen).toContain(asciiToHex('garment n.102 '));
     expect(seen).not.toContain(OLD);

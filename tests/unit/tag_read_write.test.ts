@@ -6,9 +6,9 @@ import { setChannelClient } from '../../src/platform/channels';
 import { ValueNotifier } from '../../src/platform/observable';
 import { READER_DISCONNECTED } from '../../src/options/general/connection_watch';
 import { DetectedTag } from '../../src/reader_client/detectedTag';
+import { INVALID_PASSWORD, NO_EPC_TO_ADDRESS } from '../../src/page/tag_requests';
 import {
-  INVALID_PASSWORD,
-  NO_EPC_TO_ADDRESS,
+  NOT_WRITTEN,
   OPERATION_DONE,
   OPERATION_DONE_MS,
   ReadAndWriteScreen,
@@ -20,6 +20,7 @@ import {
 import { OperationLog } from '../../src/utils/operation_log';
 import { textValue, WordTextField, type WordFieldState } from '../../src/views/hex_word_textfield';
 import { ProgressDialog } from '../../src/views/progress_dialog';
+import { Colors } from '../../src/platform/colors';
 import { AppDriver } from './driver';
 import { STATUS } from './fake_service';
 
@@ -330,6 +331,28 @@ describe('memory page', () => {
     expect(OperationLog.entries).toMatchObject([{ detail: 'RESERVED bank: 000E=FFFF 000F=0001', outcome: 'failed' }]);
   });
 
+  // "Operation done." only when the tag stored every word sent; otherwise
+  // the words it did not store are named, in red.
+  it.each<[string, Record<number, string>, { text: string; color?: string; durationMs?: number }]>([
+    ['every word stored', { 3: '00AA', 4: '00BB', 9: '00CC' }, { text: OPERATION_DONE, durationMs: OPERATION_DONE_MS }],
+    ['one word refused', { 3: '00AA', 4: 'error', 9: '00CC' }, { text: `${NOT_WRITTEN}0004`, color: Colors.red }],
+    ['a word the answer leaves out', { 3: '00AA', 4: '00BB' }, { text: `${NOT_WRITTEN}0009`, color: Colors.red }],
+    ['every word refused, named in address order', { 9: 'error', 3: 'error', 4: 'error' }, { text: `${NOT_WRITTEN}0003, 0004, 0009`, color: Colors.red }],
+  ])('write outcome: %s', async (_n, answer, message) => {
+    const d = AppDriver.start();
+    const { page } = await open(d);
+    page.setBank(3);
+    type(page, 1, 'AA');
+    type(page, 2, 'BB');
+    type(page, 7, 'CC');
+    d.svc.answer('writeTagSparse', answer);
+    await page.write();
+    expect(d.svc.callsOf('writeTagSparse')).toMatchObject([{ addressesValues: { 3: '00AA', 4: '00BB', 9: '00CC' } }]);
+    expect(d.messages.slice(-1)).toEqual([message.text]);
+    expect(d.ctx.messenger.current).toMatchObject(message);
+    expect(d.ctx.dialogs.count).toBe(0);
+  });
+
   it('the grid keeps its labels after a write, whatever the start address field says', async () => {
     const d = AppDriver.start();
     const { page } = await open(d);
@@ -370,27 +393,29 @@ describe('memory page', () => {
     const { page, result } = await open(d);
     d.svc.answer('readTag', { error: 'tag_not_found' });
     page.startAddressField.edit(textValue('20'));
-    await page.read();
+    const reading = page.read();
+    await d.flush();
     expect(dialog(d)).toMatchObject({ cancellable: true, closed: false });
     expect(d.messages).not.toContain(OPERATION_DONE);
     expect(page.baseAddress.value).toBe(2);
     expect(page.wordFields[0].label).toBe('0002');
     dialog(d)!.cancelPressed();
-    await d.flush();
+    await reading;
     expect(d.ctx.dialogs.count).toBe(0);
 
     page.startAddressField.edit(textValue('2'));
     d.svc.answer('writeTagSparse', { error: 'tag_not_found' });
     type(page, 0, 'AAAA');
-    await page.write();
+    const writing = page.write();
+    await d.flush();
     expect(dialog(d)?.cancellable).toBe(true);
     d.expectStack(['HomePage', 'ReadAndWriteScreen']);
-    expect(OperationLog.entries).toMatchObject([{ detail: 'EPC bank: 0002=AAAA', outcome: 'failed' }]);
     dialog(d)!.cancelPressed();
-    await d.flush();
+    await writing;
     expect(d.ctx.dialogs.count).toBe(0);
     await expect(result).resolves.toBe(true);
-    expect(OperationLog.entries).toHaveLength(1);
+    // The request failed before the cancel: that is its outcome.
+    expect(OperationLog.entries).toMatchObject([{ detail: 'EPC bank: 0002=AAAA', outcome: 'failed' }]);
   });
 
   it('Cancel on a read that never answers sends one cancel, closes the dialog, and lets back work again', async () => {
@@ -481,19 +506,19 @@ describe('memory page', () => {
     expect(page.passwordField.text).toBe(PASSWORD);
 
     // The service quoting the password back, a reply of the wrong type, a write that fails and one that works.
+    const cancelled = async (action: () => Promise<void>) => {
+      const done = action();
+      await d.flush();
+      dialog(d)!.cancelPressed();
+      await done;
+    };
     d.svc.answer('readTag', { error: `access denied for ${PASSWORD}` });
-    await page.read();
-    dialog(d)!.cancelPressed();
-    await d.flush();
+    await cancelled(() => page.read());
     d.svc.answer('readTag', { words: PASSWORD });
-    await page.read();
-    dialog(d)!.cancelPressed();
-    await d.flush();
+    await cancelled(() => page.read());
     d.svc.answer('writeTagSparse', { error: `wrong password ${PASSWORD}` });
     type(page, 10, '1');
-    await page.write();
-    dialog(d)!.cancelPressed();
-    await d.flush();
+    await cancelled(() => page.write());
     d.svc.answer('writeTagSparse', { 12: '0001' });
     await page.write();
 
@@ -553,5 +578,24 @@ describe('memory page on the simulated reader', () => {
     expect(again.wordValues.slice(0, 6).join('')).toBe(renamed);
     expect(again.wordFields[5]).toMatchObject({ state: 'normal', label: '0007' });
     expect(OperationLog.entries).toMatchObject([{ epc: PLAIN, detail: 'EPC bank: 0007=beef', outcome: 'done' }]);
+  });
+
+  it('a user word written to a tag without user memory is named as not written, never "Operation done."', async () => {
+    const NO_USER = '300833B2DDD9014000000002';
+    const h = harness({ scenario: { tags: [{ epc: NO_USER, chip: 'Impinj M730', x: 0.5, y: 0.5 }] } });
+    const d = AppDriver.start();
+    setChannelClient(h.client);
+    await h.connect();
+    await d.home();
+    const { page } = await d.push(new ReadAndWriteScreen(d.ctx, new DetectedTag({ source: 'Source_0', antenna: 'Ant0', epc: NO_USER })));
+    page.setBank(3);
+    page.startAddressField.edit(textValue('0'));
+    await page.read();
+    type(page, 0, '1234');
+    await page.write();
+    expect(d.ctx.messenger.current).toMatchObject({ text: `${NOT_WRITTEN}0000`, color: Colors.red });
+    expect(d.messages.filter((m) => m === OPERATION_DONE)).toHaveLength(1); // the read's
+    expect(page.wordFields[0].state).toBe('error');
+    expect(OperationLog.entries).toMatchObject([{ detail: 'USER bank: 0000=1234', outcome: 'failed' }]);
   });
 });

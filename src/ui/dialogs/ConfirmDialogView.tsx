@@ -6,12 +6,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Colors } from '../../platform/colors';
-import type { PermanentLockConfirmation } from '../../views/permanent_lock_confirm';
+import type { PermanentConfirmation } from '../../views/permanent_confirm';
 
-/** The question before a lock that can never be undone; only "LOCK" goes ahead. */
-export function ConfirmDialogView({ model, onDismiss }: { model: PermanentLockConfirmation; onDismiss: () => void }) {
+/** The question before an action that can never be undone; only its confirm button goes ahead. */
+export function ConfirmDialogView({ model, onDismiss }: { model: PermanentConfirmation; onDismiss: () => void }) {
   return (
-    <Dialog open onClose={onDismiss} fullWidth maxWidth="xs" data-testid="confirm-permanent-lock">
+    <Dialog open onClose={onDismiss} fullWidth maxWidth="xs" data-testid="confirm-permanent">
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, color: Colors.red700 }}>
         <WarningAmberIcon />
         {model.title}

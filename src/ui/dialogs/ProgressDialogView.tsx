@@ -6,22 +6,24 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { Colors } from '../../platform/colors';
-import type { ProgressDialog } from '../../views/progress_dialog';
+import { CANCEL, type ProgressDialog } from '../../views/progress_dialog';
 import { useObservableNow } from '../hooks';
 
-/** The modal "RF Operation" dialog; only its own "Cancel" (when offered) ends it from here. */
+/** The modal progress dialog; only its own "Cancel" (when offered, first press only) ends it from here. */
 export function ProgressDialogView({ model }: { model: ProgressDialog; onDismiss: () => void }) {
   useObservableNow(model);
   return (
     <Dialog open data-testid="rf-operation">
-      <DialogTitle>{model.title}</DialogTitle>
+      {model.title !== null && <DialogTitle>{model.title}</DialogTitle>}
       <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <CircularProgress sx={{ color: Colors.green }} />
         <Typography sx={{ whiteSpace: 'pre' }}>{model.text}</Typography>
       </DialogContent>
       {model.cancellable && (
         <DialogActions>
-          <Button onClick={() => model.cancelPressed()}>Cancel</Button>
+          <Button disabled={model.cancelPending} onClick={() => model.cancelPressed()}>
+            {CANCEL}
+          </Button>
         </DialogActions>
       )}
     </Dialog>

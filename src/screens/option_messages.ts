@@ -1,0 +1,4 @@
+// The confirmations the filter option pages share.
+
+export const CHANGES_APPLIED = 'Changes applied';
+export const INVALID_VALUE = 'Invalid Value';
