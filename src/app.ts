@@ -19,6 +19,7 @@ import { InventoryItem } from './items/InventoryItem';
 import { openTagDetails } from './screens/tag_operation_screen';
 import { openSpeedTest } from './screens/speed_test_screen';
 import { SIMULATOR_ROUTE, SimulatorPage } from './SimulatorPage';
+import { ESealsPage } from './ESealsPage';
 
 /** The pages the inventory leads to; rows and the title bar reach them through these openers. */
 export function wireOpeners(): void {
@@ -37,6 +38,7 @@ export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) =>
     '/connectionPage/NetworkConnectionPage': () => new NetworkConnectionPage(ctx),
     '/AppInfoPage': () => new AppInfoPage(ctx),
     '/inventoryTagPage': () => new InventoryTagPage(ctx),
+    '/esealsPage': () => new ESealsPage(ctx),
     [SIMULATOR_ROUTE]: () => new SimulatorPage(ctx),
     ...optionRoutes(ctx),
     ...extraRoutes(ctx),

@@ -75,9 +75,9 @@ export function esealStartArguments(liveTracking: boolean): {
   };
 }
 
-/** Last status per tag, keyed by the detected-tag equality rule. */
+/** Last status per tag, keyed by the detected-tag equality rule, with the body EPC its pair is listed under. */
 export class SealStatusMap {
-  private readonly entries = new Map<string, { epc: string; status: string }>();
+  private readonly entries = new Map<string, { body: string; status: string }>();
 
   get size(): number {
     return this.entries.size;
@@ -88,17 +88,17 @@ export class SealStatusMap {
   }
 
   /** Stores the status; true when it was absent or different. */
-  set(tag: DetectedTag, status: string): boolean {
+  set(tag: DetectedTag, status: string, body: string): boolean {
     const key = tag.hashKey();
     const old = this.entries.get(key);
     if (old && old.status === status) return false;
-    this.entries.set(key, { epc: tag.epc ?? '', status });
+    this.entries.set(key, { body, status });
     return true;
   }
 
-  /** Whether the full EPC of any tag kept here contains `epc`. */
-  anyEpcContains(epc: string): boolean {
-    for (const e of this.entries.values()) if (e.epc.includes(epc)) return true;
+  /** Whether a tag kept here is listed under `epc`: its EPC without its prefix is `epc`. */
+  hasBody(epc: string): boolean {
+    for (const e of this.entries.values()) if (e.body === epc) return true;
     return false;
   }
 
@@ -163,10 +163,11 @@ export class ESealList {
       const status = copy.eSealData;
       if (status !== SEALED && status !== TAMPERED) return IGNORED;
       const map = first ? this.closeTagStatus : this.cutTagStatus;
+      const body = copy.epc.substring((first ? cut : AppState.closeTagPrefix).length);
       // An unchanged status is no news: not even the RSSI is taken.
-      if (!map.set(copy, status)) return IGNORED;
+      if (!map.set(copy, status, body)) return IGNORED;
       copy.eSealData = this.get3StateStatus(copy);
-      copy.epc = copy.epc.substring((first ? cut : AppState.closeTagPrefix).length);
+      copy.epc = body;
     }
 
     const positions = DetectedTag.updateIncomingTag(this.tags, copy);
@@ -199,9 +200,15 @@ export class ESealList {
     return triSealState(this.closeTagStatus.get(a), this.cutTagStatus.get(b));
   }
 
-  /** Whether a listed tag stands for a tri-state seal: some tag of a pair has its EPC in its own. */
+  /**
+   * Whether a listed tag stands for a tri-state seal: a tag of a pair is
+   * listed under its EPC. Equality, not "some pair tag's EPC contains it":
+   * a bi-state seal whose EPC happens to lie inside a pair tag's EPC (an
+   * empty EPC lies inside every one) would otherwise be drawn as tri-state
+   * and lose "NEW/LOCKED".
+   */
   isIn3StateList(tag: DetectedTag): boolean {
     const epc = tag.epc ?? '';
-    return this.closeTagStatus.anyEpcContains(epc) || this.cutTagStatus.anyEpcContains(epc);
+    return this.closeTagStatus.hasBody(epc) || this.cutTagStatus.hasBody(epc);
   }
 }

@@ -64,6 +64,10 @@ import { ConfirmDialogView } from './dialogs/ConfirmDialogView';
 import { PermanentConfirmation } from '../views/permanent_confirm';
 import { ReadAndWriteScreen } from '../screens/tag_read_write';
 import { ReadAndWriteView } from './pages/ReadAndWriteView';
+import { ESealsPage } from '../ESealsPage';
+import { ESealsView } from './pages/ESealsView';
+import { ESealPrefixDialog } from '../views/eseal_prefix_dialog';
+import { ESealPrefixDialogView } from './dialogs/ESealPrefixDialogView';
 
 export type PageClass<P extends Page> = abstract new (...args: any[]) => P;
 export type DialogClass<M extends DialogModel> = abstract new (...args: any[]) => M;
@@ -139,9 +143,11 @@ export const pageViews = new PageViewTable()
   .add(KillTagScreen, KillTagView)
   .add(ProgramIDTagScreen, ProgramIDTagView)
   .add(ReadAndWriteScreen, ReadAndWriteView)
+  .add(ESealsPage, ESealsView)
   .addDialog(SerialSettingsDialog, SerialSettingsDialogView)
   .addDialog(ProgressDialog, ProgressDialogView)
   .addDialog(PermanentConfirmation, ConfirmDialogView)
   .addDialog(GaugeLevelsDialog, GaugeLevelsDialogView)
-  .addDialog(PreviousHistoryDialog, PreviousHistoryDialogView);
+  .addDialog(PreviousHistoryDialog, PreviousHistoryDialogView)
+  .addDialog(ESealPrefixDialog, ESealPrefixDialogView);
 // (new pages: add their `.add(PageClass, View)` line above the dialogs)

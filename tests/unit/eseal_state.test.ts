@@ -95,6 +95,17 @@ describe('merging seal records', () => {
     expect([item.isTriState, item.shownStatus]).toEqual([false, 'TAMPERED']);
   });
 
+  // A bi-state seal is tri-state only when a pair tag is listed under its very EPC.
+  it.each([
+    ["lies inside a pair tag's EPC", 'C0DE'],
+    ['is empty', ''],
+  ])('a bi-state seal whose EPC %s stays bi-state and shows NEW/LOCKED', (_what, epc) => {
+    list.updateTagList(seal('BBBB0001C0DE', 'SEALED', { antenna: 'Ant1' }));
+    list.updateTagList(seal(epc, 'SEALED'));
+    const item = list.itemFor(list.tags[1]);
+    expect([item.isTriState, item.shownStatus]).toEqual([false, 'NEW/LOCKED']);
+  });
+
   it('a row first displayed after later readings shows the latest state', () => {
     list.updateTagList(seal('E2006800AA01', 'SEALED'));
     list.updateTagList(seal('E2006800AA01', 'TAMPERED'));

@@ -1,0 +1,113 @@
+import { memo, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import DeviceUnknownIcon from '@mui/icons-material/DeviceUnknown';
+import HelpIcon from '@mui/icons-material/Help';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import SettingsIcon from '@mui/icons-material/Settings';
+import type { ESealsPage } from '../../ESealsPage';
+import { ESEAL_ROW_NOTE } from '../../ESealsPage';
+import { SEAL_ROW_BORDER, SEAL_ROW_RADIUS, type ESealItem, type SealIcon } from '../../items/eSealItem';
+import { ESEALS_TITLE, LIVE_TRACKING } from '../../items/eseal_state';
+import { Colors } from '../../platform/colors';
+import { useFrameRedraw, useFrameValue } from '../hooks';
+import { Scaffold } from '../Scaffold';
+import { FixedRowList, type TrailingRow } from '../widgets/FixedRowList';
+import { LiveTrackingSwitch } from '../widgets/LiveTrackingSwitch';
+import { RunButton } from '../widgets/RunButton';
+import { CounterView } from './InventoryView';
+
+/** A seal row: two lines of text with padding, and the list's gap below. */
+export const SEAL_ROW_HEIGHT = 76;
+
+const ICONS: Record<SealIcon, typeof LockIcon> = {
+  lockOpen: LockOpenIcon,
+  lock: LockIcon,
+  brokenImage: BrokenImageIcon,
+  help: HelpIcon,
+  deviceUnknown: DeviceUnknownIcon,
+};
+
+const SealRow = memo(function SealRow({ item }: { item: ESealItem }) {
+  useFrameRedraw(item.infoString);
+  const Icon = ICONS[item.icon];
+  const colour = item.colour;
+  return (
+    <Box
+      data-testid="seal-row"
+      data-status={item.status}
+      sx={{
+        boxSizing: 'border-box',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        bgcolor: colour,
+        border: `${SEAL_ROW_BORDER}px solid ${colour}`,
+        borderRadius: `${SEAL_ROW_RADIUS}px`,
+        overflow: 'hidden',
+        color: 'rgba(0,0,0,0.87)',
+      }}
+    >
+      <Icon data-testid={`seal-icon-${item.icon}`} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography data-testid="seal-epc" noWrap sx={{ fontSize: '1rem' }}>
+          {item.title}
+        </Typography>
+        <Typography data-testid="seal-status" noWrap sx={{ fontWeight: 700, fontSize: '0.875rem', whiteSpace: 'pre', tabSize: 4 }}>
+          {item.subtitle}
+        </Typography>
+      </Box>
+    </Box>
+  );
+});
+
+function SealList({ page }: { page: ESealsPage }) {
+  const trailing = useMemo<TrailingRow>(() => ({ busy: () => page.markerBusy, changes: page.run, label: 'searching e-seals' }), [page]);
+  return (
+    <FixedRowList
+      source={page}
+      count={() => page.rows.length}
+      rowHeight={() => SEAL_ROW_HEIGHT}
+      renderRow={(i) => <SealRow item={page.itemAt(i)} />}
+      trailing={trailing}
+      testId="seal-list"
+      label="Seals found"
+    />
+  );
+}
+
+export function ESealsView({ page }: { page: ESealsPage }) {
+  const live = useFrameValue(page, () => page.liveTracking);
+  return (
+    <Scaffold
+      title={ESEALS_TITLE}
+      fixedBody
+      onMenu={() => page.menuPressed()}
+      actions={
+        <>
+          <LiveTrackingSwitch label={LIVE_TRACKING} on={live} onChange={(on) => page.setLiveTracking(on)} />
+          <IconButton color="inherit" aria-label="Configure eSeal prefix" title="Configure eSeal prefix" onClick={() => void page.settingsPressed()}>
+            <SettingsIcon />
+          </IconButton>
+        </>
+      }
+      fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
+    >
+      <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
+        <CounterView counter={page.counter} />
+        <Typography variant="caption" color="text.secondary" data-testid="row-note">
+          {ESEAL_ROW_NOTE}
+        </Typography>
+      </Card>
+      <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
+      <SealList page={page} />
+    </Scaffold>
+  );
+}

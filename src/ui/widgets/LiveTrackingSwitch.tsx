@@ -1,0 +1,23 @@
+// The "Live Tracking" label and switch of a search page's title bar.
+
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+
+export function LiveTrackingSwitch({ label, on, onChange }: { label: string; on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <FormControlLabel
+      labelPlacement="start"
+      label={label}
+      sx={{ mr: 0.5, '& .MuiFormControlLabel-label': { fontSize: '0.8125rem', whiteSpace: 'nowrap' } }}
+      control={
+        <Switch
+          checked={on}
+          onChange={(e) => onChange(e.target.checked)}
+          color="default"
+          slotProps={{ input: { 'aria-label': label } }}
+          sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: '#fff' }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: '#fff', opacity: 0.6 } }}
+        />
+      }
+    />
+  );
+}

@@ -1,0 +1,75 @@
+// The e-seal page's prefix dialog: two fields preset with the prefixes in
+// force, checked on "Apply", kept in `AppState` only when both pass.
+
+import { DialogModel, type Dialogs } from '../platform/dialogs';
+import { AppState } from '../options/general/AppState';
+import { applyPrefixes } from '../utils/eseal_prefix';
+
+export class ESealPrefixDialog extends DialogModel {
+  private _cutText = AppState.cutTagPrefix;
+  private _closeText = AppState.closeTagPrefix;
+  private _cutError: string | null = null;
+  private _closeError: string | null = null;
+  private done = false;
+
+  constructor(private readonly dialogs: Dialogs) {
+    super();
+  }
+
+  get cutText(): string {
+    return this._cutText;
+  }
+
+  get closeText(): string {
+    return this._closeText;
+  }
+
+  get cutError(): string | null {
+    return this._cutError;
+  }
+
+  get closeError(): string | null {
+    return this._closeError;
+  }
+
+  /** Resolves true when new prefixes were applied, false on "Back" or a tap outside. */
+  async show(): Promise<boolean> {
+    return (await this.dialogs.show<boolean>({ model: this, dismissible: true })) === true;
+  }
+
+  setCutText(text: string): void {
+    this._cutText = text;
+    this.notify();
+  }
+
+  setCloseText(text: string): void {
+    this._closeText = text;
+    this.notify();
+  }
+
+  /** Checks both fields; keeps the prefixes and closes only when both pass. */
+  apply(): boolean {
+    if (this.done) return false;
+    const r = applyPrefixes(this._cutText, this._closeText);
+    if (!r.ok) {
+      this._cutError = r.cutError;
+      this._closeError = r.closeError;
+      this.notify();
+      return false;
+    }
+    AppState.cutTagPrefix = r.cutTagPrefix;
+    AppState.closeTagPrefix = r.closeTagPrefix;
+    this.finish(true);
+    return true;
+  }
+
+  back(): void {
+    this.finish(false);
+  }
+
+  private finish(applied: boolean): void {
+    if (this.done) return;
+    this.done = true;
+    this.dialogs.complete(applied, this);
+  }
+}
