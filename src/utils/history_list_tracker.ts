@@ -1,16 +1,10 @@
-// CSV lines of the identification history: fields separated by ";" and each
-// enclosed in double quotes. A double quote inside a field is written twice,
-// the standard CSV form, so no field can break a line apart; ordinary
-// fields come out unchanged.
+// CSV lines of the identification history, in the cells of ./csv: every
+// field a text cell but the RSSI, a number.
 
 import type { DetectedTag } from '../reader_client/detectedTag';
+import { csvNumber, csvText } from './csv';
 
 export const HISTORY_CSV_HEADER = '"EPC";"SOURCE";"ANTENNA";"RSSI";"TID";"XPC";"DETECTION TIME"\n';
-
-export function csvField(text: string | undefined | null): string {
-  const t = text ?? '';
-  return t.indexOf('"') < 0 ? `"${t}"` : `"${t.replace(/"/g, '""')}"`;
-}
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : `${n}`;
@@ -47,8 +41,8 @@ export class HistoryListTracker {
   static printHistoryItem(tag: DetectedTag, time: Date | number): string {
     const ms = typeof time === 'number' ? time : time.getTime();
     HistoryListTracker._stringBuffer =
-      `${csvField(tag.epc)};${csvField(tag.source)};${csvField(tag.antenna)};${csvField(tag.rssi)};` +
-      `${csvField(tag.tid)};${csvField(tag.xpc)};${csvField(isoLocal(ms))}\n`;
+      `${csvText(tag.epc)};${csvText(tag.source)};${csvText(tag.antenna)};${csvNumber(tag.rssi)};` +
+      `${csvText(tag.tid)};${csvText(tag.xpc)};${csvText(isoLocal(ms))}\n`;
     return HistoryListTracker._stringBuffer;
   }
 }

@@ -3,7 +3,8 @@
 // later. Passwords are never recorded: an entry names the operation, the
 // tag, the area or words and the outcome only.
 
-import { csvField, isoLocal } from './history_list_tracker';
+import { csvText } from './csv';
+import { isoLocal } from './history_list_tracker';
 
 export type LoggedOperation = 'write' | 'lock' | 'kill' | 'program';
 export type OperationOutcome = 'done' | 'failed' | 'no answer' | 'cancelled';
@@ -65,7 +66,7 @@ export class OperationLog {
   static csv(): string {
     let out = OPERATION_LOG_CSV_HEADER;
     for (const e of OperationLog.load()) {
-      out += [isoLocal(e.time), e.epc, e.operation, e.detail, e.outcome].map(csvField).join(';') + '\n';
+      out += [isoLocal(e.time), e.epc, e.operation, e.detail, e.outcome].map(csvText).join(';') + '\n';
     }
     return out;
   }

@@ -10,7 +10,8 @@
 
 import { DetectedTag, flatCopy } from '../reader_client/detectedTag';
 import { HistoryItem } from './history_item';
-import { csvField, isoLocal } from './history_list_tracker';
+import { csvNumber, csvText } from './csv';
+import { isoLocal } from './history_list_tracker';
 import { parseDecimalText } from './numbers';
 
 const CHUNK = 1 << 16;
@@ -103,8 +104,13 @@ export function nextTurn(): Promise<void> {
   });
 }
 
-function csvLine(t: Variant, rssi: string, timeMs: number): string {
-  return `${csvField(t.epc)};${csvField(t.source)};${csvField(t.antenna)};${csvField(rssi)};${csvField(t.tid)};${csvField(t.xpc)};${csvField(isoLocal(timeMs))}\n`;
+/** `rssiCell` is the RSSI already written as a cell: a stored reading is a number and needs no check. */
+function csvLine(t: Variant, rssiCell: string, timeMs: number): string {
+  return `${csvText(t.epc)};${csvText(t.source)};${csvText(t.antenna)};${rssiCell};${csvText(t.tid)};${csvText(t.xpc)};${csvText(isoLocal(timeMs))}\n`;
+}
+
+function rssiCell(r: number, texts: readonly string[]): string {
+  return r >= TEXT_BASE ? csvNumber(texts[r - TEXT_BASE]) : `"${r}"`;
 }
 
 /**
@@ -133,9 +139,7 @@ class CsvSnapshot {
     for (let i = start; i < stop; i++) {
       const c = i >>> 16,
         o = i & (CHUNK - 1);
-      const r = this.rssiChunks[c][o];
-      const rssi = r >= TEXT_BASE ? this.rssiTexts[r - TEXT_BASE] : String(r);
-      out += csvLine(this.variants[this.variantChunks[c][o]], rssi, this.timeChunks[c][o]);
+      out += csvLine(this.variants[this.variantChunks[c][o]], rssiCell(this.rssiChunks[c][o], this.rssiTexts), this.timeChunks[c][o]);
     }
     return out;
   }
@@ -288,7 +292,7 @@ export class SightingHistory {
     if (i < 0 || i >= this._length) throw new RangeError(`no sighting ${i}`);
     const c = i >>> 16,
       o = i & (CHUNK - 1);
-    return csvLine(this.variants[this.variantChunks[c][o]], this.rssiAt(c, o), this.timeChunks[c][o]);
+    return csvLine(this.variants[this.variantChunks[c][o]], rssiCell(this.rssiChunks[c][o], this.rssiTexts), this.timeChunks[c][o]);
   }
 
   private snapshot(): CsvSnapshot {

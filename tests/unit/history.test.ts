@@ -41,6 +41,31 @@ describe('compact history', () => {
   });
 });
 
+describe('history CSV text', () => {
+  const T = new Date(2024, 4, 7, 9, 3, 12, 123).getTime();
+
+  it('writes well-formed sightings exactly as before', () => {
+    const h = new SightingHistory();
+    h.record(tag({ epc: 'E2801160600002085B4C5A2C', rssi: '-652', tid: 'E2801160', xpc: '8000' }), T);
+    h.record(tag({ epc: 'E2801160600002085B4C5A2C', rssi: '-0652', tid: 'E2801160', xpc: '8000' }), T + 1);
+    h.record(tag({ epc: '3034061414118B0000001A85', source: 'Source_3', antenna: 'Ant0', rssi: '', tid: 'N/A', xpc: '' }), T + 1000);
+    expect(HISTORY_CSV_HEADER + [...h.lines()].join('')).toBe(
+      '"EPC";"SOURCE";"ANTENNA";"RSSI";"TID";"XPC";"DETECTION TIME"\n' +
+        '"E2801160600002085B4C5A2C";"Source_0";"Ant1";"-652";"E2801160";"8000";"2024-05-07T09:03:12.123"\n' +
+        '"E2801160600002085B4C5A2C";"Source_0";"Ant1";"-0652";"E2801160";"8000";"2024-05-07T09:03:12.124"\n' +
+        '"3034061414118B0000001A85";"Source_3";"Ant0";"";"N/A";"";"2024-05-07T09:03:13.123"\n',
+    );
+  });
+
+  it('writes a cell a spreadsheet would run as a formula as text, in every column, on both ways a line is made', () => {
+    const t = tag({ source: '=HYPERLINK("http://x.example")0', antenna: '@A1', rssi: '-1+1', tid: '+E280', xpc: '-8000' });
+    const h = new SightingHistory();
+    h.record(t, T);
+    const line = `"E200";"'=HYPERLINK(""http://x.example"")0";"'@A1";"'-1+1";"'+E280";"'-8000";"2024-05-07T09:03:12.123"\n`;
+    expect([h.lineAt(0), [...h.lines()][0], HistoryListTracker.printHistoryItem(t, T)]).toEqual([line, line, line]);
+  });
+});
+
 describe('counters, clock and file names', () => {
   it('counts sightings per second and distinct EPCs', async () => {
     TagCounter.init();

@@ -115,6 +115,11 @@ describe('OperationLog', () => {
     expect(second).toBe(`"${isoLocal(OperationLog.entries[1].time)}";"E2002";"program";"new EPC 3000";"no answer"\n`);
     expect(rest).toBeUndefined();
   });
+
+  it('writes a field a spreadsheet would run as a formula as text', () => {
+    OperationLog.record({ epc: '=1+1', operation: 'write', detail: '@SUM(A1)', outcome: 'done' });
+    expect(OperationLog.csv().split('\n')[1]).toBe(`"${isoLocal(OperationLog.entries[0].time)}";"'=1+1";"write";"'@SUM(A1)";"done"`);
+  });
 });
 
 describe('OperationLogScreen', () => {
