@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StandardMap } from '../../protocol/codec';
 import { TarnrfidapiPlugin } from '../../src/reader_client/tarnrfidapi_plugin';
+import { graphTileRows } from '../../src/utils/graph_selection';
 import { decodeBins, logGroup, SensorBin } from '../../src/utils/sensor_bin';
 import {
   ALARMED_BAND,
@@ -36,6 +37,34 @@ const bin = (upperLimit: number, sampleTime = 30, threshold = 65535) => new Sens
 const list = (...used: SensorBin[]) => [...used, ...Array.from({ length: 16 - used.length }, () => SensorBin.free())];
 const T = logGroup(1, true);
 const S = 1_700_000_000; // a shipping date, seconds
+
+describe('graph selection', () => {
+  const shape = (type: number, landscape: boolean) =>
+    graphTileRows(type, landscape).map((r) => r.map((t) => `${t.opens}:${t.isTemperature ? 'T' : 'H'}:${t.caption}`));
+
+  it.each([
+    [0, true, [['bars:T:Histogram', 'graph:T:Temperature VS Time']]],
+    [1, false, [['bars:T:Histogram'], ['graph:T:Temperature VS Time']]],
+    [
+      2,
+      true,
+      [
+        ['bars:T:Histogram', 'graph:T:Temperature VS Time'],
+        ['bars:H:Histogram', 'graph:H:Humidity VS Time'],
+      ],
+    ],
+    [
+      2,
+      false,
+      [
+        ['bars:T:Histogram', 'graph:T:Temperature VS Time'],
+        ['bars:H:Histogram', 'graph:H:Humidity VS Time'],
+      ],
+    ],
+  ])('model %i, landscape %s', (type, landscape, rows) => {
+    expect(shape(type, landscape)).toEqual(rows);
+  });
+});
 
 describe('decoding a chunk', () => {
   const bins = list(bin(10, 60), bin(70, 300));
