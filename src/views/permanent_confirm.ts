@@ -12,7 +12,7 @@ export const PERMANENT_LOCK_WARNING = 'This lock is permanent and can never be u
 export const CONFIRM_LOCK = 'LOCK';
 
 export const KILL_QUESTION_TITLE = 'Kill tag';
-export const KILL_WARNING = 'This tag will be killed for good and can never be undone.';
+export const KILL_WARNING = 'This tag will be killed for good: a kill can never be undone.';
 export const KILL_CONSEQUENCE = 'A killed tag answers no reader again, and its memory can no longer be read or written.';
 export const CONFIRM_KILL = 'KILL';
 

@@ -315,6 +315,17 @@ async function choose(select: string, entry: string): Promise<void> {
 }
 
 /** Presses READ or WRITE and waits for the answer: the operation settled, its dialog gone, "Operation done." shown. */
+/** The question asked before what cannot be undone. */
+function question() {
+  return page().getByTestId('confirm-permanent');
+}
+
+/** "KILL TAG", then "KILL" in the question it asks. */
+async function killConfirmed(): Promise<void> {
+  await tap('KILL TAG')();
+  await question().getByRole('button', { name: 'KILL', exact: true }).click();
+}
+
 async function readOrWrite(button: 'READ' | 'WRITE'): Promise<void> {
   const p = page();
   await says('Operation done.', tap(button));
@@ -426,12 +437,13 @@ describe('tag pages on a phone', () => {
     await expect.poll(() => newId.inputValue()).toBe(text);
     await shot('program-id');
 
+    const programmed = asciiHex(`${text} `);
     const afterProgram = await messagesAfter(tap('PROGRAM ID'));
     expect((await afterProgram('Tag programmed successfully.')).color).toBe(GREEN);
-    expect((await afterProgram(TAG_CHANGED)).color).toBe(GREEN);
+    // The inventory names the new EPC instead of its usual message.
+    expect((await afterProgram(`Programmed ${programmed}`)).color).toBe(GREEN);
     await waitForTitle('Inventory');
     await expect.poll(async () => (await listedTags()).length).toBe(0);
-    const programmed = asciiHex(`${text} `);
     expect(await simTag(programmed)).toBeDefined();
     expect(await simTag(PROGRAM_TAG)).toBeUndefined();
 
@@ -455,14 +467,19 @@ describe('tag pages on a phone', () => {
     expect(await password.getAttribute('placeholder')).toBe('E.g. 5A, 3F0 or 1B2C3');
 
     await typeInto(password, 'DEADBEE0');
-    expect((await says('Failed to kill tag.', tap('KILL TAG'))).color).toBe(RED);
+    // A kill asks first; "CANCEL" sends nothing.
+    await tap('KILL TAG')();
+    await shot('kill-question');
+    await question().getByRole('button', { name: 'CANCEL', exact: true }).click();
+    await expect.poll(() => question().count()).toBe(0);
+    expect((await says('Failed to kill tag.', killConfirmed)).color).toBe(RED);
     await waitForTitle('Kill Tag');
     await expect.poll(topPageName).toBe('KillTagScreen');
     expect((await simTag(KILL_TAG))?.killed).toBe(false);
     await shot('kill-failed');
 
     await typeInto(password, KILL_PASSWORD);
-    const afterKill = await messagesAfter(tap('KILL TAG'));
+    const afterKill = await messagesAfter(killConfirmed);
     expect((await afterKill('Tag Killed!.')).color).toBe(GREEN);
     expect((await afterKill(TAG_CHANGED)).color).toBe(GREEN);
     await waitForTitle('Inventory');
@@ -522,8 +539,9 @@ describe('tag pages on a phone', () => {
     await expect.poll(async () => (await grid())[0].value).toBe('1111');
     const word0 = p.getByRole('textbox', { name: 'word 0000' });
     await typeInto(word0, '2222');
-    await readOrWrite('WRITE');
-    // Refused by the tag: the word shows as an error.
+    // Refused by the tag: the message names the word, which shows as an error.
+    expect((await says('Not written: 0000', tap('WRITE'))).color).toBe(RED);
+    await expect.poll(() => page().getByText('RF Operation', { exact: true }).count()).toBe(0);
     await expect.poll(async () => (await grid())[0]).toEqual({ label: '0000', value: '0000', state: 'error' });
     await shot('write-refused');
     await readOrWrite('READ');
