@@ -10,7 +10,7 @@ import { AppState } from '../options/general/AppState';
 import type { PageBase } from '../page/lifetime';
 import type { HostedSettingsScreen, SettingsSection } from '../options/inventory/settings_tiles';
 import { openFromTile } from '../options/inventory/settings_tiles';
-import { isReplyMap, replyInt, replyText } from '../options/reply_values';
+import { isReplyMap, replyInt, replyText } from '../reader_client/reply_values';
 import { TarnrfidapiPlugin } from '../reader_client/tarnrfidapi_plugin';
 import { AirLinkProfileSelectionScreen } from './airlink_profile_selection_screen';
 import { ReaderPowerSelectionScreen } from './reader_power_selection_screen';
