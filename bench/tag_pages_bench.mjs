@@ -155,7 +155,9 @@ async function enableOption(page, title) {
   await page.getByRole('button', { name: 'Inventory Options' }).click();
   const sw = page.getByTestId(`tile-${title}`).getByRole('switch');
   await sw.scrollIntoViewIfNeeded();
-  await sw.check();
+  // The switch shows its new state in the next frame, not at once.
+  if (!(await sw.isChecked())) await sw.click();
+  await page.waitForFunction((t) => document.querySelector(`[data-testid="tile-${t}"] [role="switch"]`)?.checked === true, title, { timeout: 5_000 });
   await page.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
   await page.waitForFunction(() => window.vantorix.ctx.navigator.top.pageName === 'InventoryTagPage', null, { timeout: 15_000 });
 }

@@ -1,18 +1,22 @@
 // The RSSI trend of one tag: a numeric line chart of dBm against the
 // milliseconds since its first identification. This is the chart's model
-// (its one series, its texts and how a tap finds a point); the ECharts view
-// draws it.
+// (its one series, its texts, when it can be zoomed and which point a
+// pointer designates); rssi_time_chart_view.ts says how it looks.
 
 import type { HistoryItem } from '../utils/history_item';
 import type { EpcSightings } from '../utils/sighting_history';
+import { dbmText } from './rssi_data_table_source';
 
 export const RSSI_SERIES_NAME = 'RSSI Trend';
 export const RSSI_CHART_TITLE = 'RSSI Trend';
 export const RSSI_CHART_SUBTITLE = 'dBm trend of this tag from first to last identification';
 export const RSSI_DOMAIN_TITLE = 'Seconds (s,mmm)';
 export const RSSI_MEASURE_TITLE = 'dBm';
-/** From this many points on the chart offers zooming and panning. */
-export const ZOOM_FROM_POINTS = 100;
+/**
+ * Points closer than this on the screen cannot be told apart by a
+ * fingertip: a history with any such pair (at distinct times) can be zoomed.
+ */
+export const READABLE_PX_PER_POINT = 12;
 /**
  * Points are marked while at most this many are in view; beyond that the
  * marks only merge into a band, and drawing ten thousand of them would
@@ -93,6 +97,27 @@ export function nearestPointIndex(series: PointsSeries, px: number, py: number, 
 }
 
 /**
+ * Whether some points of the series stand closer than
+ * READABLE_PX_PER_POINT along a plot `plotWidthPx` wide, that is whether
+ * somewhere more than one point falls on that many pixels. Points at the
+ * same time stay together however far one zooms, so they do not count.
+ */
+export function tooDenseToRead(series: PointsSeries, plotWidthPx: number): boolean {
+  const n = series.domain.length;
+  if (n < 2 || !(plotWidthPx > 0)) return false;
+  const domain = series.ordered ? series.domain : Float64Array.from(series.domain).sort();
+  const span = domain[n - 1] - domain[0];
+  if (!(span > 0)) return false;
+  // The gap, in domain units, that READABLE_PX_PER_POINT pixels stand for.
+  const readable = (READABLE_PX_PER_POINT * span) / plotWidthPx;
+  for (let i = 1; i < n; i++) {
+    const gap = domain[i] - domain[i - 1];
+    if (gap > 0 && gap < readable) return true;
+  }
+  return false;
+}
+
+/**
  * How many points lie in the part of the domain a zoom window shows; the
  * window is given in percent of the whole domain, as the chart reports it.
  */
@@ -153,8 +178,25 @@ export class PointsLineChart {
     return this.history.length;
   }
 
-  get zoomable(): boolean {
-    return this.history.length >= ZOOM_FROM_POINTS;
+  /** Whether the chart offers zooming and panning on a plot this wide. */
+  zoomableAt(plotWidthPx: number): boolean {
+    return tooDenseToRead(this.series, plotWidthPx);
+  }
+
+  /**
+   * The point a pointer at (px, py) designates, -1 for none: the nearest on
+   * the screen within the tap radius. The tooltip and a tap's selection both
+   * ask here, so they always name the same point.
+   */
+  pointAt(px: number, py: number, map: PixelMap): number {
+    return nearestPointIndex(this.series, px, py, map);
+  }
+
+  /** The tooltip of point `index` (HTML), null outside the series. */
+  tipText(index: number): string | null {
+    const { domain, measure } = this.series;
+    if (!Number.isInteger(index) || index < 0 || index >= domain.length) return null;
+    return `#${index}<br/>${secondsLabel(domain[index])} s<br/>${dbmText(measure[index])} dBm`;
   }
 
   createInventoryData(): PointsSeries {

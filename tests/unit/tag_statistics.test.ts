@@ -9,8 +9,19 @@ import { READER_DISCONNECTED } from '../../src/options/general/connection_watch'
 import { DetectedTag } from '../../src/reader_client/detectedTag';
 import { HistoryItemList, SightingHistory } from '../../src/utils/sighting_history';
 import type { HistoryItem } from '../../src/utils/history_item';
-import { RSSI_SERIES_NAME, getTotalMillisecond, nearestPointIndex, pointsInWindow, secondsLabel, type PointsSeries } from '../../src/items/rssi_time_chart';
+import {
+  RSSI_SERIES_NAME,
+  getTotalMillisecond,
+  nearestPointIndex,
+  pointsInWindow,
+  secondsLabel,
+  tooDenseToRead,
+  type PointsSeries,
+} from '../../src/items/rssi_time_chart';
 import { RSSIDataTableSource, dbmText, identificationTimeText } from '../../src/items/rssi_data_table_source';
+import { GRID_LEFT_PX, GRID_RIGHT_PX, RssiChartView } from '../../src/items/rssi_time_chart_view';
+import { ChartPointer } from '../../src/ui/widgets/chart_pointer';
+import type { ChartSurface } from '../../src/ui/widgets/chart_types';
 
 const T0 = new Date(2024, 4, 7, 9, 3, 12, 123).getTime();
 
@@ -201,6 +212,97 @@ describe('finding the tapped point', () => {
     expect(nearestPointIndex(series(domain, counted), 50 + 5000 * 1, 100, map, 12)).toBe(5000);
     // 12 px either side at 1 px per point.
     expect(reads).toBeLessThanOrEqual(25);
+  });
+});
+
+describe('the tooltip and the selection name the same point', () => {
+  // 1 px per 10 ms; 10 px per dBm, upwards: point i at x = 50 + i, dBm v at y = -400 - 10 v.
+  const map = { x0: 50, xPerUnit: 0.1, y0: -400, yPerUnit: -10 };
+  const surface: ChartSurface = { toPixel: (x, y) => [map.x0 + x * map.xPerUnit, map.y0 + y * map.yPerUnit], inGrid: () => true };
+  // Sightings 10 ms apart at -60.0 dBm, but #21 at -46.5 and #24 at -48.5.
+  const rssi = (i: number) => (i === 21 ? '-465' : i === 24 ? '-485' : '-600');
+
+  function opened() {
+    const { list } = historyOf(Array.from({ length: 30 }, (_, i) => [tag('E1', rssi(i)), i * 10] as [DetectedTag, number]));
+    const page = statisticsOf(tag('E1', '-600'), list);
+    const view = new RssiChartView(page.chart);
+    const shown: ([number, number] | null)[] = [];
+    // Wired as the statistics view wires the chart widget.
+    const pointer = new ChartPointer(
+      () => ({
+        pick: (x, y, s) => view.pick(x, y, (a, b) => s.toPixel(a, b)),
+        tip: (i) => page.chart.tipText(i),
+        locate: (i) => view.locate(i),
+        onSelect: (i) => page.chart.onSelectionChanged(i),
+      }),
+      surface,
+      (at) => void shown.push(at),
+    );
+    return { page, pointer, shown };
+  }
+
+  it('a tap nearest #21 in time but nearest #24 on the screen shows #24 in both', () => {
+    const { page, pointer, shown } = opened();
+    // x 71 is #21's time; y 85 is #24's level, 3 px right of the tap.
+    pointer.tap(71, 85);
+    expect(pointer.tipText).toBe('#24<br/>0,240 s<br/>-48.5 dBm');
+    expect([page.selectedSample, page.selectedRssi]).toEqual(['24', '48.5']);
+    // The tooltip stands at the point, not at the finger.
+    expect(shown.at(-1)).toEqual([74, 85]);
+  });
+
+  it.each([
+    ['hovering where the tap was names the point the tap selects', 71, 85, '#24<br/>0,240 s<br/>-48.5 dBm'],
+    ['hovering far from every point shows no tooltip', 71, 150, ''],
+  ])('%s', (_, x, y, text) => {
+    const { page, pointer, shown } = opened();
+    pointer.hover({ x, y });
+    expect(pointer.tipText).toBe(text);
+    expect(shown.at(-1) ?? null).toEqual(text ? [74, 85] : null);
+    expect(page.selectedSample).toBe('');
+  });
+
+  it('a tap far from every point hides the tooltip and keeps the selection', () => {
+    const { page, pointer, shown } = opened();
+    pointer.tap(71, 85);
+    pointer.tap(71, 150);
+    expect([pointer.tipText, shown.at(-1), page.selectedSample]).toEqual(['', null, '24']);
+  });
+});
+
+describe('zooming a dense history', () => {
+  const seriesOf = (times: number[]): PointsSeries => ({
+    name: RSSI_SERIES_NAME,
+    domain: times,
+    measure: times.map(() => -60),
+    ordered: times.every((t, i) => i === 0 || t >= times[i - 1]),
+  });
+  const spread = (n: number, gapMs: number) => Array.from({ length: n }, (_, i) => i * gapMs);
+
+  // A plot over the series' whole span; points closer than 12 px are too dense to tell apart.
+  it.each([
+    ['30 sightings in the first second of a minute', [...spread(30, 33), 60_000], 300, true],
+    ['5 sightings spread over the plot', spread(5, 1000), 300, false],
+    ['25 sightings 12.5 px apart', spread(25, 100), 300, false],
+    ['27 sightings 11.5 px apart', spread(27, 100), 300, true],
+    ['the same 27 on a plot twice as wide', spread(27, 100), 600, false],
+    ['sightings that all share one time (no zoom separates them)', [5, 5, 5, 5], 300, false],
+    ['a dense pair in a domain that went back in time', [60_000, 0, 10, 30_000], 300, true],
+    ['a single sighting', [0], 300, false],
+    ['a plot not laid out yet', spread(1000, 1), 0, false],
+  ])('%s: zoomable %s', (_, times, width, want) => {
+    expect(tooDenseToRead(seriesOf(times), width)).toBe(want);
+  });
+
+  it('offers the zoom bar by the width the chart gets, and adds or drops it when the width changes', () => {
+    const { list } = historyOf(Array.from({ length: 27 }, (_, i) => [tag('E1', '-600'), i * 100] as [DetectedTag, number]));
+    const view = new RssiChartView(statisticsOf(tag('E1', '-600'), list).chart);
+    const box = (plot: number) => plot + GRID_LEFT_PX + GRID_RIGHT_PX;
+    expect(view.option(box(300), -1).dataZoom).toHaveLength(2);
+    expect(view.resized(box(300))).toBeNull();
+    expect(view.resized(box(600))?.dataZoom).toEqual([]);
+    expect(view.resized(box(299))?.dataZoom).toHaveLength(2);
+    expect(view.option(box(600), -1).dataZoom).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { Colors } from '../../platform/colors';
 import type { TagDetailsButton, TagDetailsCard, TagOperationScreen } from '../../screens/tag_operation_screen';
 import { useObservable } from '../hooks';
+import { usePrefetchCharts } from '../widgets/Chart';
 import { SettingsScaffold } from '../widgets/SettingsList';
 
 function InfoCard({ card }: { card: TagDetailsCard }) {
@@ -55,6 +56,8 @@ function ActionButton({ button }: { button: TagDetailsButton }) {
 
 export function TagOperationView({ page }: { page: TagOperationScreen }) {
   useObservable(page);
+  // The statistics page it may open draws a chart.
+  usePrefetchCharts(page.content.some((item) => item.kind === 'button' && item.id === 'rssiStatistics'));
   return (
     <SettingsScaffold title={page.title} leading={{ kind: 'back', onPress: () => void page.ctx.navigator.back() }}>
       <Box sx={{ p: { xs: 1.5, sm: 2 }, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -1,7 +1,7 @@
 // The RSSI statistics page: the chart in a card, the selected point's values
 // and the paged identification table.
 
-import { memo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Table from '@mui/material/Table';
@@ -13,11 +13,12 @@ import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { Colors } from '../../platform/colors';
-import { PointsLineChartView } from '../../items/rssi_time_chart_view';
+import { RssiChartView } from '../../items/rssi_time_chart_view';
 import type { PointsLineChart } from '../../items/rssi_time_chart';
 import { RSSI_ROWS_PER_PAGE, RSSI_TABLE_COLUMNS, RSSI_TABLE_HEADER } from '../../items/rssi_data_table_source';
 import type { TagStatistics } from '../../screens/tag_statistics';
 import { useObservable } from '../hooks';
+import { Chart, type ChartSize, type ChartSurface } from '../widgets/Chart';
 import { SettingsScaffold } from '../widgets/SettingsList';
 
 function ValueLine({ label, value, testId }: { label: string; value: string; testId: string }) {
@@ -35,9 +36,24 @@ function ValueLine({ label, value, testId }: { label: string; value: string; tes
 
 // The chart redraws only for a new selection, not for a table page turn.
 const ChartCard = memo(function ChartCard({ chart, selected }: { chart: PointsLineChart; selected: number }) {
+  const view = useMemo(() => new RssiChartView(chart), [chart]);
+  // The selection travels as a mark to merge, never as a new chart of thousands of points.
+  const option = useCallback((size: ChartSize) => view.option(size.width, -1), [view]);
+  const patch = useMemo(() => view.selection(selected), [view, selected]);
   return (
     <Card elevation={2} sx={{ m: 1.5, p: 1 }}>
-      <PointsLineChartView chart={chart} selected={selected} height={340} />
+      <Chart
+        option={option}
+        patch={patch}
+        pick={(x, y, surface: ChartSurface) => view.pick(x, y, (a, b) => surface.toPixel(a, b))}
+        tip={(i) => chart.tipText(i)}
+        locate={(i) => view.locate(i)}
+        onSelect={(i) => chart.onSelectionChanged(i)}
+        onZoom={(s, e) => view.zoomed(s, e)}
+        onResize={(size) => view.resized(size.width)}
+        height={340}
+        testId="rssi-chart"
+      />
     </Card>
   );
 });

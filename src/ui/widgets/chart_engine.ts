@@ -1,0 +1,104 @@
+// The chart library behind the chart widget, in a module of its own so that
+// it is loaded when a chart is first needed, not with the app. It registers
+// what the app's charts draw: lines over a value or time axis with marked
+// points and bands, stacked bars with a legend, zooming.
+
+import * as echarts from 'echarts/core';
+import { BarChart, LineChart } from 'echarts/charts';
+import {
+  DataZoomInsideComponent,
+  DataZoomSliderComponent,
+  DatasetComponent,
+  GridComponent,
+  LegendComponent,
+  MarkAreaComponent,
+  MarkPointComponent,
+  TitleComponent,
+  TooltipComponent,
+} from 'echarts/components';
+import { CanvasRenderer } from 'echarts/renderers';
+import type { ChartOption, ChartSurface } from './chart_types';
+
+echarts.use([
+  LineChart,
+  BarChart,
+  GridComponent,
+  TooltipComponent,
+  TitleComponent,
+  LegendComponent,
+  DatasetComponent,
+  DataZoomInsideComponent,
+  DataZoomSliderComponent,
+  MarkPointComponent,
+  MarkAreaComponent,
+  CanvasRenderer,
+]);
+
+export interface ChartPointerEvents {
+  /** A tap or click at (x, y) in the chart's pixels. */
+  tap(x: number, y: number): void;
+  /** The pointer moved to (x, y), or left the chart (null). */
+  hover(at: { x: number; y: number } | null): void;
+  /** The zoom window changed, in percent of the whole axis. */
+  zoom(startPercent: number, endPercent: number): void;
+}
+
+export interface ChartHandle {
+  readonly surface: ChartSurface;
+  set(option: ChartOption, replace: boolean): void;
+  resize(): void;
+  /** Shows the tooltip at a data point's pixel, or hides it. */
+  tipAt(at: [number, number] | null): void;
+  dispose(): void;
+}
+
+/** The window of a datazoom event in percent: the slider reports it directly, pinching and panning in a batch. */
+function zoomWindow(e: unknown): { start: number; end: number } | null {
+  const ev = e as { start?: unknown; end?: unknown; batch?: { start?: unknown; end?: unknown }[] };
+  const w = Array.isArray(ev.batch) && ev.batch.length > 0 ? ev.batch[0] : ev;
+  return typeof w.start === 'number' && typeof w.end === 'number' ? { start: w.start, end: w.end } : null;
+}
+
+export function mountChart(el: HTMLElement, events: ChartPointerEvents): ChartHandle {
+  const ec = echarts.init(el, undefined, { renderer: 'canvas' });
+  const zr = ec.getZr();
+  const onClick = (e: { offsetX: number; offsetY: number }) => events.tap(e.offsetX, e.offsetY);
+  const onMove = (e: { offsetX: number; offsetY: number }) => events.hover({ x: e.offsetX, y: e.offsetY });
+  const onOut = () => events.hover(null);
+  const onZoom = (e: unknown) => {
+    const z = zoomWindow(e);
+    if (z) events.zoom(z.start, z.end);
+  };
+  zr.on('click', onClick);
+  zr.on('mousemove', onMove);
+  zr.on('globalout', onOut);
+  ec.on('datazoom', onZoom);
+  const surface: ChartSurface = {
+    toPixel(x, y) {
+      const p = ec.convertToPixel({ gridIndex: 0 }, [x, y]) as number[] | undefined;
+      return p && Number.isFinite(p[0]) && Number.isFinite(p[1]) ? [p[0], p[1]] : null;
+    },
+    inGrid: (x, y) => ec.containPixel('grid', [x, y]),
+  };
+  return {
+    surface,
+    set(option, replace) {
+      // Components a patch lists replace the drawn ones (a zoom bar that
+      // goes away); everything else merges.
+      const replaceMerge = Object.keys(option).filter((k) => k === 'dataZoom' || k === 'markArea');
+      ec.setOption(option, replace ? { notMerge: true } : { replaceMerge });
+    },
+    resize: () => ec.resize(),
+    tipAt(at) {
+      if (at) ec.dispatchAction({ type: 'showTip', x: at[0], y: at[1] });
+      else ec.dispatchAction({ type: 'hideTip' });
+    },
+    dispose() {
+      zr.off('click', onClick);
+      zr.off('mousemove', onMove);
+      zr.off('globalout', onOut);
+      ec.off('datazoom', onZoom);
+      ec.dispose();
+    },
+  };
+}
