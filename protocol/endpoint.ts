@@ -26,12 +26,31 @@ export type Sender = 'app' | 'service';
 /** The error code of a call whose request or answer was malformed. */
 export const MALFORMED_ENVELOPE = 'malformed_envelope';
 
+/**
+ * The error code of what a frame over the receiver's limit cut short: the
+ * calls in flight on a socket that received one, or an answer too large to
+ * be sent.
+ */
+export const FRAME_TOO_LARGE = 'frame_too_large';
+
+/**
+ * The largest frame the app decodes from a service. The largest a service
+ * sends in normal work are inventory batches (8,000 records with TID, EPC
+ * text and the rest are 640 KB) and logger sample chunks (4,096 samples with
+ * timestamps, under 80 KB); four mebibytes leave a wide margin and keep what
+ * a faulty service can make the app decode to a fraction of a second.
+ */
+export const MAX_SERVICE_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** Why a pipe closed, for the side that reports it; `code` is set when the pipe was closed over a fault with an error code of its own. */
+export type CloseHandler = (reason: string, code?: string) => void;
+
 export interface Endpoint {
   send(msg: Envelope): void;
   /** Registers the receiver of incoming messages, unchecked; returns a function that removes it. */
   onMessage(handler: (msg: unknown) => void): () => void;
   /** Called once when the pipe is gone (peer closed, worker crashed). */
-  onClose(handler: (reason: string) => void): () => void;
+  onClose(handler: CloseHandler): () => void;
   close(): void;
   /**
    * The peer sent something outside the protocol. A socket is closed with
@@ -49,7 +68,7 @@ export interface Endpoint {
  */
 export interface ResumableEndpoint extends Endpoint {
   /** The pipe dropped; a new one is being opened. Once per drop, never after `onClose`. */
-  onDrop(handler: (reason: string) => void): () => void;
+  onDrop(handler: CloseHandler): () => void;
   /** A new pipe is open after a drop. */
   onResume(handler: () => void): () => void;
 }
@@ -354,34 +373,89 @@ function closeReason(text: string): string {
   return new TextDecoder().decode(bytes.subarray(0, 120)).replace(/\uFFFD+$/, '') + '...';
 }
 
+export interface FrameLimits {
+  /** Frames received over this many bytes are refused before they are decoded; `MAX_SERVICE_FRAME_BYTES` unless given. */
+  maxReceiveBytes?: number;
+  /**
+   * What the peer receives at most (the service's side: the app's limit). An
+   * event batch over it goes as several; another envelope over it is
+   * answered with a `frame_too_large` error in its place.
+   */
+  maxSendBytes?: number;
+}
+
+function byteLength(data: unknown): number | null {
+  if (data instanceof Uint8Array) return data.byteLength;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (Array.isArray(data)) return (data as Uint8Array[]).reduce((n, p) => n + p.byteLength, 0);
+  return null;
+}
+
+/** What goes in place of an envelope too large for the peer: the same ids, so that what waits for them ends. */
+function tooLarge(m: Envelope, bytes: number, limit: number): Envelope[] {
+  if (m.k === 'ev' && m.vs.length > 1) {
+    const half = Math.ceil(m.vs.length / 2);
+    return [
+      { k: 'ev', id: m.id, vs: m.vs.slice(0, half) },
+      { k: 'ev', id: m.id, vs: m.vs.slice(half) },
+    ];
+  }
+  const message = `${m.k} ${m.id} is ${bytes} bytes, over the frame limit of ${limit}`;
+  if (m.k === 'ok' || m.k === 'err') return [{ k: 'err', id: m.id, code: FRAME_TOO_LARGE, message, details: null }];
+  if (m.k === 'ev' || m.k === 'everr') return [{ k: 'everr', id: m.id, code: FRAME_TOO_LARGE, message, details: null }];
+  // Requests are not cut here: the receiving service refuses a frame over its own limit from its header.
+  return [];
+}
+
 /**
  * Frames are binary, one envelope each, in the codec of codec.ts. Messages
  * sent before the socket opens are queued. A frame that does not decode, or
  * an envelope the receiver refuses, closes the socket with code 1007 and a
- * reason instead of being guessed at.
+ * reason instead of being guessed at; a frame over `maxReceiveBytes` closes
+ * it with 1009 before it is decoded.
  */
-export function webSocketEndpoint(ws: SocketLike): Endpoint {
+export function webSocketEndpoint(ws: SocketLike, limits: FrameLimits = {}): Endpoint {
   const msg = new Listeners<unknown>();
-  const closeL = new Listeners<string>();
+  const closeL = new Listeners<[string, string | undefined]>();
   let closed = false;
   const queue: Uint8Array[] = [];
+  const maxReceive = limits.maxReceiveBytes ?? MAX_SERVICE_FRAME_BYTES;
+  const maxSend = limits.maxSendBytes ?? Infinity;
   ws.binaryType = 'arraybuffer';
-  const finish = (reason: string) => {
+  const finish = (reason: string, code?: string) => {
     if (closed) return;
     closed = true;
-    closeL.emit(reason);
+    closeL.emit([reason, code]);
   };
-  const refuse = (reason: string) => {
+  /** Set as this side closes the socket over a fault, in case the socket reports its close at once. */
+  let closing: { text: string; code?: string } | null = null;
+  const closeOver = (closeCode: number, reason: string, code?: string) => {
     if (closed) return;
     const text = closeReason(reason);
-    ws.close(1007, text);
-    finish(text);
+    closing = { text, code };
+    try {
+      ws.close(closeCode, text);
+    } catch {
+      // A browser's socket may close only with 1000 or 3000 to 4999: 1007 goes as 4007, 1009 as 4009.
+      ws.close(4000 + (closeCode % 1000), text);
+    }
+    finish(text, code);
   };
+  const refuse = (reason: string) => closeOver(1007, reason);
   ws.addEventListener('open', () => {
     for (const f of queue.splice(0)) ws.send(f);
   });
   ws.addEventListener('message', (ev) => {
     if (closed) return;
+    // Measured before anything is joined or decoded: decoding is what a frame of
+    // many megabytes would cost, in time and in the values it makes.
+    const size = byteLength(ev.data);
+    if (size !== null && size > maxReceive) {
+      const reason = `frame too large: ${size} bytes, over the limit of ${maxReceive}`;
+      console.warn(`reader channel: ${reason}`);
+      closeOver(1009, reason, FRAME_TOO_LARGE);
+      return;
+    }
     const bytes = toBytes(ev.data);
     let value: StandardValue;
     try {
@@ -395,19 +469,25 @@ export function webSocketEndpoint(ws: SocketLike): Endpoint {
     }
     msg.emit(value);
   });
-  ws.addEventListener('close', (ev) => finish(ev.reason || `socket closed (${ev.code})`));
+  ws.addEventListener('close', (ev) => (closing ? finish(closing.text, closing.code) : finish(ev.reason || `socket closed (${ev.code})`)));
   ws.addEventListener('error', () => finish('socket error'));
+  const send = (m: Envelope) => {
+    if (closed) return;
+    const parts = encodeEnvelopeParts(m);
+    const bytes = parts.reduce((n, p) => n + p.length, 0);
+    if (bytes > maxSend) {
+      for (const instead of tooLarge(m, bytes, maxSend)) send(instead);
+      return;
+    }
+    if (ws.readyState === 0) queue.push(joined(parts));
+    else if (ws.readyState !== 1) return;
+    else if (parts.length > 1 && ws.sendParts) ws.sendParts(parts);
+    else ws.send(joined(parts));
+  };
   return {
-    send(m) {
-      if (closed) return;
-      const parts = encodeEnvelopeParts(m);
-      if (ws.readyState === 0) queue.push(joined(parts));
-      else if (ws.readyState !== 1) return;
-      else if (parts.length > 1 && ws.sendParts) ws.sendParts(parts);
-      else ws.send(joined(parts));
-    },
+    send,
     onMessage: (h) => msg.add(h),
-    onClose: (h) => closeL.add(h),
+    onClose: (h) => closeL.add(([reason, code]) => h(reason, code)),
     close() {
       if (closed) return;
       ws.close(1000, 'closed');

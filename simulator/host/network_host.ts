@@ -25,7 +25,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { inProcessPair, webSocketEndpoint, type SocketLike } from '../../protocol/endpoint';
+import { inProcessPair, MAX_SERVICE_FRAME_BYTES, webSocketEndpoint, type SocketLike } from '../../protocol/endpoint';
 import { PLUGIN_CHANNEL } from '../../protocol/names';
 import { createReaderService, type ReaderService, type ReaderServiceOptions } from '../service';
 import { ClientGuard, RunOwner } from './client_guard';
@@ -210,7 +210,11 @@ export async function startNetworkHost(opts: NetworkHostOptions): Promise<Networ
       budget.delete(ws);
       ids.delete(ws);
     });
-    const endpoint = webSocketEndpoint(budgetedSocket(ws as WebSocket & SocketLike, budget));
+    // ws refuses a request over the limit from its header already; what the host sends is kept within what the app decodes.
+    const endpoint = webSocketEndpoint(budgetedSocket(ws as WebSocket & SocketLike, budget), {
+      maxReceiveBytes: limits.maxRequestBytes,
+      maxSendBytes: MAX_SERVICE_FRAME_BYTES,
+    });
     const guard = new ClientGuard(endpoint, rules, runs, (ownedRun, reason) => {
       detach();
       if (ownedRun) own.send({ k: 'call', id: ++ownIds, ch: PLUGIN_CHANNEL, m: 'stopInventory', a: null });

@@ -29,10 +29,14 @@ function formatDetails(d: StandardValue): string {
 
 export const UNAVAILABLE = 'unavailable';
 
-/** The pipe to the service is gone; the details carry a text an operator can read. */
-function unavailable(reason: string): PlatformException {
+/**
+ * The pipe to the service is gone; the details carry a text an operator can
+ * read. `code` names a fault of the pipe's own (a frame over the limit, a
+ * session the service refused); otherwise it is `unavailable`.
+ */
+function unavailable(reason: string, code = UNAVAILABLE): PlatformException {
   const text = `Reader service ${reason}`;
-  return new PlatformException(UNAVAILABLE, text, text);
+  return new PlatformException(code, text, text);
 }
 
 interface StreamRoute {
@@ -84,9 +88,9 @@ export class ChannelClient {
       (m) => this.receive(m),
       (e) => this.malformed(e),
     );
-    endpoint.onClose((reason) => this.fail(reason));
+    endpoint.onClose((reason, code) => this.fail(reason, code));
     if (isResumable(endpoint)) {
-      endpoint.onDrop((reason) => this.drop(reason));
+      endpoint.onDrop((reason, code) => this.drop(reason, code));
       endpoint.onResume(() => this.resume());
     }
   }
@@ -239,21 +243,21 @@ export class ChannelClient {
     return this.heardFrom ? `connection lost: ${reason}` : `could not be reached: ${reason}`;
   }
 
-  private rejectPending(text: string): void {
+  private rejectPending(text: string, code?: string): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const p of pending) p.reject(unavailable(text));
+    for (const p of pending) p.reject(unavailable(text, code));
   }
 
-  private fail(reason: string): void {
+  private fail(reason: string, code?: string): void {
     if (this.downReason !== null) return;
     this.downReason = this.lostText(reason);
     this.dropReason = null;
-    this.rejectPending(this.downReason);
+    this.rejectPending(this.downReason, code);
     const routes = [...this.streams.values()].map((s) => s.route);
     this.streams.clear();
     const text = this.downReason;
-    for (const r of routes) r.onError(unavailable(text));
+    for (const r of routes) r.onError(unavailable(text, code));
     this.link.value = 'lost';
   }
 
@@ -261,10 +265,10 @@ export class ChannelClient {
    * Nothing sent before the drop will be answered: the calls fail now, as on
    * a lost pipe. The subscriptions stay, to be opened again on the new pipe.
    */
-  private drop(reason: string): void {
+  private drop(reason: string, code?: string): void {
     if (this.downReason !== null || this.dropReason !== null) return;
     this.dropReason = this.lostText(reason);
-    this.rejectPending(this.dropReason);
+    this.rejectPending(this.dropReason, code);
     this.link.value = 'reconnecting';
   }
 

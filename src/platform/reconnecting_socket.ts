@@ -68,9 +68,9 @@ export function reconnectingSocketEndpoint(o: ReconnectOptions): ResumableEndpoi
   const random = o.random ?? Math.random;
   const stableMs = o.stableMs ?? STABLE_MS;
   const messages = new Handlers<[unknown]>();
-  const drops = new Handlers<[string]>();
+  const drops = new Handlers<[string, string | undefined]>();
   const resumes = new Handlers<[]>();
-  const closes = new Handlers<[string]>();
+  const closes = new Handlers<[string, string | undefined]>();
 
   let current: Endpoint | null = null;
   /** A drop was reported and no socket has opened since. */
@@ -104,14 +104,14 @@ export function reconnectingSocketEndpoint(o: ReconnectOptions): ResumableEndpoi
     ep.onMessage((m) => {
       if (ep === current && !closed) messages.emit(m);
     });
-    ep.onClose((reason) => {
+    ep.onClose((reason, code) => {
       if (ep !== current || closed) return;
       current = null;
       clear(stable);
       stable = null;
       if (!dropped) {
         dropped = true;
-        drops.emit(reason);
+        drops.emit(reason, code);
       }
       schedule();
     });
@@ -131,7 +131,7 @@ export function reconnectingSocketEndpoint(o: ReconnectOptions): ResumableEndpoi
     }, wait);
   }
 
-  function finish(reason: string): void {
+  function finish(reason: string, code?: string): void {
     if (closed) return;
     closed = true;
     clear(retry);
@@ -140,7 +140,7 @@ export function reconnectingSocketEndpoint(o: ReconnectOptions): ResumableEndpoi
     const ep = current;
     current = null;
     ep?.close();
-    closes.emit(reason);
+    closes.emit(reason, code);
   }
 
   open();
