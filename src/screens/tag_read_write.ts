@@ -145,11 +145,6 @@ export class ReadAndWriteScreen extends PageBase {
     this.startAddressField.subscribe(() => this.startAddressChanged(this.startAddressField.text));
   }
 
-  /** A dialog of this page is up. */
-  get operationShown(): boolean {
-    return this.operation.busy;
-  }
-
   setBank(bank: number): void {
     if (!BANK_CHOICES.some((c) => c.value === bank) || bank === this.bank) return;
     this.bank = bank;
