@@ -28,7 +28,7 @@ const HEX_TEXT = /^(?:[0-9A-Fa-f]{2})*$/;
 export function hexBytes(text: string | null | undefined): number[] | null {
   if (text == null || !HEX_TEXT.test(text)) return null;
   const out: number[] = new Array<number>(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.substr(i * 2, 2), 16);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
   return out;
 }
 

@@ -127,14 +127,18 @@ export function decodeBins(reply: StandardMap, type: number): SensorBin[] {
   );
 }
 
-/** The "configurationBins" argument: every slot, free ones included, keyed "0", "1", ... */
+/**
+ * The "configurationBins" argument: every slot, free ones included, keyed
+ * "0", "1", ... A list of another length is a fault of the caller and is
+ * refused rather than padded: the logger would take the padding as bins.
+ */
 export function getSensorBinsMap(type: number, bins: readonly SensorBin[] | null, fromDefaults = false): StandardMap {
-  const source = fromDefaults || bins === null ? SensorBin.getDefaultBinConfiguration(type) : bins;
+  const source = fromDefaults ? SensorBin.getDefaultBinConfiguration(type) : bins;
+  if (source === null || source.length !== binCount(type)) throw new Error(`getSensorBinsMap: ${binCount(type)} bins expected`);
   const out: StandardMap = {};
-  for (let i = 0; i < binCount(type); i++) {
-    const b = source[i] ?? SensorBin.free();
+  source.forEach((b, i) => {
     out[String(i)] = { upperLimit: b.upperLimit, sampleTime: b.sampleTime, enableSampleStore: b.enableSampleStore, threshold: b.threshold };
-  }
+  });
   return out;
 }
 

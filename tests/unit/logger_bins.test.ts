@@ -66,6 +66,9 @@ describe('default bins', () => {
     const map = getSensorBinsMap(type, null, true);
     expect(Object.keys(map)).toEqual(Array.from({ length: count }, (_v, i) => String(i)));
     expect(Object.keys(map['0'] as object)).toEqual(['upperLimit', 'sampleTime', 'enableSampleStore', 'threshold']);
+    // Bins of another model, or none, are refused rather than padded with bins the logger would store.
+    expect(() => getSensorBinsMap(type, SensorBin.getDefaultBinConfiguration(type === 2 ? 1 : 2))).toThrow();
+    expect(() => getSensorBinsMap(type, null)).toThrow();
   });
 
   it('a first bin is free only when stored up to the maximum; any other only when unstored at 0', () => {
