@@ -66,7 +66,7 @@ export class InventoryTagPage extends PageBase {
   readonly parser = new InventoryTagParser(true);
   readonly run: ScanRun;
   /** The listed tags and their bookkeeping. */
-  readonly tagList = new TagListModel(InventoryTagPage.historyStore);
+  readonly tagList = TagListModel.inventory(InventoryTagPage.historyStore);
   /**
    * The rows drawn lately, by list position. A row's item is made when the
    * row is drawn and let go some rows later; what it must keep across that
