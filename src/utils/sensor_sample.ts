@@ -149,6 +149,76 @@ export function alarmedValues(samples: readonly SensorSample[], bins: readonly S
   });
 }
 
+/**
+ * The samples of one log downloaded so far, and where the next download
+ * goes on: a fresh load starts over, an incremental one reads only the
+ * samples logged since. Reads go on from the slots already read, empty ones
+ * included, so a slot is never read twice.
+ */
+export class SampleLog {
+  readonly group: BinGroup;
+  readonly samples: SensorSample[] = [];
+  /** One flag per sample, as of the last `finish`; a load cancelled between chunks leaves the newer samples without. */
+  alarmed: boolean[] = [];
+  binAlarms: boolean[] = [];
+  /** Samples in the log, as last reported. */
+  total = 0;
+  /** The slot the next read starts at. */
+  nextIndex = 0;
+  /** Without timestamps: when the next sample was taken, milliseconds UTC. */
+  nextTime = 0;
+  shippingDate = 0;
+
+  constructor(
+    readonly type: number,
+    readonly isTemperature: boolean,
+    readonly bins: readonly SensorBin[],
+    readonly samplingDelay: number,
+    readonly timestamps: boolean,
+  ) {
+    this.group = logGroup(type, isTemperature);
+  }
+
+  /** Takes a samples-information reply (not a cancelled one). */
+  takeInfo(info: Record<string, StandardValue>, fresh: boolean): void {
+    this.total = replyInt(this.isTemperature ? info.sampleCounterT : info.sampleCounterH);
+    this.binAlarms = decodeBinAlarms(info, this.bins.length);
+    this.shippingDate = replyInt(info.shippingDate);
+    if (fresh) {
+      this.nextTime = firstSampleTime(this.shippingDate, this.samplingDelay);
+      this.nextIndex = 0;
+      this.samples.length = 0;
+      this.alarmed = [];
+    }
+  }
+
+  /** The reads still to make, in samples each. */
+  chunkSizes(): number[] {
+    return sampleChunkSizes(this.total - this.nextIndex, samplesPerRead(this.type, this.timestamps));
+  }
+
+  /** Takes the answer to a read of `asked` samples from `nextIndex`. */
+  takeChunk(raw: readonly StandardValue[], asked: number): void {
+    const chunk = decodeSamples(raw, asked, { timestamps: this.timestamps, bins: this.bins, group: this.group, nextTime: this.nextTime });
+    for (const s of chunk.samples) this.samples.push(s);
+    this.nextIndex += chunk.slots;
+    this.nextTime = chunk.nextTime;
+  }
+
+  get progressText(): string {
+    return progressText(this.nextIndex, this.total);
+  }
+
+  /** After the last chunk: the alarm flags of every sample. */
+  finish(): void {
+    this.alarmed = alarmedValues(this.samples, this.bins, this.binAlarms, this.group);
+  }
+
+  bands(): Band[] {
+    return createAnnotationsFromSensorBins(this.bins, this.binAlarms, this.isTemperature, this.type);
+  }
+}
+
 // Drawing
 
 export interface Rgba {

@@ -11,15 +11,14 @@ import {
   binOfValue,
   createAnnotationsFromSensorBins,
   csvTimeText,
-  decodeBinAlarms,
   decodeBinCounters,
   decodeSamples,
   firstSampleTime,
   graphDumpLines,
   isCancelledRead,
   NO_THRESHOLD_OUTLINE,
-  progressText,
   QUIET_BAND,
+  SampleLog,
   sampleChunkSizes,
   samplesPerRead,
   selectedBin,
@@ -239,7 +238,7 @@ describe('a log read from the simulated logger', () => {
     ...Array(14).fill({ upperLimit: 0, sampleTime: 30, enableSampleStore: false, threshold: 65535 }),
   ];
 
-  it('samples without timestamps decode to the times the logger stored; red samples and bars follow its counters', async () => {
+  it('samples without timestamps decode to the times the logger stored, incrementally too; red samples and bars follow its counters', async () => {
     const epc = kelvoEpc('HX7405', 21);
     const w = await loggerWorld([
       {
@@ -254,40 +253,42 @@ describe('a log read from the simulated logger', () => {
     ]);
     const at = w.at(loggerTag(epc));
     expect(await TarnrfidapiPlugin.startRTSensor(1, ...at)).toBe(false);
-    w.advance(6 * 3600);
+    w.advance(4 * 3600);
     const config = (await TarnrfidapiPlugin.loadRTSensorConfiguration(1, ...at)) as StandardMap;
-    const info = (await TarnrfidapiPlugin.readRTSensorSamplesInfo(1, ...at)) as StandardMap;
     const bins = decodeBins(config, 1);
-    const total = info.sampleCounterT as number;
-    expect(total).toBeGreaterThan(80);
-
-    const read = async (timestamps: boolean) => {
-      let ctx = { timestamps, bins, group: T, nextTime: firstSampleTime(info.shippingDate as number, config.samplingDelay as number) };
-      let from = 0;
-      const samples: SensorSample[] = [];
+    let info: StandardMap = {};
+    const load = async (log: SampleLog, fresh: boolean) => {
+      info = (await TarnrfidapiPlugin.readRTSensorSamplesInfo(1, ...at)) as StandardMap;
+      log.takeInfo(info, fresh);
       const progress: string[] = [];
-      for (const n of sampleChunkSizes(total, samplesPerRead(1, timestamps))) {
-        const raw = await TarnrfidapiPlugin.readRTSensorSamples(1, ...at, from, true, timestamps, n);
-        const chunk = decodeSamples(raw!, n, ctx);
-        ctx = { ...ctx, nextTime: chunk.nextTime };
-        from += chunk.slots;
-        samples.push(...chunk.samples);
-        progress.push(progressText(from, total));
+      for (const n of log.chunkSizes()) {
+        log.takeChunk((await TarnrfidapiPlugin.readRTSensorSamples(1, ...at, log.nextIndex, true, log.timestamps, n))!, n);
+        progress.push(log.progressText);
       }
-      return { samples, progress };
+      log.finish();
+      return progress;
     };
-    const plain = await read(false);
-    const stamped = await read(true);
+    const plain = new SampleLog(1, true, bins, config.samplingDelay as number, false);
+    await load(plain, true);
+    const first = plain.samples.length;
+    w.advance(2 * 3600);
+    const progress = await load(plain, false);
+    const total = info.sampleCounterT as number;
+    expect(first).toBeGreaterThan(60);
+    expect(progress).toHaveLength(Math.ceil((total - first) / 64));
+    expect(progress.at(-1)).toBe(`${total} of ${total} samples loaded`);
+    expect(await load(plain, false)).toEqual([]);
+
+    const stamped = new SampleLog(1, true, bins, config.samplingDelay as number, true);
+    await load(stamped, true);
     expect(plain.samples).toEqual(stamped.samples);
     expect(plain.samples[0].time / 1000).toBe(T0_S + 30);
-    expect(plain.progress.at(-1)).toBe(`${total} of ${total} samples loaded`);
 
     const counters = decodeBinCounters(info, 16);
     const byBin = [0, 1].map((k) => plain.samples.filter((s) => binOfValue(bins, T, s.raw) === k).length);
     expect(byBin).toEqual(counters.slice(0, 2));
-    const alarms = decodeBinAlarms(info, 16);
-    expect(alarms.slice(0, 2)).toEqual([true, false]);
-    const red = alarmedValues(plain.samples, bins, alarms, T).filter(Boolean).length;
+    expect(plain.binAlarms.slice(0, 2)).toEqual([true, false]);
+    const red = plain.alarmed.filter(Boolean).length;
     const bars = shownBins(bins, counters, 1, true).map((b) => barSegments(b.threshold, b.counter));
     expect(bars.map((b) => b.alarmed)).toEqual([red, 0]);
     expect(bars.map((b) => b.quiet + b.threshold + b.alarmed)).toEqual(counters.slice(0, 2));
