@@ -19,6 +19,8 @@ import { AppDriver, captureConsole } from './driver';
 import { INVENTORY, STATUS, record } from './fake_service';
 
 class Plain extends PageBase {
+  onClose?: () => void;
+
   constructor(
     ctx: PageContext,
     readonly pageName: string,

@@ -11,6 +11,7 @@ import type { PageContext } from '../../src/platform/context';
 import { ReaderInfoPage } from '../../src/ReaderInfoPage';
 import { CONNECT_DELAY_MS, ReaderListPage, SEARCH_DELAY_MS, SerialSettingsDialog } from '../../src/ReaderListPage';
 import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
+import { buildRoutes } from '../../src/app';
 import { AppDriver } from './driver';
 import { FINDER, STATUS, type FakeService } from './fake_service';
 
@@ -344,6 +345,10 @@ describe('a page that cannot be opened', () => {
   it('a menu entry whose page is missing says so and leaves the home page usable', async () => {
     await startHome();
     await connectViaPages();
+    // a build without the e-seal page
+    const routes = buildRoutes(ctx);
+    delete routes['/esealsPage'];
+    ctx.navigator.setRoutes(routes);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await (
       await d.menu('E-SEALS')
