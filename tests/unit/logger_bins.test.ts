@@ -241,6 +241,19 @@ describe('inserting and removing bins', () => {
       6,
       MAX_HUMIDITY_BINS_REACHED,
     ],
+    // Six used temperature bins of an HX7406 none of which reaches 70: a shift would overwrite humidity bin 6.
+    [
+      'the used bins fill the group without reaching the maximum',
+      binsOf(
+        2,
+        Array.from({ length: 6 }, (_v, i): Row => [10 + 10 * i, 30, true, 65535]),
+        [[100, 30, true, 65535]],
+      ),
+      2,
+      0,
+      6,
+      MAX_TEMPERATURE_BINS_REACHED,
+    ],
   ])('insert is refused when %s', (_case, bins, type, k, n, message) => {
     expect(addSingleBin(type, bins, k, n)).toEqual({ ok: false, message });
   });
