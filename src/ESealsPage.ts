@@ -98,7 +98,10 @@ export class ESealsPage extends PageBase {
   /** The settings button: the prefix dialog, unless a search runs. */
   async settingsPressed(): Promise<boolean> {
     if (!this.run.guardIdle() || this.prefixDialog) return false;
-    const dialog = new ESealPrefixDialog(this.ctx.dialogs);
+    const dialog = new ESealPrefixDialog(this.ctx.dialogs, { cut: AppState.cutTagPrefix, close: AppState.closeTagPrefix }, ({ cut, close }) => {
+      AppState.cutTagPrefix = cut;
+      AppState.closeTagPrefix = close;
+    });
     this.prefixDialog = dialog;
     const release = this.life.own(() => dialog.back());
     try {

@@ -20,6 +20,7 @@ import { openTagDetails } from './screens/tag_operation_screen';
 import { openSpeedTest } from './screens/speed_test_screen';
 import { SIMULATOR_ROUTE, SimulatorPage } from './SimulatorPage';
 import { ESealsPage } from './ESealsPage';
+import { PassiveSensorsPage } from './PassiveSensorsPage';
 
 /** The pages the inventory leads to; rows and the title bar reach them through these openers. */
 export function wireOpeners(): void {
@@ -39,6 +40,7 @@ export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) =>
     '/AppInfoPage': () => new AppInfoPage(ctx),
     '/inventoryTagPage': () => new InventoryTagPage(ctx),
     '/esealsPage': () => new ESealsPage(ctx),
+    '/passiveSensorsPage': () => new PassiveSensorsPage(ctx),
     [SIMULATOR_ROUTE]: () => new SimulatorPage(ctx),
     ...optionRoutes(ctx),
     ...extraRoutes(ctx),

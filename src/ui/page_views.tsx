@@ -68,6 +68,14 @@ import { ESealsPage } from '../ESealsPage';
 import { ESealsView } from './pages/ESealsView';
 import { ESealPrefixDialog } from '../views/eseal_prefix_dialog';
 import { ESealPrefixDialogView } from './dialogs/ESealPrefixDialogView';
+import { PassiveSensorsPage } from '../PassiveSensorsPage';
+import { PassiveSensorsView } from './pages/PassiveSensorsView';
+import { ThermometerSensorsPage } from '../screens/passive_sensor_graph_screen';
+import { StrainmeterSensorsPage } from '../screens/passive_sensor_strain_screen';
+import { SensorSceneView, StrainmeterView, ThermometerView } from './pages/SensorSceneView';
+import { SensorScenePage } from '../screens/passive_sensor_scene';
+import { CalibrationQuestion, SensorDialog } from '../views/sensor_dialog';
+import { CalibrationQuestionView, SensorDialogView } from './dialogs/SensorDialogView';
 
 export type PageClass<P extends Page> = abstract new (...args: any[]) => P;
 export type DialogClass<M extends DialogModel> = abstract new (...args: any[]) => M;
@@ -144,10 +152,16 @@ export const pageViews = new PageViewTable()
   .add(ProgramIDTagScreen, ProgramIDTagView)
   .add(ReadAndWriteScreen, ReadAndWriteView)
   .add(ESealsPage, ESealsView)
+  .add(PassiveSensorsPage, PassiveSensorsView)
+  .add(ThermometerSensorsPage, ThermometerView)
+  .add(StrainmeterSensorsPage, StrainmeterView)
+  .add(SensorScenePage, SensorSceneView)
   .addDialog(SerialSettingsDialog, SerialSettingsDialogView)
   .addDialog(ProgressDialog, ProgressDialogView)
   .addDialog(PermanentConfirmation, ConfirmDialogView)
   .addDialog(GaugeLevelsDialog, GaugeLevelsDialogView)
   .addDialog(PreviousHistoryDialog, PreviousHistoryDialogView)
-  .addDialog(ESealPrefixDialog, ESealPrefixDialogView);
+  .addDialog(ESealPrefixDialog, ESealPrefixDialogView)
+  .addDialog(SensorDialog, SensorDialogView)
+  .addDialog(CalibrationQuestion, CalibrationQuestionView);
 // (new pages: add their `.add(PageClass, View)` line above the dialogs)

@@ -1,19 +1,29 @@
 // The e-seal page's prefix dialog: two fields preset with the prefixes in
-// force, checked on "Apply", kept in `AppState` only when both pass.
+// force, checked on "Apply", handed to the page to keep only when both pass.
 
 import { DialogModel, type Dialogs } from '../platform/dialogs';
-import { AppState } from '../options/general/AppState';
 import { applyPrefixes } from '../utils/eseal_prefix';
 
+export interface SealPrefixes {
+  cut: string;
+  close: string;
+}
+
 export class ESealPrefixDialog extends DialogModel {
-  private _cutText = AppState.cutTagPrefix;
-  private _closeText = AppState.closeTagPrefix;
+  private _cutText: string;
+  private _closeText: string;
   private _cutError: string | null = null;
   private _closeError: string | null = null;
   private done = false;
 
-  constructor(private readonly dialogs: Dialogs) {
+  constructor(
+    private readonly dialogs: Dialogs,
+    current: SealPrefixes,
+    private readonly keep: (prefixes: SealPrefixes) => void,
+  ) {
     super();
+    this._cutText = current.cut;
+    this._closeText = current.close;
   }
 
   get cutText(): string {
@@ -57,8 +67,7 @@ export class ESealPrefixDialog extends DialogModel {
       this.notify();
       return false;
     }
-    AppState.cutTagPrefix = r.cutTagPrefix;
-    AppState.closeTagPrefix = r.closeTagPrefix;
+    this.keep({ cut: r.cutTagPrefix, close: r.closeTagPrefix });
     this.finish(true);
     return true;
   }

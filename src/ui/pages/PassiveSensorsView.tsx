@@ -1,0 +1,107 @@
+import { memo, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import BalanceIcon from '@mui/icons-material/Balance';
+import ThermostatIcon from '@mui/icons-material/Thermostat';
+import type { PassiveSensorsPage } from '../../PassiveSensorsPage';
+import { SENSOR_ROW_NOTE } from '../../PassiveSensorsPage';
+import {
+  SENSOR_ROW_BORDER,
+  SENSOR_ROW_COLOURS,
+  SENSOR_ROW_FADE,
+  SENSOR_ROW_RADIUS,
+  SENSOR_SUBTITLE_LEAD,
+  type PassiveSensorItem,
+} from '../../items/passive_sensor_item';
+import { PASSIVE_SENSORS_TITLE, SENSOR_LIVE_TRACKING } from '../../utils/passive_sensor_config';
+import { Colors } from '../../platform/colors';
+import { useFrameRedraw, useFrameValue } from '../hooks';
+import { Scaffold } from '../Scaffold';
+import { FadingRow } from '../widgets/FadingRow';
+import { FixedRowList, type TrailingRow } from '../widgets/FixedRowList';
+import { LiveTrackingSwitch } from '../widgets/LiveTrackingSwitch';
+import { RunButton } from '../widgets/RunButton';
+import { CounterView } from './InventoryView';
+
+/** Two lines beside two stacked icons, and the list's gap below. */
+export const SENSOR_ROW_HEIGHT = 80;
+
+const SensorRow = memo(function SensorRow({ item }: { item: PassiveSensorItem }) {
+  useFrameRedraw(item.infoString);
+  return (
+    <FadingRow key={item.tag.hashKey()} restartKey={item.countText} fade={SENSOR_ROW_FADE}>
+      <Box
+        data-testid="sensor-row"
+        data-count={item.countText}
+        sx={{
+          boxSizing: 'border-box',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          px: 2,
+          bgcolor: SENSOR_ROW_COLOURS.fill,
+          border: `${SENSOR_ROW_BORDER}px solid ${SENSOR_ROW_COLOURS.border}`,
+          borderRadius: `${SENSOR_ROW_RADIUS}px`,
+          overflow: 'hidden',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <ThermostatIcon sx={{ color: SENSOR_ROW_COLOURS.thermometer }} />
+          {item.isKnownModel && <BalanceIcon data-testid="strain-icon" sx={{ color: 'action.active' }} />}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="sensor-epc" noWrap>
+            {item.title}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: '0.875rem', whiteSpace: 'pre', color: 'text.secondary' }}>
+            {SENSOR_SUBTITLE_LEAD}
+            <Box component="span" data-testid="sensor-value" sx={{ fontWeight: 700, color: item.valueColour }}>
+              {item.valueText}
+            </Box>
+          </Typography>
+        </Box>
+      </Box>
+    </FadingRow>
+  );
+});
+
+function SensorList({ page }: { page: PassiveSensorsPage }) {
+  const trailing = useMemo<TrailingRow>(() => ({ busy: () => page.markerBusy, changes: page.run, label: 'searching sensors' }), [page]);
+  return (
+    <FixedRowList
+      source={page}
+      count={() => page.rows.length}
+      rowHeight={() => SENSOR_ROW_HEIGHT}
+      renderRow={(i) => <SensorRow item={page.itemAt(i)} />}
+      onActivate={(i) => void page.tapRow(i)}
+      trailing={trailing}
+      testId="sensor-list"
+      label="Sensors found"
+    />
+  );
+}
+
+export function PassiveSensorsView({ page }: { page: PassiveSensorsPage }) {
+  const live = useFrameValue(page, () => page.liveTracking);
+  return (
+    <Scaffold
+      title={PASSIVE_SENSORS_TITLE}
+      fixedBody
+      onMenu={() => page.menuPressed()}
+      actions={<LiveTrackingSwitch label={SENSOR_LIVE_TRACKING} on={live} onChange={(on) => page.setLiveTracking(on)} />}
+      fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
+    >
+      <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
+        <CounterView counter={page.counter} />
+        <Typography variant="caption" color="text.secondary" data-testid="row-note">
+          {SENSOR_ROW_NOTE}
+        </Typography>
+      </Card>
+      <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
+      <SensorList page={page} />
+    </Scaffold>
+  );
+}
