@@ -35,6 +35,13 @@ const DESCRIPTIONS = {
   csv_save_progress_shown: 'long save: the progress field showed',
   csv_save_records_lost: 'long save: records sent and not recorded while filling the history',
   csv_save_console_errors: 'long save: console errors seen',
+  journal_lost_on_reload: 'reload during a run: sightings the page had minus sightings offered after it, worst of three',
+  journal_lost_on_reload_runs: 'reload during a run: the same, each repeat',
+  journal_sightings_at_reload: 'reload during a run: sightings the page had when it went away, each repeat',
+  journal_reload_rate_per_s: 'reload during a run: sightings/s recorded before the reload, each repeat',
+  journal_pagehide_ms: "reload during a run: the app's pagehide work, ms, longest of three",
+  journal_pagehide_tail_chars: 'reload during a run: characters the pagehide left in localStorage, most of three',
+  journal_page_errors: 'reload during a run: page errors seen',
   quick: 'quick mode (shorter windows, fewer points)',
 };
 
@@ -84,6 +91,10 @@ try {
   banner('Benchmark: tag pages (radar, RSSI statistics, speed test)');
   const { benchTagPages } = await import('../bench/tag_pages_bench.mjs');
   Object.assign(figures, await benchTagPages({ chromePath, baseUrl: url }));
+
+  banner('Benchmark: the inventory history across a reload');
+  const { benchJournal } = await import('../bench/journal_bench.mjs');
+  Object.assign(figures, await benchJournal({ url, chromePath, quick }));
 
   banner('Scale curve');
   const points = [

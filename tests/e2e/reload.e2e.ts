@@ -1,13 +1,16 @@
-// A reload in the middle of an inventory run loses none of what the device
-// kept of its history: the inventory page offers it, and SAVE writes it as
-// the CSV file "Save List" writes.
+// A reload in the middle of an inventory run loses none of its history: the
+// inventory page offers every sighting the page had when it went away, and
+// SAVE writes them as the CSV file "Save List" writes.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchPhone, openApp, saveDownload, screenshot, tapText, waitForText, type Phone } from './harness';
+import { launchPhone, openApp, saveDownload, screenshot, simulatorControl, tapText, waitForText, type Phone } from './harness';
+import { countAtPagehide, sightingsAtPagehide, storedRuns } from './journal_store';
 
 const CSV_HEADER = '"EPC";"SOURCE";"ANTENNA";"RSSI";"TID";"XPC";"DETECTION TIME"';
 const CSV_NAME = /^demoDump_\d{4}_\d{1,2}_\d{1,2}_\d{1,2}_\d{1,2}_\d{1,2}\.csv$/;
+/** Sightings a second: at this pace a second of them used to be lost on a reload. */
+const RATE = 5_000;
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -31,39 +34,6 @@ async function connectAndOpenInventory(p: Page): Promise<void> {
   await waitForText(p, 'Inventory');
 }
 
-/**
- * What the device keeps of the history: the chunk keys (lines written up to
- * each chunk's end) and the lines. Read without ever creating the database,
- * which is the app's to create.
- */
-function stored(p: Page): Promise<{ keys: number[]; text: string }> {
-  return p.evaluate(
-    () =>
-      new Promise<{ keys: number[]; text: string }>((resolve, reject) => {
-        const none = { keys: [], text: '' };
-        const req = indexedDB.open('vantorix-history');
-        req.onupgradeneeded = () => req.transaction?.abort();
-        req.onerror = () => resolve(none);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('chunks')) {
-            db.close();
-            resolve(none);
-            return;
-          }
-          const tx = db.transaction('chunks');
-          const keys = tx.objectStore('chunks').getAllKeys();
-          const values = tx.objectStore('chunks').getAll();
-          tx.oncomplete = () => {
-            db.close();
-            resolve({ keys: keys.result as number[], text: (values.result as string[]).join('') });
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
-}
-
 /** Waits until no finite animation or transition runs (page slides, dialog fade). */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -83,28 +53,33 @@ describe('a reload during an inventory run', () => {
   it('offers the previous history on the inventory page, and SAVE writes it as a CSV file', async () => {
     phone = await launchPhone();
     const p = phone.page;
+    await countAtPagehide(p);
     await openApp(p);
     await connectAndOpenInventory(p);
     await waitForMessage(p, 'Ready', 5_000);
+    await simulatorControl(p, 'configureField', { recordsPerSecond: RATE });
 
     const startedAt = Date.now();
     await p.getByRole('button', { name: 'start inventory' }).click();
     await waitForMessage(p, 'Searching for tags...', 10_000);
     // Written while the run goes on, a chunk at a time.
-    await expect.poll(async () => (await stored(p)).keys.length, { timeout: 15_000, interval: 200 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await storedRuns(p))[0]?.ends.length ?? 0, { timeout: 15_000, interval: 200 }).toBeGreaterThanOrEqual(2);
     expect(await p.getByRole('button', { name: 'stop inventory' }).isVisible()).toBe(true);
 
     await p.reload({ waitUntil: 'load' });
     const reloadedAt = Date.now();
+    const had = await sightingsAtPagehide(p);
     expect(await p.evaluate(() => (window as unknown as { vantorix: { historyLength(): number } }).vantorix.historyLength())).toBe(0);
 
     await connectAndOpenInventory(p);
     const dialog = p.getByTestId('previous-history');
     await dialog.waitFor({ state: 'visible', timeout: 10_000 });
-    // Read once the offer is up: by then nothing of the page before the reload can still be writing.
-    const kept = await stored(p);
-    const sightings = kept.keys[kept.keys.length - 1];
-    expect(sightings).toBeGreaterThan(0);
+    // Read once the offer is up: by then the run is whole in the store.
+    const runs = await storedRuns(p);
+    expect(runs).toHaveLength(1);
+    const kept = runs[0];
+    const sightings = kept.ends[kept.ends.length - 1];
+    expect(sightings).toBe(had);
     await dialog.getByText('Previous inventory history', { exact: true }).waitFor({ state: 'visible' });
     await dialog.getByText(`The history of an earlier inventory run holds ${sightings} sightings.`, { exact: true }).waitFor({ state: 'visible' });
     await settled(p);
@@ -129,7 +104,7 @@ describe('a reload during an inventory run', () => {
       expect(at).toBeLessThanOrEqual(reloadedAt + 1000);
     }
     // Saved, the previous run is gone from the device.
-    await expect.poll(async () => (await stored(p)).keys, { timeout: 5_000 }).toEqual([]);
+    await expect.poll(async () => (await storedRuns(p)).length, { timeout: 5_000 }).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 });
