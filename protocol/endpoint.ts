@@ -5,6 +5,7 @@
 // with `checkEnvelope` (through `receiveEnvelopes`) before acting on it.
 
 import { checkValue, decodeValue, encodeEventHead, encodeValue, type StandardValue } from './codec';
+import { SESSION_REFUSED, UNAUTHENTICATED } from './session';
 
 export type Envelope =
   // app -> service
@@ -16,7 +17,9 @@ export type Envelope =
   | { k: 'err'; id: number; code: string; message: string | null; details: StandardValue }
   | { k: 'ev'; id: number; vs: StandardValue[] }
   | { k: 'everr'; id: number; code: string; message: string | null; details: StandardValue }
-  | { k: 'end'; id: number };
+  | { k: 'end'; id: number }
+  // network service -> app, first on a socket opened with a token (session.ts)
+  | { k: 'session'; id: number; secret: string };
 
 export type EnvelopeKind = Envelope['k'];
 
@@ -93,6 +96,7 @@ const KINDS: Record<EnvelopeKind, { from: Sender; fields: Readonly<Record<string
   ev: { from: 'service', fields: { vs: 'list of values' } },
   everr: { from: 'service', fields: { code: 'text', message: 'text or null', details: 'value' } },
   end: { from: 'service', fields: {} },
+  session: { from: 'service', fields: { secret: 'text' } },
 };
 const FIELD_LISTS = Object.fromEntries(Object.entries(KINDS).map(([k, shape]) => [k, Object.entries(shape.fields)])) as Record<
   EnvelopeKind,
@@ -469,7 +473,10 @@ export function webSocketEndpoint(ws: SocketLike, limits: FrameLimits = {}): End
     }
     msg.emit(value);
   });
-  ws.addEventListener('close', (ev) => (closing ? finish(closing.text, closing.code) : finish(ev.reason || `socket closed (${ev.code})`)));
+  ws.addEventListener('close', (ev) => {
+    if (closing) finish(closing.text, closing.code);
+    else finish(ev.reason || `socket closed (${ev.code})`, ev.code === SESSION_REFUSED ? UNAUTHENTICATED : undefined);
+  });
   ws.addEventListener('error', () => finish('socket error'));
   const send = (m: Envelope) => {
     if (closed) return;

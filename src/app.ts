@@ -5,7 +5,8 @@ import type { PageContext } from './platform/context';
 import { postMessageEndpoint, type Endpoint, type SocketLike } from '../protocol/endpoint';
 import { CONNECTION_STATUS_CHANNEL, STATUS_DISCONNECTED } from '../protocol/names';
 import { AppState } from './options/general/AppState';
-import { reconnectingSocketEndpoint, type ReconnectOptions } from './platform/reconnecting_socket';
+import { reconnectingSocketEndpoint, type ReconnectOptions, type SocketSession } from './platform/reconnecting_socket';
+import { credentialProtocols, withoutCredentials, type Credential } from '../protocol/session';
 import type { RouteTable } from './platform/navigator';
 import { AppInfoPage } from './AppInfoPage';
 import { ConnectionPage } from './ConnectionPage';
@@ -47,19 +48,29 @@ export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) =>
   };
 }
 
-/** A network service: its address, and the token it asks for, kept apart so that the address can be shown. */
-export type ServiceKind = { kind: 'worker' } | { kind: 'network'; url: string; token: string | null };
+/**
+ * A network service: its address, and what the tab presents to it, kept
+ * apart so that the address can be shown: the token of the page's address,
+ * until the service exchanges it for the tab's session secret.
+ */
+export type ServiceKind = { kind: 'worker' } | { kind: 'network'; url: string; token: string | null; secret: string | null };
 
 /** The browser's address bar and the tab's storage, as far as the token needs them. */
 export interface TokenPlaces {
   location: { href: string };
   history: { state: unknown; replaceState(data: unknown, unused: string, url: string): void };
   /** The tab's own storage; null where the browser offers none. */
-  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
 
-/** Holds `{service, token}`: a token is only ever sent back to the service it was given for. */
+/**
+ * Holds `{service, token}` until the service has exchanged the token, then
+ * `{service, secret}`: either is only ever sent back to the service it was
+ * given for.
+ */
 export const TOKEN_STORAGE_KEY = 'vantorix.serviceToken';
+
+type StoredEntry = { token: string; secret: null } | { token: null; secret: string };
 
 function browserTokenPlaces(): TokenPlaces | null {
   if (typeof location === 'undefined' || typeof history === 'undefined') return null;
@@ -72,22 +83,25 @@ function browserTokenPlaces(): TokenPlaces | null {
   return { location, history, storage };
 }
 
-function storedToken(places: TokenPlaces | null, service: string): string | null {
+function storedEntry(places: TokenPlaces | null, service: string): StoredEntry | null {
   try {
     const raw = places?.storage?.getItem(TOKEN_STORAGE_KEY);
     if (!raw) return null;
-    const v = JSON.parse(raw) as { service?: unknown; token?: unknown };
-    return v.service === service && typeof v.token === 'string' && v.token !== '' ? v.token : null;
+    const v = JSON.parse(raw) as { service?: unknown; token?: unknown; secret?: unknown };
+    if (v.service !== service) return null;
+    if (typeof v.secret === 'string' && v.secret !== '') return { token: null, secret: v.secret };
+    return typeof v.token === 'string' && v.token !== '' ? { token: v.token, secret: null } : null;
   } catch {
     return null;
   }
 }
 
-function storeToken(places: TokenPlaces | null, service: string, token: string): void {
+function storeEntry(places: TokenPlaces | null, service: string, entry: { token: string } | { secret: string } | null): void {
   try {
-    places?.storage?.setItem(TOKEN_STORAGE_KEY, JSON.stringify({ service, token }));
+    if (entry === null) places?.storage?.removeItem(TOKEN_STORAGE_KEY);
+    else places?.storage?.setItem(TOKEN_STORAGE_KEY, JSON.stringify({ service, ...entry }));
   } catch {
-    // Full or refused: a reload in this tab will need the token again.
+    // Full or refused: a reload in this tab will need a new token.
   }
 }
 
@@ -109,8 +123,9 @@ function dropTokenFromAddress(places: TokenPlaces | null, cleanService: string |
 /**
  * `?service=ws://HOST:PORT` (with `&token=...` when the service asks for one)
  * picks a network service. The token is taken out of the address as soon as
- * it is read and kept in the tab's storage, so a reload in the same tab still
- * connects; a later visit needs it again.
+ * it is read and kept in the tab's storage until the service exchanges it
+ * for the tab's session secret, which takes its place there, so a reload in
+ * the same tab still connects; a later visit needs a new token.
  */
 export function serviceFromQuery(search: string, places: TokenPlaces | null = browserTokenPlaces()): ServiceKind {
   const q = new URLSearchParams(search);
@@ -129,17 +144,37 @@ export function serviceFromQuery(search: string, places: TokenPlaces | null = br
   if (url === null) return { kind: 'worker' };
   const given = q.get('token') || inService;
   if (given) {
-    storeToken(places, url, given);
-    return { kind: 'network', url, token: given };
+    storeEntry(places, url, { token: given });
+    return { kind: 'network', url, token: given, secret: null };
   }
-  return { kind: 'network', url, token: storedToken(places, url) };
+  return { kind: 'network', url, token: null, secret: null, ...storedEntry(places, url) };
 }
 
-/** The socket's own address, token included: for the socket only, never for a log line. */
-export function socketUrl(kind: { url: string; token: string | null }): string {
-  const u = new URL(kind.url);
-  if (kind.token) u.searchParams.set('token', kind.token);
-  return u.toString();
+/** The socket's own address: never with a credential, which a browser would print when the socket fails. */
+export function socketUrl(kind: { url: string }): string {
+  return new URL(kind.url).toString();
+}
+
+/**
+ * What the tab presents to a network service: the address token, then the
+ * session secret given for it, kept in the tab's storage. A refused one is
+ * forgotten and the refusal written to the console: the link ends, and the
+ * app needs a new token from the service.
+ */
+export function serviceSession(kind: { url: string; token: string | null; secret: string | null }, places: TokenPlaces | null): SocketSession {
+  let credential: Credential | null = kind.token ? { kind: 'token', value: kind.token } : kind.secret ? { kind: 'session', value: kind.secret } : null;
+  return {
+    protocols: () => credentialProtocols(credential),
+    granted(secret) {
+      credential = { kind: 'session', value: secret };
+      storeEntry(places, kind.url, { secret });
+    },
+    refused(reason) {
+      credential = null;
+      storeEntry(places, kind.url, null);
+      console.error(`reader service refused this tab: ${reason}`);
+    },
+  };
 }
 
 /** `text` with every form of `token` in it blanked, for a log line or a reason that may quote the address. */
@@ -165,16 +200,19 @@ export function treatRelinkAsLostReader(client: ChannelClient): () => void {
   });
 }
 
-export type SocketFactory = (url: string) => SocketLike;
+export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
-const browserSocket: SocketFactory = (url) => new WebSocket(url);
+const browserSocket: SocketFactory = (url, protocols) => (protocols.length > 0 ? new WebSocket(url, protocols) : new WebSocket(url));
 
 /**
  * Connects the channels; a service that cannot start leaves a client that
  * fails every request. A network service is reconnected after a drop; a
  * worker that crashed stays lost.
  */
-export function connectService(kind: ServiceKind, o: { socket?: SocketFactory; reconnect?: Omit<ReconnectOptions, 'connect'> } = {}): ChannelClient {
+export function connectService(
+  kind: ServiceKind,
+  o: { socket?: SocketFactory; reconnect?: Omit<ReconnectOptions, 'connect' | 'session'>; places?: TokenPlaces | null } = {},
+): ChannelClient {
   let endpoint: Endpoint | null = null;
   let reason = 'not available';
   try {
@@ -183,12 +221,13 @@ export function connectService(kind: ServiceKind, o: { socket?: SocketFactory; r
       const address = socketUrl(kind);
       endpoint = reconnectingSocketEndpoint({
         ...o.reconnect,
-        connect: () => {
+        session: serviceSession(kind, o.places === undefined ? browserTokenPlaces() : o.places),
+        connect: (protocols) => {
           try {
-            return open(address);
+            return open(address, protocols);
           } catch (e) {
-            // A browser quotes the address, token and all, in its error.
-            throw new Error(withoutToken((e as Error).message, kind.token));
+            // A browser quotes the address and the subprotocol it refused in its error.
+            throw new Error(withoutCredentials(withoutToken((e as Error).message, kind.token)));
           }
         },
       });

@@ -2,10 +2,13 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelClient, PlatformException } from '../../src/platform/channels';
+import { decodeValue } from '../../protocol/codec';
 import { encodeEnvelope, webSocketEndpoint, type Endpoint, type Envelope } from '../../protocol/endpoint';
+import { credentialProtocols, SESSION_REFUSED, SUBPROTOCOL, UNAUTHENTICATED } from '../../protocol/session';
+import { connectService, TOKEN_STORAGE_KEY } from '../../src/app';
 import { SIMULATOR_CONTROL_CHANNEL } from '../../protocol/names';
 import { INVENTORY_CHANNEL, PLUGIN_CHANNEL, STATUS_CHANNEL } from '../service';
 import { BLE_READER, START_DEFAULTS } from '../testing';
@@ -523,5 +526,147 @@ describe('a scenario nested too deeply', () => {
     expect(err.code).toBe(refusal.code);
     expect(await c.client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
     expect(code).toBe(null);
+  });
+});
+
+describe('a token is good for one connection, which gets a session secret for its reconnects', () => {
+  /** A socket offering `protocols`; resolves once open, with the first envelope it receives (if any comes soon) and its close. */
+  function offer(url: string, protocols: string[]) {
+    const ws = new WebSocket(url, protocols);
+    const first = new Promise<Envelope | null>((resolve) => {
+      ws.once('message', (d) => resolve(decodeValue(new Uint8Array(d as Buffer)) as unknown as Envelope));
+      ws.once('close', () => resolve(null));
+    });
+    const done = closed(ws);
+    const opened = new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+    return { ws, first, done, opened };
+  }
+  const token = (value: string) => credentialProtocols({ kind: 'token', value });
+  const session = (value: string) => credentialProtocols({ kind: 'session', value });
+
+  it('exchanges the token for a secret on first use; the spent token is refused with a reason, the secret admitted', async () => {
+    const { h, lines, line } = await host({ host: '0.0.0.0' });
+    const base = `ws://127.0.0.1:${h.port}/`;
+    const given = h.token!;
+    const a = offer(base, token(given));
+    await a.opened;
+    expect(a.ws.protocol).toBe(SUBPROTOCOL);
+    const grant = (await a.first) as Extract<Envelope, { k: 'session' }>;
+    expect(grant).toMatchObject({ k: 'session', id: 0, secret: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/) });
+    // The next client's token is a new one, printed for it.
+    expect(h.token).not.toBe(given);
+    expect(await line(/used the token/)).toContain(h.token!);
+
+    const again = offer(base, token(given));
+    await again.opened;
+    expect(await again.done).toEqual({ code: SESSION_REFUSED, reason: 'token refused: used already or wrong; open the app with a new token' });
+    // From a client that does not speak sessions, a plain 401 as before, URL token or none.
+    await expect(offer(`${base}?token=${given}`, []).opened).rejects.toThrow('HTTP 401');
+
+    const b = offer(base, session(grant.secret));
+    await b.opened;
+    const c = new ChannelClient(webSocketEndpoint(b.ws));
+    expect(await c.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
+    expect(h.sessions).toBe(1);
+
+    const forged = offer(base, session(`${grant.secret.slice(1)}x`));
+    await forged.opened;
+    expect((await forged.done).code).toBe(SESSION_REFUSED);
+    const none = offer(base, [SUBPROTOCOL]);
+    await none.opened;
+    expect(await none.done).toEqual({ code: SESSION_REFUSED, reason: 'a token is required; open the app with a token from the service' });
+    expect(lines.join('\n')).not.toContain(grant.secret);
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it('holds so many secrets: the least recently used is refused once a newer one needs its place', async () => {
+    const { h } = await host({ host: '0.0.0.0', limits: { maxSessions: 2 } });
+    const base = `ws://127.0.0.1:${h.port}/`;
+    const secrets: string[] = [];
+    const use = async (protocols: string[]) => {
+      const s = offer(base, protocols);
+      await s.opened;
+      const first = await Promise.race([s.first, new Promise<null>((r) => setTimeout(() => r(null), 100))]);
+      s.ws.close();
+      await s.done;
+      return first;
+    };
+    for (let i = 0; i < 2; i++) secrets.push(((await use(token(h.token!))) as Extract<Envelope, { k: 'session' }>).secret);
+    // The first is used again, so the second is now the least recently used.
+    expect(await use(session(secrets[0]))).toBe(null);
+    secrets.push(((await use(token(h.token!))) as Extract<Envelope, { k: 'session' }>).secret);
+    expect(h.sessions).toBe(2);
+    const verdicts = await Promise.all(
+      secrets.map(async (s) => {
+        const t = offer(base, session(s));
+        await t.opened;
+        const open = await Promise.race([t.done.then((d) => d.code), new Promise<'open'>((r) => setTimeout(() => r('open'), 100))]);
+        t.ws.terminate();
+        return open;
+      }),
+    );
+    expect(verdicts).toEqual(['open', SESSION_REFUSED, 'open']);
+  });
+
+  it('the app across a drop presents its secret, and across a restart of the host is refused for good, saying why', async () => {
+    const first = await host({ host: '0.0.0.0' });
+    const port = first.h.port;
+    const store = new Map<string, string>();
+    const places = {
+      location: { href: 'https://app.example/' },
+      history: { state: null, replaceState: () => undefined },
+      storage: {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: string) => void store.set(k, v),
+        removeItem: (k: string) => void store.delete(k),
+      },
+    };
+    const url = `ws://127.0.0.1:${port}`;
+    const offered: string[][] = [];
+    const sockets: WebSocket[] = [];
+    const client = connectService(
+      { kind: 'network', url, token: first.h.token, secret: null },
+      {
+        places,
+        socket: (u, protocols) => {
+          offered.push(protocols);
+          const ws = new WebSocket(u, protocols);
+          sockets.push(ws);
+          return ws;
+        },
+        reconnect: { initialDelayMs: 10, maxDelayMs: 20 },
+      },
+    );
+    try {
+      expect(await client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
+      await until(() => store.size === 1);
+      const secret = (JSON.parse(store.get(TOKEN_STORAGE_KEY)!) as { secret: string }).secret;
+      // A drop: the socket dies under the app, which comes back with its secret.
+      const relinked = new Promise<void>((r) => client.onRelink(r));
+      sockets[0].terminate();
+      await relinked;
+      expect(offered[1]).toEqual(session(secret));
+      expect(await client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);
+
+      // A new host on the same port knows no secret.
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await first.h.close();
+      hosts = hosts.filter((x) => x !== first.h);
+      await host({ host: '0.0.0.0', port });
+      await until(() => client.link.value === 'lost', 5000);
+      await expect(client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).rejects.toMatchObject({
+        code: UNAUTHENTICATED,
+        message: 'Reader service refused this tab: session refused: the service no longer knows it; open the app with a new token',
+      });
+      expect(store.has(TOKEN_STORAGE_KEY)).toBe(false);
+    } finally {
+      client.close();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -5,12 +5,14 @@
 //     [--host H] [--token T] [--cert FILE --key FILE] [--max-clients N] [--allow-control] [--zero-delays]
 //
 // It listens on 127.0.0.1 unless told otherwise. Bound to an address beyond
-// loopback it requires a token (generated and printed once at start-up
-// unless given) that clients pass as ?token= on the URL, since anyone on the
-// network could otherwise kill tags or rewrite their memory through it; it
-// also answers the simulator's control channel as if there were none,
+// loopback it requires a token (generated and printed at start-up unless
+// given), since anyone on the network could otherwise kill tags or rewrite
+// their memory through it. A token is good for one connection, which gets a
+// session secret in exchange for its reconnects (sessions.ts,
+// protocol/session.ts); the host then prints the token for the next client.
+// It also answers the simulator's control channel as if there were none,
 // unless --allow-control. With --cert and --key it speaks TLS (wss://),
-// which it should off loopback: the token travels in the URL.
+// which it should off loopback: tokens and secrets travel in the handshake.
 //
 // No client can hold up the others: a request frame over the limit is
 // refused from its header, before it is read (1009); what waits for a client
@@ -18,7 +20,7 @@
 // either cap is terminated at once; the clients are counted, and each one's
 // pending requests and subscriptions too (client_guard.ts).
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -27,17 +29,21 @@ import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { inProcessPair, MAX_SERVICE_FRAME_BYTES, webSocketEndpoint, type SocketLike } from '../../protocol/endpoint';
 import { PLUGIN_CHANNEL } from '../../protocol/names';
+import { credentialOf, SESSION_REFUSED, SUBPROTOCOL, type Credential } from '../../protocol/session';
 import { createReaderService, type ReaderService, type ReaderServiceOptions } from '../service';
 import { ClientGuard, RunOwner } from './client_guard';
 import { printable } from './log_text';
 import { bindAddress, type Resolve } from './loopback';
 import { budgetedSocket, SendBudget } from './send_budget';
+import { Sessions, type Admission } from './sessions';
 
 export { isLoopback } from './loopback';
 
 export interface HostLimits {
   /** Clients connected at once; one more is refused with HTTP 503. */
   maxClients: number;
+  /** Session secrets held at once; the least recently used goes first. */
+  maxSessions: number;
   /** The largest request frame. A request is a few hundred bytes; a larger frame closes its socket with 1009. */
   maxRequestBytes: number;
   /** Bytes waiting to be sent to one client. */
@@ -54,6 +60,7 @@ export interface HostLimits {
 
 export const DEFAULT_LIMITS: Readonly<HostLimits> = {
   maxClients: 16,
+  maxSessions: 64,
   maxRequestBytes: 1024 * 1024,
   maxClientBufferedBytes: 8 * 1024 * 1024,
   maxBufferedBytes: 64 * 1024 * 1024,
@@ -71,7 +78,7 @@ export interface NetworkHostOptions {
   port: number;
   /** An address or a name; a name is resolved once, and the host binds the address it resolves to. */
   host?: string;
-  /** Required from clients when set; generated when the host is not bound to a loopback address and none is given. */
+  /** Required from the first client when set, then replaced; generated when the host is not bound to a loopback address and none is given. */
   token?: string;
   /** PEM certificate chain and key: the host serves https and clients connect with wss://. */
   tls?: { cert: string | Buffer; key: string | Buffer };
@@ -82,7 +89,7 @@ export interface NetworkHostOptions {
   delays?: ReaderServiceOptions['delays'];
   /** How a host name becomes an address (the system resolver by default). */
   resolve?: Resolve;
-  /** Where start-up and connection lines go (never the token, except the one start-up line that shows a generated one). */
+  /** Where start-up and connection lines go (never a session secret; a token only on the line that hands it out). */
   log?: (line: string) => void;
 }
 
@@ -95,7 +102,10 @@ export interface NetworkHost {
   readonly loopback: boolean;
   readonly secure: boolean;
   readonly controlAllowed: boolean;
+  /** The token the next client may use: each one is spent by the connection that uses it. */
   readonly token: string | null;
+  /** Session secrets held. */
+  readonly sessions: number;
   readonly service: ReaderService;
   /** Sockets holding a client slot, closing ones included. */
   readonly clients: number;
@@ -104,20 +114,33 @@ export interface NetworkHost {
   close(): Promise<void>;
 }
 
-/** Compared as digests: equal lengths, so neither the content nor the length of the token leaks through timing. */
-function tokenMatches(expected: string, given: string | null): boolean {
-  if (given === null) return false;
-  const digest = (s: string) => createHash('sha256').update(s).digest();
-  return timingSafeEqual(digest(expected), digest(given));
+/** The protocols a client offered, as the header lists them. */
+function offeredProtocols(req: IncomingMessage): string[] {
+  const h = req.headers['sec-websocket-protocol'];
+  return typeof h === 'string' ? h.split(',').map((p) => p.trim()) : [];
 }
 
-function tokenOf(req: IncomingMessage): string | null {
+/**
+ * The credential of an upgrade: from the subprotocols, or a token given as
+ * `?token=` on the URL (by scripts; the app never puts one there). A session
+ * secret is never read from a URL.
+ */
+function credentialOfUpgrade(req: IncomingMessage, offered: string[]): Credential | null {
+  const c = credentialOf(offered);
+  if (c !== null) return c;
   try {
-    return new URL(req.url ?? '/', 'http://reader').searchParams.get('token');
+    const t = new URL(req.url ?? '/', 'http://reader').searchParams.get('token');
+    return t ? { kind: 'token', value: t } : null;
   } catch {
     return null;
   }
 }
+
+const REFUSALS: Record<'token' | 'session' | 'none', string> = {
+  token: 'token refused: used already or wrong; open the app with a new token',
+  session: 'session refused: the service no longer knows it; open the app with a new token',
+  none: 'a token is required; open the app with a token from the service',
+};
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   const body = `${text}\n`;
@@ -139,9 +162,10 @@ export async function startNetworkHost(opts: NetworkHostOptions): Promise<Networ
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? ((l: string) => console.log(l));
   const { address, loopback } = await bindAddress(host, opts.resolve);
-  let token = opts.token ?? null;
-  if (token === null && !loopback) token = randomBytes(18).toString('base64url');
-  if (token !== null && token.length < 8) throw new Error('the token must be at least 8 characters');
+  let firstToken = opts.token ?? null;
+  if (firstToken === null && !loopback) firstToken = randomBytes(18).toString('base64url');
+  if (firstToken !== null && firstToken.length < 8) throw new Error('the token must be at least 8 characters');
+  const sessions = new Sessions(firstToken, limits.maxSessions);
   const controlAllowed = loopback || opts.allowControl === true;
   const secure = opts.tls !== undefined;
 
@@ -161,7 +185,9 @@ export async function startNetworkHost(opts: NetworkHostOptions): Promise<Networ
 
   const service = createReaderService({ scenario: opts.scenario, delays: opts.delays });
   // ws takes closeTimeout; its type definitions do not list it yet.
-  const wsOptions = { noServer: true, maxPayload: limits.maxRequestBytes, perMessageDeflate: false, closeTimeout: limits.closeTimeoutMs };
+  // The subprotocol selected is never the credential, so no secret comes back in a header.
+  const handleProtocols = (offered: Set<string>) => (offered.has(SUBPROTOCOL) ? SUBPROTOCOL : false);
+  const wsOptions = { noServer: true, maxPayload: limits.maxRequestBytes, perMessageDeflate: false, closeTimeout: limits.closeTimeoutMs, handleProtocols };
   const wss = new WebSocketServer(wsOptions);
   const ids = new Map<WebSocket, number>();
   const budget = new SendBudget<WebSocket>({ perClient: limits.maxClientBufferedBytes, total: limits.maxBufferedBytes }, ({ queue, held, frame, limit }) => {
@@ -186,19 +212,36 @@ export async function startNetworkHost(opts: NetworkHostOptions): Promise<Networ
     const ignore = () => socket.destroy();
     socket.on('error', ignore);
     const from = printable(req.socket.remoteAddress ?? 'an unknown address');
-    if (token !== null && !tokenMatches(token, tokenOf(req))) {
-      log(`refused a client from ${from}: no valid token`);
-      return refuseUpgrade(socket, 401, 'a valid token is required');
+    const offered = offeredProtocols(req);
+    const credential = credentialOfUpgrade(req, offered);
+    let admission: Admission | null = null;
+    if (sessions.currentToken !== null) {
+      admission = sessions.check(credential);
+      if (admission === 'refused') {
+        const why = credential === null ? 'none' : credential.kind;
+        log(`refused a client from ${from}: ${why === 'none' ? 'no token' : `its ${why} is not valid`}`);
+        // Only a client that speaks the session protocol is told why: a browser sees nothing of a refused upgrade.
+        if (!offered.includes(SUBPROTOCOL)) return refuseUpgrade(socket, 401, 'a valid token is required');
+        socket.off('error', ignore);
+        return wss.handleUpgrade(req, socket, head, (ws) => ws.close(SESSION_REFUSED, REFUSALS[why]));
+      }
     }
     if (wss.clients.size >= limits.maxClients) {
       log(`refused a client from ${from}: ${wss.clients.size} clients are connected, the most allowed`);
       return refuseUpgrade(socket, 503, 'too many clients');
     }
     socket.off('error', ignore);
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, from));
+    // Decided and spent in this one turn: two upgrades with the same token cannot both pass.
+    let secret: string | null = null;
+    if (admission === 'token') {
+      secret = sessions.issue();
+      const next = sessions.spendToken();
+      log(`a client from ${from} used the token; the next client's token (pass as ?token=): ${next}`);
+    } else if (admission === 'session' && credential !== null) sessions.touch(credential.value);
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, from, secret));
   });
 
-  function accept(ws: WebSocket, from: string): void {
+  function accept(ws: WebSocket, from: string, secret: string | null): void {
     const id = ++nextClient;
     ids.set(ws, id);
     budget.add(ws);
@@ -221,8 +264,10 @@ export async function startNetworkHost(opts: NetworkHostOptions): Promise<Networ
       // The reason is the client's own close reason, or ours when the host closed it.
       log(`client ${id} left: ${printable(reason)}`);
     });
+    // First on the socket, before any answer: the secret its reconnects present instead of the spent token.
+    if (secret !== null) endpoint.send({ k: 'session', id: 0, secret });
     const detach = service.host.serve(guard.endpoint);
-    log(`client ${id} connected from ${from} (${wss.clients.size} now)`);
+    log(`client ${id} connected from ${from} (${wss.clients.size} now)${secret !== null ? ', given a session' : ''}`);
   }
 
   const scheme = secure ? 'wss' : 'ws';
@@ -236,7 +281,7 @@ export async function startNetworkHost(opts: NetworkHostOptions): Promise<Networ
         : 'the simulator control channel is off (--allow-control turns it on)',
     );
   }
-  if (token !== null && opts.token === undefined) log(`token (pass as ?token=): ${token}`);
+  if (firstToken !== null && opts.token === undefined) log(`token (pass as ?token=): ${firstToken}`);
 
   return {
     port,
@@ -245,7 +290,12 @@ export async function startNetworkHost(opts: NetworkHostOptions): Promise<Networ
     loopback,
     secure,
     controlAllowed,
-    token,
+    get token() {
+      return sessions.currentToken;
+    },
+    get sessions() {
+      return sessions.size;
+    },
     service,
     get clients() {
       return wss.clients.size;

@@ -78,7 +78,7 @@ describe('the app across a restart of the network host', () => {
   it('reconnects, reports the reader lost through the status watch, and connects and inventories again on the new host', async () => {
     const first = await host();
     const port = first.port;
-    client = connectService({ kind: 'network', url: `ws://127.0.0.1:${port}`, token: null }, { socket: (url) => new WebSocket(url) });
+    client = connectService({ kind: 'network', url: `ws://127.0.0.1:${port}`, token: null, secret: null }, { socket: (url) => new WebSocket(url) });
     const links = new Feed<LinkState>();
     const c = client;
     c.link.subscribe(() => links.push(c.link.value));

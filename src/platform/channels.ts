@@ -4,6 +4,7 @@
 
 import { checkValue, type StandardValue } from '../../protocol/codec';
 import { isResumable, MALFORMED_ENVELOPE, receiveEnvelopes, type Endpoint, type Envelope, type EnvelopeError } from '../../protocol/endpoint';
+import { UNAUTHENTICATED } from '../../protocol/session';
 import { ValueNotifier } from './observable';
 
 /** An error reply of the service, or a failure of the pipe itself. */
@@ -66,6 +67,8 @@ export class ChannelClient {
   /** The live subscription of each event channel. */
   private readonly channelSub = new Map<string, number>();
   private downReason: string | null = null;
+  /** The code of what ended the pipe for good, when it has one of its own. */
+  private downCode: string | undefined;
   /** Set while a dropped pipe is being replaced. */
   private dropReason: string | null = null;
   /** Whether the service ever answered; a pipe that never worked is not "lost". */
@@ -130,7 +133,7 @@ export class ChannelClient {
       return Promise.reject(e);
     }
     if (this.downReason !== null) {
-      return Promise.reject(unavailable(this.downReason));
+      return Promise.reject(unavailable(this.downReason, this.downCode));
     }
     // Fails at once rather than waiting for a pipe that may be long in coming:
     // the callers' fallbacks run and nothing stays at "please wait".
@@ -157,7 +160,8 @@ export class ChannelClient {
     this.channelSub.set(channel, id);
     if (this.downReason !== null) {
       const reason = this.downReason;
-      queueMicrotask(() => route.onError(unavailable(reason)));
+      const code = this.downCode;
+      queueMicrotask(() => route.onError(unavailable(reason, code)));
       return id;
     }
     this.streams.set(id, { route, channel, arg });
@@ -239,7 +243,8 @@ export class ChannelClient {
     p.reject(new PlatformException(MALFORMED_ENVELOPE, e.message));
   }
 
-  private lostText(reason: string): string {
+  private lostText(reason: string, code?: string): string {
+    if (code === UNAUTHENTICATED) return `refused this tab: ${reason}`;
     return this.heardFrom ? `connection lost: ${reason}` : `could not be reached: ${reason}`;
   }
 
@@ -251,7 +256,8 @@ export class ChannelClient {
 
   private fail(reason: string, code?: string): void {
     if (this.downReason !== null) return;
-    this.downReason = this.lostText(reason);
+    this.downReason = this.lostText(reason, code);
+    this.downCode = code;
     this.dropReason = null;
     this.rejectPending(this.downReason, code);
     const routes = [...this.streams.values()].map((s) => s.route);

@@ -2,8 +2,13 @@
 // drop, a restarted host): each drop is reported, then new sockets are opened
 // with a growing, jittered delay until one gets through. The channel client
 // above it fails what was in flight and opens its subscriptions again.
+// Each socket presents the tab's credential (protocol/session.ts): the
+// address token until the service has exchanged it for a session secret,
+// then that secret. A refused credential ends the link: trying again with
+// it would be refused again.
 
-import { webSocketEndpoint, type Envelope, type Endpoint, type ResumableEndpoint, type SocketLike } from '../../protocol/endpoint';
+import { checkEnvelope, webSocketEndpoint, type Envelope, type Endpoint, type ResumableEndpoint, type SocketLike } from '../../protocol/endpoint';
+import { UNAUTHENTICATED } from '../../protocol/session';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -16,14 +21,25 @@ export interface BackoffOptions {
   maxDelayMs?: number;
 }
 
+/** The tab's credential for a network service, presented by every socket. */
+export interface SocketSession {
+  /** The subprotocols the next socket offers. */
+  protocols(): string[];
+  /** The service exchanged the token for `secret`: later sockets present the secret. */
+  granted(secret: string): void;
+  /** The service refused the credential; `reason` is its own. */
+  refused(reason: string): void;
+}
+
 export interface ReconnectOptions extends BackoffOptions {
   /**
-   * Opens a new socket to the service, once per attempt. A factory that
-   * throws will throw again (the address is the same each time), so the
-   * endpoint then closes for good; on the first attempt the error is thrown
-   * out of `reconnectingSocketEndpoint`.
+   * Opens a new socket to the service, once per attempt, offering
+   * `protocols`. A factory that throws will throw again (the address is the
+   * same each time), so the endpoint then closes for good; on the first
+   * attempt the error is thrown out of `reconnectingSocketEndpoint`.
    */
-  connect: () => SocketLike;
+  connect: (protocols: string[]) => SocketLike;
+  session?: SocketSession;
   /** A socket open this long proves the service healthy: the next drop starts again from the first delay. */
   stableMs?: number;
   /** 0 to 1; spreads the clients of a restarted service apart. */
@@ -58,6 +74,17 @@ class Handlers<T extends unknown[]> {
   }
 }
 
+/** A valid `session` envelope; anything else goes on to the channel client, which checks it as it checks all. */
+function isSessionGrant(m: unknown): m is Extract<Envelope, { k: 'session' }> {
+  if (typeof m !== 'object' || m === null || (m as { k?: unknown }).k !== 'session') return false;
+  try {
+    checkEnvelope(m, 'service');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
@@ -85,7 +112,7 @@ export function reconnectingSocketEndpoint(o: ReconnectOptions): ResumableEndpoi
   };
 
   function open(): void {
-    const socket = o.connect();
+    const socket = o.connect(o.session?.protocols() ?? []);
     const ep = webSocketEndpoint(socket);
     current = ep;
     // Registered after the endpoint's own listener, which flushes what was
@@ -102,10 +129,17 @@ export function reconnectingSocketEndpoint(o: ReconnectOptions): ResumableEndpoi
       }
     });
     ep.onMessage((m) => {
-      if (ep === current && !closed) messages.emit(m);
+      if (ep !== current || closed) return;
+      if (isSessionGrant(m)) o.session?.granted(m.secret);
+      else messages.emit(m);
     });
     ep.onClose((reason, code) => {
       if (ep !== current || closed) return;
+      if (code === UNAUTHENTICATED) {
+        o.session?.refused(reason);
+        finish(reason, code);
+        return;
+      }
       current = null;
       clear(stable);
       stable = null;

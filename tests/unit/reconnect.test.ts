@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeValue, encodeValue, type StandardValue } from '../../protocol/codec';
 import type { Envelope, SocketLike } from '../../protocol/endpoint';
 import { CONNECTION_STATUS_CHANNEL, STATUS_CONNECTED, STATUS_DISCONNECTED } from '../../protocol/names';
-import { connectService, serviceFromQuery, socketUrl, TOKEN_STORAGE_KEY, treatRelinkAsLostReader, withoutToken, type TokenPlaces } from '../../src/app';
+import { SESSION_REFUSED, UNAUTHENTICATED, credentialProtocols, withoutCredentials } from '../../protocol/session';
+import { connectService, serviceFromQuery, TOKEN_STORAGE_KEY, treatRelinkAsLostReader, withoutToken, type TokenPlaces } from '../../src/app';
 import { AppState } from '../../src/options/general/AppState';
 import { pageStatusHandler, READER_DISCONNECTED } from '../../src/options/general/connection_watch';
 import { ChannelClient, EventChannel, PlatformException, setChannelClient, type LinkState } from '../../src/platform/channels';
@@ -520,6 +521,10 @@ describe('the network token', () => {
           if (o.failing) throw new Error('QuotaExceededError');
           store.set(k, v);
         },
+        removeItem: (k) => {
+          if (o.failing) throw new Error('SecurityError');
+          store.delete(k);
+        },
       },
     };
     return { places, store, search: () => new URL(places.location.href).search };
@@ -527,40 +532,55 @@ describe('the network token', () => {
 
   const SERVICE = 'ws://10.0.0.5:8700';
   const APP = 'https://app.example/index.html';
+  const stored = (store: Map<string, string>) => JSON.parse(store.get(TOKEN_STORAGE_KEY) ?? 'null') as unknown;
 
-  it('is taken out of the address at once and kept for the tab, so a reload still connects', () => {
+  it('is taken out of the address at once and kept for the tab until the service exchanges it, so a reload still connects', () => {
     const t = tab(`${APP}?service=${encodeURIComponent(SERVICE)}&token=s3cr3t-t0ken#/inventoryTagPage`);
-    expect(serviceFromQuery(t.search(), t.places)).toEqual({ kind: 'network', url: SERVICE, token: 's3cr3t-t0ken' });
+    expect(serviceFromQuery(t.search(), t.places)).toEqual({ kind: 'network', url: SERVICE, token: 's3cr3t-t0ken', secret: null });
     expect(t.places.replaced).toEqual([`${APP}?service=${encodeURIComponent(SERVICE)}#/inventoryTagPage`]);
-    expect(JSON.parse(t.store.get(TOKEN_STORAGE_KEY)!)).toEqual({ service: SERVICE, token: 's3cr3t-t0ken' });
+    expect(stored(t.store)).toEqual({ service: SERVICE, token: 's3cr3t-t0ken' });
     // The reload: the address has no token any more.
     const again = tab(t.places.location.href, { store: t.store });
-    expect(serviceFromQuery(again.search(), again.places)).toEqual({ kind: 'network', url: SERVICE, token: 's3cr3t-t0ken' });
+    expect(serviceFromQuery(again.search(), again.places)).toEqual({ kind: 'network', url: SERVICE, token: 's3cr3t-t0ken', secret: null });
     expect(again.places.replaced).toEqual([]);
   });
 
   // [what, the page address, the stored entry, the service kind expected, the address left]
-  it.each<[string, string, { service: string; token: string } | null, ReturnType<typeof serviceFromQuery>, string]>([
+  it.each<[string, string, { service: string; token?: string; secret?: string } | null, ReturnType<typeof serviceFromQuery>, string]>([
     [
       'a token kept for another service is not sent to this one',
       `${APP}?service=ws://evil.example:1`,
       { service: SERVICE, token: 'abc12345' },
-      { kind: 'network', url: 'ws://evil.example:1', token: null },
+      { kind: 'network', url: 'ws://evil.example:1', token: null, secret: null },
       `${APP}?service=ws://evil.example:1`,
+    ],
+    [
+      'nor is a session secret',
+      `${APP}?service=ws://evil.example:1`,
+      { service: SERVICE, secret: 'abc12345' },
+      { kind: 'network', url: 'ws://evil.example:1', token: null, secret: null },
+      `${APP}?service=ws://evil.example:1`,
+    ],
+    [
+      'the session secret kept for the service is what a reload presents',
+      `${APP}?service=${SERVICE}`,
+      { service: SERVICE, secret: 'sess-9876' },
+      { kind: 'network', url: SERVICE, token: null, secret: 'sess-9876' },
+      `${APP}?service=${SERVICE}`,
     ],
     ['a token without a service is still taken out, and kept nowhere', `${APP}?token=abc12345`, null, { kind: 'worker' }, APP],
     [
       'a token inside the service address is taken out of it',
       `${APP}?service=${encodeURIComponent(`${SERVICE}/?token=abc12345`)}`,
       null,
-      { kind: 'network', url: `${SERVICE}/`, token: 'abc12345' },
+      { kind: 'network', url: `${SERVICE}/`, token: 'abc12345', secret: null },
       `${APP}?service=${encodeURIComponent(`${SERVICE}/`)}`,
     ],
     [
-      'an empty token falls back to the one kept for the service',
+      'an empty token falls back to what is kept for the service',
       `${APP}?service=${SERVICE}&token=`,
       { service: SERVICE, token: 'kept5678' },
-      { kind: 'network', url: SERVICE, token: 'kept5678' },
+      { kind: 'network', url: SERVICE, token: 'kept5678', secret: null },
       `${APP}?service=${encodeURIComponent(SERVICE)}`,
     ],
     [
@@ -570,36 +590,32 @@ describe('the network token', () => {
       { kind: 'worker' },
       `${APP}?service=${encodeURIComponent('http://x')}`,
     ],
-  ])('%s', (_what, href, stored, kind, left) => {
+  ])('%s', (_what, href, entry, kind, left) => {
     const store = new Map<string, string>();
-    if (stored) store.set(TOKEN_STORAGE_KEY, JSON.stringify(stored));
+    if (entry) store.set(TOKEN_STORAGE_KEY, JSON.stringify(entry));
     const t = tab(href, { store });
     expect(serviceFromQuery(t.search(), t.places)).toEqual(kind);
     expect(t.places.location.href).toBe(left);
     expect(t.places.location.href).not.toMatch(/abc12345/);
-    if (kind.kind === 'worker') expect(store.get(TOKEN_STORAGE_KEY) ?? null).toBe(stored ? JSON.stringify(stored) : null);
+    if (kind.kind === 'worker') expect(store.get(TOKEN_STORAGE_KEY) ?? null).toBe(entry ? JSON.stringify(entry) : null);
   });
 
   it('works for this load when the tab storage refuses', () => {
     const t = tab(`${APP}?service=${SERVICE}&token=abc12345`, { failing: true });
-    expect(serviceFromQuery(t.search(), t.places)).toEqual({ kind: 'network', url: SERVICE, token: 'abc12345' });
+    expect(serviceFromQuery(t.search(), t.places)).toEqual({ kind: 'network', url: SERVICE, token: 'abc12345', secret: null });
     expect(t.places.location.href).not.toMatch(/abc12345/);
-  });
-
-  it('reaches the socket, and only the socket', () => {
-    expect(socketUrl({ url: SERVICE, token: 'a b&c' })).toBe(`${SERVICE}/?token=a+b%26c`);
-    expect(socketUrl({ url: SERVICE, token: null })).toBe(`${SERVICE}/`);
   });
 
   it.each([
     ['plain', 'tok3n-xyz'],
     ['needing escapes', 'a b&c/d'],
-  ])('is blanked, %s, in any text that quotes the socket address', (_what, token) => {
-    const text = `The URL '${socketUrl({ url: SERVICE, token })}' is invalid (${token})`;
-    const blanked = withoutToken(text, token);
+  ])('is blanked, %s, in any text that quotes an address or a subprotocol with it', (_what, token) => {
+    const [, offered] = credentialProtocols({ kind: 'token', value: token });
+    const text = `The URL '${SERVICE}/?token=${encodeURIComponent(token)}' is invalid (${token}); The subprotocol '${offered}' is invalid.`;
+    const blanked = withoutCredentials(withoutToken(text, token));
     expect(blanked).not.toContain(token);
     expect(blanked).not.toContain(encodeURIComponent(token));
-    expect(blanked).not.toContain(new URLSearchParams({ t: token }).toString().slice(2));
+    expect(blanked).not.toContain(offered);
     expect(blanked).toContain(SERVICE);
   });
 
@@ -607,42 +623,85 @@ describe('the network token', () => {
     const lines: string[] = [];
     const err = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
     const client = connectService(
-      { kind: 'network', url: SERVICE, token: 'abc12345' },
+      { kind: 'network', url: SERVICE, token: 'abc12345', secret: null },
       {
-        socket: (url) => {
-          throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
+        places: null,
+        socket: (url, protocols) => {
+          throw new SyntaxError(`Failed to construct 'WebSocket': The subprotocol '${protocols[1]}' of '${url}' is invalid.`);
         },
       },
     );
     err.mockRestore();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^reader service could not start: /);
-    expect(lines[0]).not.toContain('abc12345');
+    expect(lines[0]).not.toContain(credentialProtocols({ kind: 'token', value: 'abc12345' })[1]);
     expect(client.available).toBe(false);
   });
 
-  it('connectService reconnects a network service, and the socket gets the token', () => {
-    const made: string[] = [];
-    const sockets: FakeSocket[] = [];
+  /** connectService on fake sockets and a fake clock; every socket is kept with what it offered. */
+  function network(kind: { token: string | null; secret: string | null }, store = new Map<string, string>()) {
+    const made: { url: string; protocols: string[]; socket: FakeSocket }[] = [];
     const clock = new FakeClock();
+    const t = tab(`${APP}?service=${SERVICE}`, { store });
     const client = connectService(
-      { kind: 'network', url: SERVICE, token: 'abc12345' },
+      { kind: 'network', url: SERVICE, ...kind },
       {
-        socket: (url) => {
-          made.push(url);
-          const s = new FakeSocket();
-          sockets.push(s);
-          return s;
+        places: t.places,
+        socket: (url, protocols) => {
+          const socket = new FakeSocket();
+          made.push({ url, protocols, socket });
+          return socket;
         },
         reconnect: { timers: clock, random: () => 1 },
       },
     );
-    sockets[0].open();
-    sockets[0].drop();
-    expect(client.link.value).toBe('reconnecting');
-    clock.runNext();
-    sockets[1].open();
-    expect(client.link.value).toBe('connected');
-    expect(made).toEqual([`${SERVICE}/?token=abc12345`, `${SERVICE}/?token=abc12345`]);
+    return { client, clock, made, store, last: () => made[made.length - 1].socket };
+  }
+
+  it('is offered once, in the subprotocols; the secret the service gives for it is kept and offered by every reconnect', async () => {
+    const n = network({ token: 'abc12345', secret: null });
+    expect(n.made[0].protocols).toEqual(credentialProtocols({ kind: 'token', value: 'abc12345' }));
+    n.last().open();
+    n.last().frame({ k: 'session', id: 0, secret: 'sess-secret-1' });
+    expect(stored(n.store)).toEqual({ service: SERVICE, secret: 'sess-secret-1' });
+    // The grant is the socket's business: the channels see none of it, and go on.
+    const call = n.client.invoke('c', 'm', null);
+    n.last().frame({ k: 'ok', id: n.last().sentOf('call')[0].id, r: 7 });
+    expect(await call).toBe(7);
+
+    n.last().drop();
+    n.clock.runNext();
+    n.last().open();
+    expect(n.client.link.value).toBe('connected');
+    expect(n.made.map((m) => m.protocols)).toEqual([
+      credentialProtocols({ kind: 'token', value: 'abc12345' }),
+      credentialProtocols({ kind: 'session', value: 'sess-secret-1' }),
+    ]);
+    // Never in the address, which a browser prints when a socket fails.
+    expect(n.made.map((m) => m.url)).toEqual([`${SERVICE}/`, `${SERVICE}/`]);
+  });
+
+  it('refused, ends the link: no socket follows, the calls fail with unauthenticated and the service reason, the secret is forgotten', async () => {
+    const lines: string[] = [];
+    const err = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    const store = new Map([[TOKEN_STORAGE_KEY, JSON.stringify({ service: SERVICE, secret: 'sess-old' })]]);
+    const n = network({ token: null, secret: 'sess-old' }, store);
+    expect(n.made[0].protocols).toEqual(credentialProtocols({ kind: 'session', value: 'sess-old' }));
+    const reason = 'session refused: the service no longer knows it; open the app with a new token';
+    n.last().open();
+    const call = n.client.invoke('c', 'm', null);
+    n.last().drop(reason, SESSION_REFUSED);
+    await expect(call).rejects.toMatchObject({ code: UNAUTHENTICATED, message: `Reader service refused this tab: ${reason}` });
+    await expect(n.client.invoke('c', 'm', null)).rejects.toMatchObject({ code: UNAUTHENTICATED });
+    expect(n.client.link.value).toBe('lost');
+    expect(n.clock.pending).toBe(0);
+    expect(n.made).toHaveLength(1);
+    expect(store.has(TOKEN_STORAGE_KEY)).toBe(false);
+    err.mockRestore();
+    expect(lines).toEqual([`reader service refused this tab: ${reason}`]);
+  });
+
+  it('without a token or a secret, a socket offers no subprotocol, as to a service that asks for none', () => {
+    expect(network({ token: null, secret: null }).made[0].protocols).toEqual([]);
   });
 });
