@@ -14,6 +14,7 @@ import { copyTexts, DetectedTag } from '../reader_client/detectedTag';
 import type { StartInventoryOptions } from '../reader_client/tarnrfidapi_plugin';
 import { TagCounter } from '../utils/tag_counter';
 import { ESealItem, SEALED, TAMPERED } from './eSealItem';
+import { TagListModel } from './tag_list_model';
 
 export const ESEALS_TITLE = 'E-Seals';
 export const LIVE_TRACKING = 'Live Tracking';
@@ -117,8 +118,25 @@ export type SealUpdate =
 const IGNORED: SealUpdate = { kind: 'ignored' };
 
 export class ESealList {
-  /** The rows, in order of first sighting. */
-  readonly tags: DetectedTag[] = [];
+  /** The rows, by the equality key: one look-up per record. */
+  private readonly model = TagListModel.keyed<DetectedTag, DetectedTag>({
+    key: (tag) => tag.hashKey(),
+    create: (tag) => tag,
+    update: (listed, copy) => {
+      // The count, source, antenna and RSSI as every list merges them.
+      DetectedTag.updateIncomingTag([listed], copy);
+      // The state goes into the listed tag here, not only through a row's
+      // item: a row first displayed later must show the latest state.
+      listed.eSealData = copy.eSealData;
+      const item = this.items.get(listed.hashKey());
+      if (item) {
+        // The copy is a single sighting (count 1); the item takes its count,
+        // which must be the listed tag's, just raised by the merge.
+        copy.count = listed.count;
+        item.updateTagInfo(copy);
+      }
+    },
+  });
   /** Fed by tags with the cut prefix (see the note at the top). */
   readonly closeTagStatus = new SealStatusMap();
   /** Fed by tags with the close prefix. */
@@ -126,8 +144,13 @@ export class ESealList {
   private readonly items = new Map<string, ESealItem>();
 
   /** A new search: no rows, no items, no statuses. */
+  /** The rows, in order of first sighting. */
+  get tags(): readonly DetectedTag[] {
+    return this.model.entries;
+  }
+
   clear(): void {
-    this.tags.length = 0;
+    this.model.clear();
     this.items.clear();
     this.closeTagStatus.clear();
     this.cutTagStatus.clear();
@@ -170,25 +193,8 @@ export class ESealList {
       copy.epc = body;
     }
 
-    const positions = DetectedTag.updateIncomingTag(this.tags, copy);
-    if (positions.length > 0) {
-      for (const p of positions) {
-        const listed = this.tags[p];
-        // The merge takes count, source, antenna and RSSI only. The state
-        // goes into the listed tag here, not only through a row's item: a
-        // row first displayed later must show the latest state.
-        listed.eSealData = copy.eSealData;
-        const item = this.items.get(listed.hashKey());
-        if (item) {
-          // The copy is a single sighting (count 1); the item takes its count,
-          // which must be the listed tag's, just raised by the merge.
-          copy.count = listed.count;
-          item.updateTagInfo(copy);
-        }
-      }
-      return { kind: 'updated', positions };
-    }
-    this.tags.push(copy);
+    const row = this.model.sight(copy);
+    if (!this.model.isNew) return { kind: 'updated', positions: [row] };
     return { kind: 'added', tag: copy, total: TagCounter.addTagToTotalFound(copy.epc) };
   }
 

@@ -6,6 +6,7 @@ import { DetectedTag } from '../reader_client/detectedTag';
 import type { StartInventoryOptions } from '../reader_client/tarnrfidapi_plugin';
 import { isAsygnSensor, normaliseDecimalComma, sensorTemperature } from '../utils/passive_sensor_data';
 import { PassiveSensorItem } from './passive_sensor_item';
+import { TagListModel } from './tag_list_model';
 
 /** An EPC the reader sends for a tag it could not read. */
 const NULL_EPC = 'null';
@@ -50,12 +51,30 @@ export type SensorUpdate =
 const IGNORED: SensorUpdate = { kind: 'ignored' };
 
 export class PassiveSensorList {
-  readonly tags: DetectedTag[] = [];
+  // One look-up per reading by the equality key: thousands of sensors
+  // reporting thousands of times a second must not cost a walk of the list
+  // per reading.
+  private readonly model = TagListModel.keyed<DetectedTag, DetectedTag>({
+    key: (tag) => tag.hashKey(),
+    create: (tag) => tag,
+    update: (listed, tag) => {
+      // The count, source, antenna and RSSI as every list merges them.
+      DetectedTag.updateIncomingTag([listed], tag);
+      // The reading goes into the listed tag here, not only through a row's
+      // item: a row first displayed later must show the latest value.
+      listed.passiveSensorData = tag.passiveSensorData;
+      this.items.get(listed.hashKey())?.updateTagInfo(listed);
+    },
+  });
   private readonly items = new Map<string, PassiveSensorItem>();
+
+  get tags(): readonly DetectedTag[] {
+    return this.model.entries;
+  }
 
   /** A new search: no rows, no items. */
   clear(): void {
-    this.tags.length = 0;
+    this.model.clear();
     this.items.clear();
   }
 
@@ -77,19 +96,8 @@ export class PassiveSensorList {
   /** Merges one parsed record into the rows. */
   update(tag: DetectedTag): SensorUpdate {
     if (!acceptSensorRecord(tag)) return IGNORED;
-    const positions = DetectedTag.updateIncomingTag(this.tags, tag);
-    if (positions.length === 0) {
-      this.tags.push(tag);
-      return { kind: 'added', tag, listed: this.tags.length };
-    }
-    for (const p of positions) {
-      const listed = this.tags[p];
-      // The merge takes count, source, antenna and RSSI only. The reading
-      // goes into the listed tag here, not only through a row's item: a row
-      // first displayed later must show the latest value.
-      listed.passiveSensorData = tag.passiveSensorData;
-      this.items.get(listed.hashKey())?.updateTagInfo(listed);
-    }
-    return { kind: 'updated', positions };
+    const row = this.model.sight(tag);
+    if (this.model.isNew) return { kind: 'added', tag, listed: this.model.length };
+    return { kind: 'updated', positions: [row] };
   }
 }
