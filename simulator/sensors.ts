@@ -19,6 +19,8 @@ export const STRAIN_MODELS = ['E283A116', 'E283A135'];
 
 const CODES_PER_DEGREE = 40;
 const CODE_AT_ZERO = 1640;
+/** The chip's 13-bit ADC: a temperature beyond its range reads as the end of the range. */
+export const ADC_MAX = 8191;
 /** Raw strain reading at rest and its drop at full scale (100 %). */
 export const STRAIN_REST = 9023;
 export const STRAIN_SPAN = 38;
@@ -46,7 +48,7 @@ export class SensorModel {
   }
 
   code(t: number): number {
-    return Math.round(CODE_AT_ZERO + CODES_PER_DEGREE * t);
+    return Math.min(Math.max(Math.round(CODE_AT_ZERO + CODES_PER_DEGREE * t), 0), ADC_MAX);
   }
 
   /** The temperature the chip reports, through its calibration, with conversion noise. */
