@@ -587,30 +587,34 @@ describe('a token is good for one connection, which gets a session secret for it
   it('holds so many secrets: the least recently used is refused once a newer one needs its place', async () => {
     const { h } = await host({ host: '0.0.0.0', limits: { maxSessions: 2 } });
     const base = `ws://127.0.0.1:${h.port}/`;
-    const secrets: string[] = [];
+    /** Opens a socket with `protocols` and asks one request: what comes first, and the secret when it was given one. */
     const use = async (protocols: string[]) => {
       const s = offer(base, protocols);
+      const messages: Envelope[] = [];
+      // Listening from the start: the grant is the first frame, sent as the socket opens.
+      const answered = new Promise<string>((resolve) =>
+        s.ws.on('message', (d) => {
+          const m = decodeValue(new Uint8Array(d as Buffer)) as unknown as Envelope;
+          messages.push(m);
+          if (m.k === 'ok') resolve('answered');
+        }),
+      );
       await s.opened;
-      const first = await Promise.race([s.first, new Promise<null>((r) => setTimeout(() => r(null), 100))]);
+      s.ws.send(encodeEnvelope({ k: 'call', id: 1, ch: PLUGIN_CHANNEL, m: 'getNativeVersion', a: null }));
+      const verdict = await Promise.race([answered, s.done.then((d) => `closed ${d.code}`)]);
       s.ws.close();
-      await s.done;
-      return first;
+      const grant = messages.find((m): m is Extract<Envelope, { k: 'session' }> => m.k === 'session');
+      return { verdict, secret: grant?.secret ?? null };
     };
-    for (let i = 0; i < 2; i++) secrets.push(((await use(token(h.token!))) as Extract<Envelope, { k: 'session' }>).secret);
+    const secrets: string[] = [];
+    for (let i = 0; i < 2; i++) secrets.push((await use(token(h.token!))).secret!);
     // The first is used again, so the second is now the least recently used.
-    expect(await use(session(secrets[0]))).toBe(null);
-    secrets.push(((await use(token(h.token!))) as Extract<Envelope, { k: 'session' }>).secret);
+    expect(await use(session(secrets[0]))).toEqual({ verdict: 'answered', secret: null });
+    secrets.push((await use(token(h.token!))).secret!);
     expect(h.sessions).toBe(2);
-    const verdicts = await Promise.all(
-      secrets.map(async (s) => {
-        const t = offer(base, session(s));
-        await t.opened;
-        const open = await Promise.race([t.done.then((d) => d.code), new Promise<'open'>((r) => setTimeout(() => r('open'), 100))]);
-        t.ws.terminate();
-        return open;
-      }),
-    );
-    expect(verdicts).toEqual(['open', SESSION_REFUSED, 'open']);
+    const verdicts = [];
+    for (const s of secrets) verdicts.push((await use(session(s))).verdict);
+    expect(verdicts).toEqual(['answered', `closed ${SESSION_REFUSED}`, 'answered']);
   });
 
   it('the app across a drop presents its secret, and across a restart of the host is refused for good, saying why', async () => {
