@@ -233,7 +233,6 @@ export class TagOperationScreen extends PageBase {
 
   /** RSSI card and button: only a sighting with a reading has statistics to show. */
   async openStatistics(): Promise<void> {
-    if (!this.life.inFront) return;
     if (rssiMissing(this.tag.rssi)) {
       this.ctx.messenger.show({ text: RSSI_NOT_PRESENT, color: Colors.orange });
       return;
