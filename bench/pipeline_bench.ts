@@ -78,7 +78,7 @@ let sink = 0;
 function bareSplit(records: string[]): number {
   gc();
   return nsPer(records.length, () => {
-    for (let i = 0; i < records.length; i++) sink += records[i].split('\t').length;
+    for (let i = 0; i < records.length; i++) sink += records[i]!.split('\t').length;
   });
 }
 
@@ -100,7 +100,7 @@ function pipeline(records: string[]): number {
   // The previous round's list is garbage now: collected here, not in the timed loop.
   gc();
   const ns = nsPer(records.length, () => {
-    for (let i = 0; i < records.length; i++) page.run.handleRecord(records[i]);
+    for (let i = 0; i < records.length; i++) page.run.handleRecord(records[i]!);
   });
   if (InventoryTagPage._history.length !== records.length) throw new Error('pipeline lost records');
   page.clearHistory();
@@ -178,7 +178,7 @@ export async function benchPipeline(): Promise<Record<string, number>> {
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.floor(s.length / 2)]!;
 }
 
 function round2(n: number): number {

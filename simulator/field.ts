@@ -43,7 +43,7 @@ export function link(tag: SimTag, ant: AntennaSpec, antIndex: number, powerDbm: 
   const d = Math.hypot(tag.x - ant.x, tag.y - ant.y, HEIGHT_M);
   const pl = pathLossDb(d, hz) + tag.attenuationDb + (ant.status === 1 ? MISMATCH_LOSS_DB : 0);
   const forwardDbm = powerDbm - CABLE_LOSS_DB + ant.gainDbi + TAG_GAIN_DBI - pl;
-  const rssiDbm = powerDbm - 2 * CABLE_LOSS_DB + 2 * ant.gainDbi + 2 * TAG_GAIN_DBI - 2 * pl - BACKSCATTER_LOSS_DB + tag.multipath[antIndex];
+  const rssiDbm = powerDbm - 2 * CABLE_LOSS_DB + 2 * ant.gainDbi + 2 * TAG_GAIN_DBI - 2 * pl - BACKSCATTER_LOSS_DB + tag.multipath[antIndex]!;
   return { forwardDbm, rssiDbm };
 }
 
@@ -90,7 +90,7 @@ export class Field {
   }
 
   tagFromSpec(spec: TagSpec): SimTag {
-    const chip = CHIPS[spec.chip ?? 'Impinj M730'];
+    const chip = CHIPS[spec.chip ?? 'Impinj M730']!;
     const tid = spec.tid ?? buildTid(chip.mdid, chip.model, serialWords(this.rand));
     return this.add({
       epc: spec.epc,
@@ -112,7 +112,7 @@ export class Field {
   generate(count: number, antennas: AntennaSpec[]): void {
     const chips = Object.keys(CHIPS);
     for (let i = 0; i < count; i++) {
-      const near = antennas[i % 2];
+      const near = antennas[i % 2]!;
       const r = 0.4 + this.rand() * 5.5;
       const a = this.rand() * 2 * Math.PI;
       const serial = (0x100000 + this.nextId).toString(16).toUpperCase().padStart(10, '0');

@@ -22,7 +22,7 @@ export function hexToWords(hex: string): number[] {
 
 export function wordsToHex(words: ArrayLike<number>, from = 0, to = words.length): string {
   let s = '';
-  for (let i = from; i < to; i++) s += word4(words[i]);
+  for (let i = from; i < to; i++) s += word4(words[i]!);
   return s;
 }
 
@@ -38,7 +38,7 @@ export function word4(w: number): string {
 export function crc16(bytes: ArrayLike<number>): number {
   let crc = 0xffff;
   for (let i = 0; i < bytes.length; i++) {
-    crc ^= (bytes[i] & 0xff) << 8;
+    crc ^= (bytes[i]! & 0xff) << 8;
     for (let b = 0; b < 8; b++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
   return ~crc & 0xffff;
@@ -46,7 +46,7 @@ export function crc16(bytes: ArrayLike<number>): number {
 
 export function crc16Words(words: ArrayLike<number>, from: number, to: number): number {
   const bytes: number[] = [];
-  for (let i = from; i < to; i++) bytes.push((words[i] >> 8) & 0xff, words[i] & 0xff);
+  for (let i = from; i < to; i++) bytes.push((words[i]! >> 8) & 0xff, words[i]! & 0xff);
   return crc16(bytes);
 }
 

@@ -167,15 +167,15 @@ class RecordBatch {
     // text for the whole batch would be a fresh large allocation per batch.
     let j = 0;
     for (let r = 0; r < written;) {
-      const pieceStart = starts[r];
+      const pieceStart = starts[r]!;
       let last = r;
-      while (last + 1 < written && ends[last + 1] - pieceStart <= DECODE_PIECE) last++;
+      while (last + 1 < written && ends[last + 1]! - pieceStart <= DECODE_PIECE) last++;
       const piece = this.decoder.decode(this.bytes.subarray(pieceStart, ends[last]));
       for (; r <= last; r++) {
         // Records kept as strings hold their places between the written ones.
         while (j < count && out[j] !== null) j++;
         if (j === count) return;
-        out[j++] = piece.slice(starts[r] - pieceStart, ends[r] - pieceStart);
+        out[j++] = piece.slice(starts[r]! - pieceStart, ends[r]! - pieceStart);
       }
     }
   }
@@ -300,7 +300,7 @@ export class InventoryEngine {
     if (run.oneShot) {
       this.refresh(run);
       run.pass = [];
-      for (const ant of this.activeAntennas(run)) for (const tag of run.visible[ant].tags) run.pass.push({ ant, tag });
+      for (const ant of this.activeAntennas(run)) for (const tag of run.visible[ant]!.tags) run.pass.push({ ant, tag });
     }
     this.schedule(run);
   }
@@ -328,8 +328,8 @@ export class InventoryEngine {
   }
 
   private activeAntennas(run: Run): number[] {
-    const src = this.d.reader.sources[run.opts.source];
-    return src.antenna.filter((a) => antennaUsable(this.d.reader.antennas[a]) && run.visible[a].tags.length > 0);
+    const src = this.d.reader.sources[run.opts.source]!;
+    return src.antenna.filter((a) => antennaUsable(this.d.reader.antennas[a]!) && run.visible[a]!.tags.length > 0);
   }
 
   private matchesMask(run: Run, tag: SimTag): boolean {
@@ -358,8 +358,8 @@ export class InventoryEngine {
       const head: string[] = [];
       const middle: string[] = [];
       const live: number[] = [];
-      const ant = reader.antennas[a];
-      if (antennaUsable(ant) && reader.sources[o.source].antenna.includes(a)) {
+      const ant = reader.antennas[a]!;
+      if (antennaUsable(ant) && reader.sources[o.source]!.antenna.includes(a)) {
         for (const tag of field.tags) {
           if (tag.killed || !this.matchesMask(run, tag)) continue;
           const l = link(tag, ant, a, power, hz);
@@ -380,14 +380,14 @@ export class InventoryEngine {
       const tailAt = new Int32Array(n);
       const tailEnd = new Int32Array(n);
       let size = 0;
-      for (let i = 0; i < n; i++) size += ((head[i].length + 3) & ~3) + ((middle[i].length + 2 + 3) & ~3);
+      for (let i = 0; i < n; i++) size += ((head[i]!.length + 3) & ~3) + ((middle[i]!.length + 2 + 3) & ~3);
       const bytes = new Uint8Array(size);
       let at = 0;
       for (let i = 0; i < n; i++) {
         // Heads start on a word boundary and are padded to whole words, so the writer copies them a word at a time.
         headAt[i] = at;
-        const plain = asciiInto(head[i], bytes, at);
-        at += head[i].length;
+        const plain = asciiInto(head[i]!, bytes, at);
+        at += head[i]!.length;
         tailAt[i] = at;
         const tail = `${middle[i]}\t\t`;
         // A record with characters beyond ASCII is built as a string instead.
@@ -410,7 +410,7 @@ export class InventoryEngine {
         tailEnd,
       };
       run.visible[a] = view;
-      if (run.pointers[a] >= n) run.pointers[a] = 0;
+      if (run.pointers[a]! >= n) run.pointers[a] = 0;
     }
     if (!live) return;
     for (const t of field.tags) {
@@ -425,7 +425,7 @@ export class InventoryEngine {
     if (forced !== null) return forced;
     if (n === 0) return 0;
     const o = run.opts;
-    const src = this.d.reader.sources[o.source];
+    const src = this.d.reader.sources[o.source]!;
     const efficiency = n / (n + 1.5);
     const qMismatch = Math.abs(src.q - Math.log2(Math.max(n, 1)));
     const qFactor = Math.max(0.7, 1 - 0.04 * qMismatch);
@@ -465,7 +465,7 @@ export class InventoryEngine {
     if (count > 0 && targets.length > 0) {
       this.batch.resolve(out, count);
       for (let t = 0; t < targets.length; t++) {
-        const sink = targets[t];
+        const sink = targets[t]!;
         sink.successMany(out, count);
       }
       const good = count - this.sentMalformed;
@@ -493,9 +493,9 @@ export class InventoryEngine {
       return;
     }
     const src = view.bytes;
-    const h = view.headAt[i];
-    const t = view.tailAt[i];
-    const e = view.tailEnd[i];
+    const h = view.headAt[i]!;
+    const t = view.tailAt[i]!;
+    const e = view.tailEnd[i]!;
     const batch = this.batch;
     batch.reserve(e - h + 4 + RSSI_BYTES);
     const dst = batch.bytes;
@@ -506,7 +506,7 @@ export class InventoryEngine {
     const dw = batch.words;
     const sw = view.words;
     const to = start >> 2;
-    for (let w = 0; w < words; w++) dw[to + w] = sw[from + w];
+    for (let w = 0; w < words; w++) dw[to + w] = sw[from + w]!;
     let o = start + (t - h);
     if (withRssi) {
       if (v < 0) {
@@ -518,7 +518,7 @@ export class InventoryEngine {
       if (v >= 10) dst[o++] = 48 + (((v / 10) | 0) % 10);
       dst[o++] = 48 + (v % 10);
     }
-    for (let k = t; k < e; k++) dst[o++] = src[k];
+    for (let k = t; k < e; k++) dst[o++] = src[k]!;
     const r = batch.written++;
     batch.starts[r] = start;
     batch.ends[r] = o;
@@ -539,7 +539,7 @@ export class InventoryEngine {
       const want = this.d.unthrottled() ? UNTHROTTLED_BATCH : this.budget(run, this.rate(run, n), dt);
       for (let i = 0; i < want && run.pass.length > 0; i++) {
         const { ant, tag } = run.pass.shift()!;
-        const view = run.visible[ant];
+        const view = run.visible[ant]!;
         const at = view.tags.indexOf(tag);
         if (at >= 0) this.sighting(run, view, at, ant, now);
       }
@@ -553,28 +553,28 @@ export class InventoryEngine {
 
     const ants = this.activeAntennas(run);
     if (ants.length === 0) return;
-    const cycle = Math.max(1, this.d.reader.sources[run.opts.source].readCycle);
-    const ant = ants[Math.floor(run.rot / cycle) % ants.length];
+    const cycle = Math.max(1, this.d.reader.sources[run.opts.source]!.readCycle);
+    const ant = ants[Math.floor(run.rot / cycle) % ants.length]!;
     run.rot++;
-    const view = run.visible[ant];
+    const view = run.visible[ant]!;
     const n = view.tags.length;
     const want = this.d.unthrottled() ? UNTHROTTLED_BATCH : this.budget(run, this.rate(run, n), dt);
-    const src = this.d.reader.sources[run.opts.source];
+    const src = this.d.reader.sources[run.opts.source]!;
     const session = src.session;
     const targetB = src.target === 1;
     // Cut-short records are rare faults: only a batch that has some pending takes the careful path.
     if (session === 0 && this.d.malformedPending() === 0) {
-      run.pointers[ant] = this.readS0(run, view, ant, run.pointers[ant], want, now);
+      run.pointers[ant] = this.readS0(run, view, ant, run.pointers[ant]!, want, now);
       return;
     }
     let emitted = 0;
     let scanned = 0;
     while (emitted < want && scanned < n) {
-      const p = run.pointers[ant];
+      const p = run.pointers[ant]!;
       run.pointers[ant] = (p + 1) % n;
       if (session > 0) {
-        const tag = view.tags[p];
-        const isB = tag.flagB[session] > now;
+        const tag = view.tags[p]!;
+        const isB = tag.flagB[session]! > now;
         if (isB !== targetB) {
           scanned++;
           continue;
@@ -607,7 +607,7 @@ export class InventoryEngine {
       x ^= x << 13;
       x ^= x >>> 17;
       x ^= x << 5;
-      const r = rssi[i] + noise[(x >>> 20) & 4095];
+      const r = rssi[i]! + noise[(x >>> 20) & 4095]!;
       // A reply lost in the noise is a slot spent without a read.
       if (r < sens) continue;
       if (live[i] === 0) this.write(view, i, r, withRssi);
@@ -634,7 +634,7 @@ export class InventoryEngine {
   private sighting(run: Run, view: AntennaView, i: number, ant: number, now: number): void {
     if (this.d.takeMalformed()) {
       // A record cut short on the link, as a flaky serial line would deliver it.
-      this.push(`Source_${run.opts.source}\tAnt${ant}\t${view.tags[i].epc.slice(0, 5)}`);
+      this.push(`Source_${run.opts.source}\tAnt${ant}\t${view.tags[i]!.epc.slice(0, 5)}`);
       this.sentMalformed++;
       return;
     }
@@ -643,7 +643,7 @@ export class InventoryEngine {
     x ^= x >>> 17;
     x ^= x << 5;
     run.seed = x;
-    const rssi = view.rssi[i] + this.noise()[(x >>> 20) & 4095];
+    const rssi = view.rssi[i]! + this.noise()[(x >>> 20) & 4095]!;
     if (rssi < this.sensitivity) return;
     if (view.live[i] === 0) this.write(view, i, rssi, run.opts.rssi);
     else this.push(this.liveRecord(run, view, i, rssi, now));
@@ -664,12 +664,12 @@ export class InventoryEngine {
 
   private liveRecord(run: Run, view: AntennaView, i: number, rssiDbm: number, now: number): string {
     const o = run.opts;
-    const t = view.tags[i];
+    const t = view.tags[i]!;
     const rssi = o.rssi ? Math.round(rssiDbm * 2) * 5 : '';
     // Seal states, logger flags and sensor readings change without a field refresh: read them live.
     const seal = o.searchESeal && t.seal ? t.seal.status : '';
     const logger = o.searchSensor && t.logger ? t.logger.inventoryData(Math.floor(now / 1000)) : '';
-    const passive = o.searchPassiveSensor && t.sensor && view.forward[i] >= t.sensitivityDbm + SENSOR_MARGIN_DB ? t.sensor.reading(this.d.gauss) : '';
+    const passive = o.searchPassiveSensor && t.sensor && view.forward[i]! >= t.sensitivityDbm + SENSOR_MARGIN_DB ? t.sensor.reading(this.d.gauss) : '';
     return `${view.head[i]}${rssi}${view.middle[i]}${seal}\t${logger}\t${passive}`;
   }
 
@@ -678,7 +678,7 @@ export class InventoryEngine {
     const probe = newRun({ source, maskId: null, maskPosition: 0 } as InventoryOptions, 0, 'armed', false, 1);
     this.refresh(probe, false);
     const out: { antenna: number; epc: string; rssiDbm: number }[] = [];
-    probe.visible.forEach((view, antenna) => view.tags.forEach((tag, i) => out.push({ antenna, epc: tag.epc, rssiDbm: Math.round(view.rssi[i] * 10) / 10 })));
+    probe.visible.forEach((view, antenna) => view.tags.forEach((tag, i) => out.push({ antenna, epc: tag.epc, rssiDbm: Math.round(view.rssi[i]! * 10) / 10 })));
     return out;
   }
 }

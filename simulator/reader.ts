@@ -17,7 +17,7 @@ export const POWER_MAX_MW = 1500;
 
 export function nearestPowerStep(mw: number): number {
   const want = 10 * Math.log10(mw);
-  let best = POWER_STEPS_MW[0];
+  let best = POWER_STEPS_MW[0]!;
   for (const s of POWER_STEPS_MW) if (Math.abs(10 * Math.log10(s) - want) < Math.abs(10 * Math.log10(best) - want)) best = s;
   return best;
 }
@@ -52,7 +52,7 @@ export class ReaderState {
   }
 
   profile(): ProfileSpec {
-    return this.profiles.find((p) => p.name === this.airlink) ?? this.profiles[0];
+    return this.profiles.find((p) => p.name === this.airlink) ?? this.profiles[0]!;
   }
 
   /** Applies a power in the amplifier's steps; null when outside its range. */
@@ -73,13 +73,13 @@ export class ReaderState {
   }
 
   sourceMap(i: number): Record<string, number | number[]> {
-    const s = this.sources[i];
+    const s = this.sources[i]!;
     return { antenna: [...s.antenna], q: s.q, readCycle: s.readCycle, selected: s.selected, session: s.session, target: s.target };
   }
 
   /** The reader keeps every value within its own limits, so what it answers may differ from what was sent. */
   setSource(i: number, change: Partial<SourceSpec>): void {
-    const s = this.sources[i];
+    const s = this.sources[i]!;
     const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(v)));
     if (change.q !== undefined) s.q = clamp(change.q, 0, 15);
     if (change.session !== undefined) s.session = clamp(change.session, 0, 3);

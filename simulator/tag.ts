@@ -80,7 +80,7 @@ export class SimTag {
     const epcWords = hexToWords(init.epc);
     const capacity = Math.max(init.epcCapacityWords ?? 8, epcWords.length);
     this.epcBank = new Array(2 + capacity).fill(0);
-    for (let i = 0; i < epcWords.length; i++) this.epcBank[2 + i] = epcWords[i];
+    for (let i = 0; i < epcWords.length; i++) this.epcBank[2 + i] = epcWords[i]!;
     this.xpcW1 = init.xpc ?? 0;
     this.epcBank[1] = pcWithLength(init.xpc != null ? PC_XI : 0, epcWords.length);
     this.tid = hexToWords(init.tid);
@@ -101,7 +101,7 @@ export class SimTag {
     return this.cachedEpc;
   }
   get pc(): number {
-    return this.epcBank[1];
+    return this.epcBank[1]!;
   }
   get pcHex(): string {
     return this.cachedPcHex;
@@ -114,18 +114,18 @@ export class SimTag {
     return this.cachedTid;
   }
   get killPassword(): number {
-    return ((this.reserved[0] << 16) | this.reserved[1]) >>> 0;
+    return ((this.reserved[0]! << 16) | this.reserved[1]!) >>> 0;
   }
   get accessPassword(): number {
-    return ((this.reserved[2] << 16) | this.reserved[3]) >>> 0;
+    return ((this.reserved[2]! << 16) | this.reserved[3]!) >>> 0;
   }
 
   /** The chip recomputes its StoredCRC over PC and EPC after every change of them. */
   refresh(): void {
-    const len = Math.min(pcLength(this.epcBank[1]), this.epcBank.length - 2);
+    const len = Math.min(pcLength(this.epcBank[1]!), this.epcBank.length - 2);
     this.epcBank[0] = crc16Words(this.epcBank, 1, 2 + len);
     this.cachedEpc = wordsToHex(this.epcBank, 2, 2 + len);
-    this.cachedPcHex = word4(this.epcBank[1]);
+    this.cachedPcHex = word4(this.epcBank[1]!);
   }
 
   bank(n: number): number[] {
@@ -149,7 +149,7 @@ export class SimTag {
     if (bank === BANK_RESERVED && !lockAllows(this.locks[lockFieldOf(bank, address)], secured)) {
       return { ok: false, reason: 'locked' };
     }
-    return { ok: true, value: mem[address] };
+    return { ok: true, value: mem[address]! };
   }
 
   writeWord(bank: number, address: number, value: number, secured: boolean): WordResult {

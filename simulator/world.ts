@@ -139,7 +139,7 @@ export class Simulator {
 
   /** Standard normal noise: one draw of the table, picked by the random source. */
   gauss(): number {
-    return this.noiseTable()[Math.floor(this.random() * 4096) & 4095];
+    return this.noiseTable()[Math.floor(this.random() * 4096) & 4095]!;
   }
 
   requireConnected(method: string): void {

@@ -84,7 +84,7 @@ export function connectionFamily(sim: Simulator): Family {
     const dataBits = a.optInt('dataBits', { min: 5, max: 8 });
     const parity = a.optInt('parity', { min: 0, max: 2 });
     const stopBits = a.optInt('stopBits', { min: 1, max: 3 });
-    const transport = TRANSPORTS[type];
+    const transport = TRANSPORTS[type]!;
     if (sim.conn) {
       if (sim.conn.state === 'connected' && sim.conn.address === address && sim.conn.type === type) return sim.conn.handle;
       throw new ServiceError('busy', `connectTo: already ${sim.conn.state} to ${sim.conn.address}; disconnect first`);
@@ -137,7 +137,7 @@ export function connectionFamily(sim: Simulator): Family {
     a.optInt('action');
     const type = a.int('type', { min: 0, max: 3 });
     const seconds = a.optInt('discoveryTime', { min: 0, max: 3600 });
-    const transport = TRANSPORTS[type];
+    const transport = TRANSPORTS[type]!;
     const fault = takeDiscoveryFault(sim, transport);
     if (fault) {
       sink.error('discovery_failed', 'device discovery failed', fault.details);

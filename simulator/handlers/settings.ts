@@ -9,10 +9,10 @@ import { method, type Family } from './family';
 export function settingsFamily(sim: Simulator): Family {
   async function getReaderSettings(a: Args): Promise<StandardMap> {
     sim.requireConnected('getReaderSettings');
-    const keys = ['power', 'airlink', 'regulation'];
+    const keys = ['power', 'airlink', 'regulation'] as const;
     const asked = keys.filter((k) => a.optBool(k));
     await sim.timers.sleep(sim.timings.settingsMs);
-    const all: StandardMap = { power: sim.reader.powerMw, airlink: sim.reader.airlink, regulation: sim.reader.regulation };
+    const all = { power: sim.reader.powerMw, airlink: sim.reader.airlink, regulation: sim.reader.regulation };
     const out: StandardMap = {};
     for (const k of asked.length > 0 ? asked : keys) out[k] = all[k];
     return out;

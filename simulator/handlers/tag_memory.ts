@@ -101,8 +101,8 @@ export function tagMemoryFamily(sim: Simulator): Family {
       const secured = tag.secures(pwd);
       if (secured !== true) return false; // Lock is only obeyed in the secured state
       await cmd(2);
-      const field = LOCK_FIELDS[area];
-      const next = lockTransition(tag.locks[field], LOCK_ACTIONS[action]);
+      const field = LOCK_FIELDS[area]!;
+      const next = lockTransition(tag.locks[field], LOCK_ACTIONS[action]!);
       if (next === null) return false;
       tag.locks[field] = next;
       return true;

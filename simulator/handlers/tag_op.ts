@@ -35,13 +35,13 @@ export function locate(sim: Simulator, epc: string, source: number, antenna: num
   const r = sim.reader;
   const hz = carrierHz(r.regulation);
   const sens = r.profile().sensitivityDbm;
-  const ants = [antenna, ...r.sources[source].antenna.filter((x) => x !== antenna)];
+  const ants = [antenna, ...r.sources[source]!.antenna.filter((x) => x !== antenna)];
   const candidates = epc === '' ? sim.field.tags : sim.field.byEpc(epc);
   let best: Located | null = null;
   for (const tag of candidates) {
     if (tag.killed) continue;
     for (const ai of ants) {
-      const ant = r.antennas[ai];
+      const ant = r.antennas[ai]!;
       if (!antennaUsable(ant)) continue;
       const l = link(tag, ant, ai, r.powerDbm, hz);
       // The weaker of the two directions decides how often commands must be retried.
