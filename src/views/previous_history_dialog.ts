@@ -7,7 +7,6 @@
 import { DialogModel, type Dialogs } from '../platform/dialogs';
 import type { HistoryJournal } from '../utils/history_journal';
 
-export const PREVIOUS_HISTORY_DIALOG_KIND = 'previousHistory';
 export const PREVIOUS_HISTORY_TITLE = 'Previous inventory history';
 export const PREVIOUS_HISTORY_SAVE = 'SAVE';
 export const PREVIOUS_HISTORY_DISCARD = 'DISCARD';
