@@ -312,7 +312,7 @@ export class InventoryTagPage extends PageBase {
   itemAt(pos: number): InventoryItem {
     let item = this.items.get(pos);
     if (item) return item;
-    item = new InventoryItem(this.tagList.entries[pos], InventoryTagPage.tagHistoryItems, (r) => this.tagDetailsResult(r), new Date(this.shownAt(pos)));
+    item = new InventoryItem(this.tagList.entries[pos]!, InventoryTagPage.tagHistoryItems, (r) => this.tagDetailsResult(r), new Date(this.shownAt(pos)));
     // More items than any screen shows at once: a drawn row's item stays
     // while it is in view, however the list scrolls.
     if (this.items.size >= ITEMS_KEPT) this.items.delete(this.items.keys().next().value!);

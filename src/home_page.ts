@@ -58,7 +58,7 @@ export interface MenuEntry {
 /** The major release as a whole number; "12.1" and "14 beta" read as 12 and 14, anything else as 0. */
 export function parseMajorRelease(text: string): number {
   const m = /^\s*(\d+)/.exec(text ?? '');
-  return m ? parseInt(m[1], 10) : 0;
+  return m ? parseInt(m[1]!, 10) : 0;
 }
 
 export class HomePage extends PageBase {

@@ -132,10 +132,10 @@ export function audibleSpan(buffer: SoundBuffer, level = SILENCE_LEVEL): { offse
   for (let ch = 0; ch < buffer.numberOfChannels; ch++) {
     const data = buffer.getChannelData(ch);
     let i = 0;
-    while (i < first && Math.abs(data[i]) <= level) i++;
+    while (i < first && Math.abs(data[i]!) <= level) i++;
     first = Math.min(first, i);
     let j = data.length - 1;
-    while (j > last && Math.abs(data[j]) <= level) j--;
+    while (j > last && Math.abs(data[j]!) <= level) j--;
     last = Math.max(last, j);
   }
   // All silence: play the whole buffer rather than nothing.

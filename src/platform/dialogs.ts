@@ -43,7 +43,7 @@ export class Dialogs extends Observable {
   complete(result?: unknown, model?: DialogModel): boolean {
     const idx = model === undefined ? this.open.length - 1 : this.open.findIndex((d) => d.model === model);
     if (idx < 0) return false;
-    const [d] = this.open.splice(idx, 1);
+    const d = this.open.splice(idx, 1)[0]!;
     this.notify();
     d.resolve(result);
     return true;

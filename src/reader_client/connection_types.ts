@@ -51,5 +51,5 @@ export function connectionMessageFromCode(code: unknown): TarnrfidapiConnectionM
   else if (typeof code === 'bigint') n = code >= 0n && code <= 3n ? Number(code) : -1;
   else return null;
   if (!Number.isInteger(n) || n < 0 || n >= connectionMessages.length) return null;
-  return connectionMessages[n];
+  return connectionMessages[n]!;
 }

@@ -91,17 +91,17 @@ export class DetectedTag {
    */
   constructor(init?: DetectedTagInit | null, fields?: readonly string[]) {
     if (fields) {
-      this.source = fields[0];
-      this.antenna = fields[1];
-      this.epc = fields[2];
-      this.epcAscii = fields[3];
-      this.tid = fields[4];
-      this.rssi = fields[5];
-      this.pc = fields[6];
-      this.xpc = fields[7];
-      this.eSealData = fields[8];
-      this.sensorData = fields[9];
-      this.passiveSensorData = fields[10];
+      this.source = fields[0]!;
+      this.antenna = fields[1]!;
+      this.epc = fields[2]!;
+      this.epcAscii = fields[3]!;
+      this.tid = fields[4]!;
+      this.rssi = fields[5]!;
+      this.pc = fields[6]!;
+      this.xpc = fields[7]!;
+      this.eSealData = fields[8]!;
+      this.sensorData = fields[9]!;
+      this.passiveSensorData = fields[10]!;
       this.count = 1;
     } else {
       this.source = init?.source ?? '';
@@ -209,7 +209,7 @@ export class DetectedTag {
     const matched: number[] = [];
     const marker = DetectedTag._emptyTag;
     for (let i = 0; i < list.length; i++) {
-      const entry = list[i];
+      const entry = list[i]!;
       if (entry === marker || !entry.equals(incoming)) continue;
       applySighting(entry, incoming);
       matched.push(i);
@@ -348,7 +348,7 @@ export class DetectedTagList {
       return tag;
     }
     let p = g.head;
-    while (this.next[p] !== pos) p = this.next[p];
+    while (this.next[p] !== pos) p = this.next[p]!;
     this.next[p] = -1;
     g.tail = p;
     g.size--;
@@ -412,19 +412,19 @@ export class DetectedTagList {
           if (p === undefined) return -1;
           // Names may hold the separator, so two pairs can share a key;
           // the pair listed under it is then the only one listed.
-          const t = entries[p];
+          const t = entries[p]!;
           return t.source === incoming.source && t.antenna === incoming.antenna ? this.applyOne(p, incoming) : -1;
         }
-        for (let p = g.head; p >= 0; p = next[p]) {
-          const t = entries[p];
+        for (let p = g.head; p >= 0; p = next[p]!) {
+          const t = entries[p]!;
           if (t.source !== incoming.source || t.antenna !== incoming.antenna) continue;
           return this.applyOne(p, incoming);
         }
         return -1;
       }
       const positions: number[] = [];
-      for (let p = g.head; p >= 0; p = next[p]) {
-        const t = entries[p];
+      for (let p = g.head; p >= 0; p = next[p]!) {
+        const t = entries[p]!;
         if (t.source === incoming.source && t.antenna === incoming.antenna) positions.push(p);
       }
       return this.applyAll(positions, incoming);
@@ -432,7 +432,7 @@ export class DetectedTagList {
     if (mode === EqualityMode.epcOnly) {
       if (g.size === 1) return this.applyOne(g.head, incoming);
       const positions: number[] = [];
-      for (let p = g.head; p >= 0; p = next[p]) positions.push(p);
+      for (let p = g.head; p >= 0; p = next[p]!) positions.push(p);
       // Every entry of the group now has the sighting's source and antenna.
       g.sharedKeys = true;
       g.byKey = null;
@@ -440,7 +440,7 @@ export class DetectedTagList {
     }
     // Identity: only the very record can match, wherever it was appended.
     const positions: number[] = [];
-    for (let p = g.head; p >= 0; p = next[p]) if (entries[p] === incoming) positions.push(p);
+    for (let p = g.head; p >= 0; p = next[p]!) if (entries[p] === incoming) positions.push(p);
     return this.applyAll(positions, incoming);
   }
 
@@ -450,7 +450,7 @@ export class DetectedTagList {
   }
 
   private applyOne(pos: number, incoming: DetectedTag): number {
-    applySighting(this.entries[pos], incoming);
+    applySighting(this.entries[pos]!, incoming);
     this.matchCount = 1;
     return pos;
   }
@@ -459,8 +459,8 @@ export class DetectedTagList {
     this.matchCount = positions.length;
     if (positions.length === 0) return -1;
     if (positions.length > 1) this.manyMatched = Object.freeze(positions);
-    for (const p of positions) applySighting(this.entries[p], incoming);
-    return positions[0];
+    for (const p of positions) applySighting(this.entries[p]!, incoming);
+    return positions[0]!;
   }
 
   private syncIndex(): void {
@@ -477,7 +477,7 @@ export class DetectedTagList {
       this.next = grown;
     }
     this.next[pos] = -1;
-    const tag = this.entries[pos];
+    const tag = this.entries[pos]!;
     if (tag === DetectedTag.emptyTag) return;
     const g = this.index.get(tag.epc);
     if (g === undefined) {
@@ -494,8 +494,8 @@ export class DetectedTagList {
           g.byKey = null;
         } else g.byKey.set(k, pos);
       } else {
-        for (let p = g.head; p >= 0; p = this.next[p]) {
-          const t = this.entries[p];
+        for (let p = g.head; p >= 0; p = this.next[p]!) {
+          const t = this.entries[p]!;
           if (t.source === tag.source && t.antenna === tag.antenna) {
             g.sharedKeys = true;
             break;
@@ -509,8 +509,8 @@ export class DetectedTagList {
     g.size++;
     if (!g.byKey && g.size > KEYED_GROUP_SIZE && !g.sharedKeys) {
       const byKey = new Map<string, number>();
-      for (let p = g.head; p >= 0; p = this.next[p]) {
-        const k = placeKey(this.entries[p]);
+      for (let p = g.head; p >= 0; p = this.next[p]!) {
+        const k = placeKey(this.entries[p]!);
         if (!byKey.has(k)) byKey.set(k, p);
       }
       g.byKey = byKey;

@@ -153,7 +153,7 @@ export class InventoryTagParser {
 
   private shared(name: string): string {
     const names = this.names;
-    for (let i = 0; i < names.length; i++) if (names[i] === name) return names[i];
+    for (let i = 0; i < names.length; i++) if (names[i] === name) return names[i]!;
     // Only a few names are kept; an unusual stream of many names is passed through.
     if (names.length < 16) names.push(name);
     return name;

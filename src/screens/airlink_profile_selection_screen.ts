@@ -120,7 +120,7 @@ export class AirLinkProfileSelectionScreen extends PageBase {
     }
     m.show({ text: PROFILE_CHANGED, color: Colors.green });
     const at = this.profileNames.indexOf(applied);
-    this.currentProfile = at >= 0 ? this.profileNames[at] : applied;
+    this.currentProfile = at >= 0 ? this.profileNames[at]! : applied;
     this.profileKnown = true;
     this.buildTiles();
     this.redraw();

@@ -50,7 +50,7 @@ export class OperationLogScreen extends PageBase {
   get rows(): OperationLogRow[] {
     const all = OperationLog.entries;
     const out: OperationLogRow[] = [];
-    for (let i = all.length - 1; i >= 0; i--) out.push(rowOf(all[i]));
+    for (let i = all.length - 1; i >= 0; i--) out.push(rowOf(all[i]!));
     return out;
   }
 

@@ -29,7 +29,7 @@ export const INITIAL_AVERAGED_RSSI = -800;
 export const INITIAL_MEAN_RSSI_FACTOR = 0.1;
 
 /** Beep periods in ms: -1 ends the loop, 0 polls, then one per strength class, strongest first. */
-export const BEEP_RATES: readonly number[] = [-1, 0, 100, 180, 250, 300];
+export const BEEP_RATES: readonly [number, number, number, number, number, number] = [-1, 0, 100, 180, 250, 300];
 
 /** RSSI magnitudes of the gauge points, in tenths of a dBm. */
 export const GAUGE_POINTS: readonly number[] = [210, 430, 530, 630, 730];
@@ -53,19 +53,19 @@ export function getLinearRssiGauge(a: number, levels: readonly number[]): number
   const last = k.length - 1;
   const x = -a;
   if (Number.isNaN(x)) return 0;
-  if (x < k[0]) return level(levels, 0);
-  if (x >= k[last]) return level(levels, last);
+  if (x < k[0]!) return level(levels, 0);
+  if (x >= k[last]!) return level(levels, last);
   let i = 0;
-  while (x >= k[i + 1]) i++;
+  while (x >= k[i + 1]!) i++;
   const lo = level(levels, i);
   const hi = level(levels, i + 1);
   if (lo === hi) return lo;
-  const span = k[i + 1] - k[i];
+  const span = k[i + 1]! - k[i]!;
   let f: number;
   if (lo === 0 || hi === 0) {
-    f = lo + ((hi - lo) * (x - k[i])) / span;
+    f = lo + ((hi - lo) * (x - k[i]!)) / span;
   } else {
-    const e = ((x - k[i + 1]) * Math.log10(hi / lo)) / span;
+    const e = ((x - k[i + 1]!) * Math.log10(hi / lo)) / span;
     f = hi * 10 ** e;
   }
   return Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0;

@@ -106,7 +106,7 @@ export class SourceSettingsScreen extends PageBase {
     try {
       status = await TarnrfidapiPlugin.antennaStatus;
       this.shownSource = source;
-      this.editedRecord = AppState.sourceSettings[source];
+      this.editedRecord = AppState.sourceSettings[source]!;
       this.takeStatus(status);
       answer = await TarnrfidapiPlugin.getSourceSettings(source);
     } catch (e) {
@@ -219,7 +219,7 @@ export class SourceSettingsScreen extends PageBase {
     this.finish();
     // Each source keeps its own record: the answer goes into the record of
     // the source loaded, not into the one shown before.
-    const record = AppState.sourceSettings[index];
+    const record = AppState.sourceSettings[index]!;
     if (!isReplyMap(answer) || !fillSourceSettings(record, answer)) {
       failed();
       return;

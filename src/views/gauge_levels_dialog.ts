@@ -19,7 +19,7 @@ export const GAUGE_MAGNITUDES: readonly string[] = ['21.0', '43.0', '53.0', '63.
  */
 export function storedGaugeLevel(field: number, typed: number, levels: readonly number[]): number {
   if (field === 0) return typed > 100 ? 100 : typed;
-  return typed > levels[field - 1] ? INITIAL_GAUGE_LEVELS[field] : typed;
+  return typed > levels[field - 1]! ? INITIAL_GAUGE_LEVELS[field]! : typed;
 }
 
 /** Strict decimal integer; anything else (empty text included) reads as 0. */

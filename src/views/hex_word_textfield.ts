@@ -198,7 +198,7 @@ export class WordTextField extends Observable {
   /** Takes a new value from `wordValues`; the page runs it whenever it changed the list. */
   sync(): void {
     const before = `${this.state}\u0000${this.controller.text}`;
-    let v = this.wordValues[this.wordIndex];
+    let v = this.wordValues[this.wordIndex]!;
     if (v !== this.lastValue && v !== WORD_ERROR) {
       v = v.replace(WORD_WRITTEN_MARKER, '');
       this.wordValues[this.wordIndex] = v;
