@@ -74,6 +74,7 @@ const BENCHES = [
       slow_clients_answer_median_ms: 'meanwhile, answer delay of the one client that reads, median, ms',
       slow_clients_answer_p95_ms: 'the same, 95th percentile, ms',
       slow_clients_answer_max_ms: 'the same, max, ms',
+      slow_clients_answer_max_after_first_ms: 'the same, max without the first answer (which waits for the run to warm up, stalled clients or not), ms',
       slow_clients_answers: 'answers timed in the 5 s run',
       slow_clients_records_read: 'records the reading client received in the 5 s run',
       slow_clients_still_held: 'stalled clients the host still held at the end (the others were cut off)',

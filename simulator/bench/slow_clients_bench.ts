@@ -9,7 +9,8 @@
 //
 // Prints the host's resident memory growth over its idle baseline (peak,
 // sampled every 50 ms), the answer delay of the reading client from the
-// run's first batch on (median, 95th percentile, max), and how many stalled
+// run's first batch on (median, 95th percentile, max, and max without the
+// first answer, which waits for the run's own warm-up), and how many stalled
 // clients the host still holds at the end. STALLED=0 in the environment
 // gives the same run without them, for comparison.
 
@@ -88,6 +89,8 @@ export async function benchSlowClients(): Promise<Record<string, number>> {
     const report = await ask({ report: true });
     for (const s of stalled) s.terminate();
     ws.terminate();
+    // The first answer waits for the run's own warm-up, with or without stalled clients.
+    const maxAfterFirst = Math.max(...delays.slice(1));
     delays.sort((a, b) => a - b);
     const round = (v: number) => Math.round(v * 10) / 10;
     return {
@@ -95,6 +98,7 @@ export async function benchSlowClients(): Promise<Record<string, number>> {
       slow_clients_answer_median_ms: round(delays[Math.floor(delays.length / 2)]),
       slow_clients_answer_p95_ms: round(delays[Math.floor(delays.length * 0.95)]),
       slow_clients_answer_max_ms: round(delays[delays.length - 1]),
+      slow_clients_answer_max_after_first_ms: round(maxAfterFirst),
       slow_clients_answers: delays.length,
       slow_clients_records_read: records,
       slow_clients_still_held: report.clients! - 1,
