@@ -126,3 +126,76 @@ export function decodeEpc96(epcHex: string | null | undefined): DecodedEpc | nul
 export function epcPureIdentityUri(epcHex: string | null | undefined): string | null {
   return decodeEpc96(epcHex)?.uri ?? null;
 }
+
+const URN_SCHEMES: ReadonlyMap<string, { header: number; layout: SchemeLayout }> = new Map(
+  [...LAYOUTS].map(([header, layout]) => [layout.urnName, { header, layout }]),
+);
+
+const DIGITS = /^\d+$/;
+
+/** A plain integer as a 96-bit EPC writes it: digits, no leading zero unless it is 0. */
+function plainInteger(text: string, bits: number): bigint | null {
+  if (!DIGITS.test(text) || (text.length > 1 && text[0] === '0')) return null;
+  const v = BigInt(text);
+  return v <= mask(bits) ? v : null;
+}
+
+/**
+ * The 96-bit EPC (24 hex digits, upper case) of a GS1 pure-identity URI, with
+ * the given filter value; null when the URI names no identity that a 96-bit
+ * EPC of these schemes can hold. The inverse of `decodeEpc96`'s URI.
+ */
+export function encodeEpc96(uri: string, filter = 0): string | null {
+  const m = /^urn:epc:id:([a-z]+):([0-9.]+)$/.exec(uri.trim());
+  if (!m || !Number.isInteger(filter) || filter < 0 || filter > 7) return null;
+  const scheme = URN_SCHEMES.get(m[1]);
+  if (!scheme) return null;
+  const { header, layout } = scheme;
+  const parts = m[2].split('.');
+  if (parts.length !== (layout.tailIsNumber ? 3 : 2)) return null;
+  const [cpText, refText] = parts;
+  const partition = layout.partitions.findIndex((row) => row[1] === cpText.length);
+  if (partition < 0 || !DIGITS.test(cpText)) return null;
+  const [cpBits, , refBits, refDigits] = layout.partitions[partition];
+  let ref: bigint;
+  if (layout.refIsPadded) {
+    if (refText.length !== refDigits || (refDigits > 0 && !DIGITS.test(refText))) return null;
+    ref = refDigits === 0 ? 0n : BigInt(refText);
+  } else {
+    const v = refText.length <= refDigits ? plainInteger(refText, refBits) : null;
+    if (v === null) return null;
+    ref = v;
+  }
+  let tail = 0n;
+  if (layout.tailIsNumber) {
+    const v = plainInteger(parts[2], layout.tailBits);
+    if (v === null) return null;
+    tail = v;
+  }
+  const afterCp = 82 - cpBits;
+  const bits =
+    (BigInt(header) << 88n) |
+    (BigInt(filter) << 85n) |
+    (BigInt(partition) << 82n) |
+    (BigInt(cpText) << BigInt(afterCp)) |
+    (ref << BigInt(afterCp - refBits)) |
+    tail;
+  return bits.toString(16).toUpperCase().padStart(24, '0');
+}
+
+/**
+ * The EPC with its filter value cleared when it is a 96-bit EPC of these GS1
+ * schemes, else null: two tags of one identity differ only in the filter,
+ * which a pure-identity URI does not name. Cheap enough for every sighting.
+ */
+export function gs1IdentityKey(epcHex: string): string | null {
+  if (epcHex.length !== 24) return null;
+  const h0 = epcHex.charCodeAt(0);
+  const h1 = epcHex.charCodeAt(1);
+  // Headers 0x30 to 0x34.
+  if (h0 !== 51 || h1 < 48 || h1 > 52) return null;
+  const nibble = parseInt(epcHex[2], 16);
+  if (Number.isNaN(nibble)) return null;
+  // The filter is the top three bits of this digit; the last is the partition's.
+  return `${epcHex.slice(0, 2)}${nibble & 1}${epcHex.slice(3).toUpperCase()}`;
+}
