@@ -19,8 +19,8 @@ function thermometer() {
   const x0 = 100;
   const x1 = 140;
   const bulb = { cx: 120, cy: 566, r: 30 };
-  // Tube from just below the top (85 °C) into the bulb, one outline.
-  const shape = `M ${x0} 14 A 20 20 0 0 1 ${x1} 14 L ${x1} ${bulb.cy - 22} A ${bulb.r} ${bulb.r} 0 1 1 ${x0} ${bulb.cy - 22} Z`;
+  // Tube from the top (85 °C, its cap inside the picture) into the bulb, one outline.
+  const shape = `M ${x0} 24 A 20 20 0 0 1 ${x1} 24 L ${x1} ${bulb.cy - 22} A ${bulb.r} ${bulb.r} 0 1 1 ${x0} ${bulb.cy - 22} Z`;
   const ticks = [];
   for (let t = -40; t <= 80; t += 5) {
     const major = t % 20 === 0;
