@@ -422,7 +422,7 @@ export class HistoryJournal {
       void this.enqueue((db) => this.put(db, id, piece));
     }
     if (this.pending.length === 0 || !this.storage) return;
-    const end = this.pending[this.pending.length - 1].to;
+    const end = this.pending[this.pending.length - 1]!.to;
     if (end === this.tailEnd) return;
     try {
       this.storage.setItem(TAIL_PREFIX + id, encodeTail(this.pending));

@@ -139,7 +139,7 @@ class CsvSnapshot {
     for (let i = start; i < stop; i++) {
       const c = i >>> 16,
         o = i & (CHUNK - 1);
-      out += csvLine(this.variants[this.variantChunks[c][o]], rssiCell(this.rssiChunks[c][o], this.rssiTexts), this.timeChunks[c][o]);
+      out += csvLine(this.variants[this.variantChunks[c]![o]!]!, rssiCell(this.rssiChunks[c]![o]!, this.rssiTexts), this.timeChunks[c]![o]!);
     }
     return out;
   }
@@ -182,7 +182,7 @@ export class SightingHistory {
   }
 
   private slotAt(slot: number): number {
-    return slot < this.slotState.length ? this.slotState[slot] : -1;
+    return slot < this.slotState.length ? this.slotState[slot]! : -1;
   }
 
   private setSlot(slot: number, state: number): void {
@@ -212,11 +212,11 @@ export class SightingHistory {
     // variant itself need not be read.
     const fast = state >= 0 && (state & 1) === 1 && sameKey && listed !== undefined && sameOtherFields(listed, tag);
     if (!fast) {
-      if (v < 0 || !(sameKey ? sameOtherFields(this.variants[v], tag) : sameFieldsButRssi(this.variants[v], tag))) {
+      if (v < 0 || !(sameKey ? sameOtherFields(this.variants[v]!, tag) : sameFieldsButRssi(this.variants[v]!, tag))) {
         v = this.addVariant(tag, sameKey ? listed : undefined);
       }
       if (slot >= 0) {
-        const isListed = sameKey && listed !== undefined && sameOtherFields(listed, this.variants[v]);
+        const isListed = sameKey && listed !== undefined && sameOtherFields(listed, this.variants[v]!);
         this.setSlot(slot, v * 2 + (isListed ? 1 : 0));
       }
     }
@@ -239,9 +239,9 @@ export class SightingHistory {
       this.timeChunks.push(new Float64Array(CHUNK));
     }
     const o = i & (CHUNK - 1);
-    this.variantChunks[c][o] = v;
-    this.rssiChunks[c][o] = r;
-    this.timeChunks[c][o] = timeMs;
+    this.variantChunks[c]![o] = v;
+    this.rssiChunks[c]![o] = r;
+    this.timeChunks[c]![o] = timeMs;
     this._length = i + 1;
   }
 
@@ -263,8 +263,8 @@ export class SightingHistory {
   }
 
   private rssiAt(c: number, o: number): string {
-    const r = this.rssiChunks[c][o];
-    return r >= TEXT_BASE ? this.rssiTexts[r - TEXT_BASE] : String(r);
+    const r = this.rssiChunks[c]![o]!;
+    return r >= TEXT_BASE ? this.rssiTexts[r - TEXT_BASE]! : String(r);
   }
 
   /** The tag of sighting i, as it was received (count 1). */
@@ -272,7 +272,7 @@ export class SightingHistory {
     if (i < 0 || i >= this._length) throw new RangeError(`no sighting ${i}`);
     const c = i >>> 16,
       o = i & (CHUNK - 1);
-    const t = DetectedTag.copyFrom(this.variants[this.variantChunks[c][o]]);
+    const t = DetectedTag.copyFrom(this.variants[this.variantChunks[c]![o]!]!);
     t.rssi = this.rssiAt(c, o);
     t.count = 1;
     return t;
@@ -280,7 +280,7 @@ export class SightingHistory {
 
   timeAt(i: number): number {
     if (i < 0 || i >= this._length) throw new RangeError(`no sighting ${i}`);
-    return this.timeChunks[i >>> 16][i & (CHUNK - 1)];
+    return this.timeChunks[i >>> 16]![i & (CHUNK - 1)]!;
   }
 
   itemAt(i: number): HistoryItem {
@@ -292,7 +292,7 @@ export class SightingHistory {
     if (i < 0 || i >= this._length) throw new RangeError(`no sighting ${i}`);
     const c = i >>> 16,
       o = i & (CHUNK - 1);
-    return csvLine(this.variants[this.variantChunks[c][o]], rssiCell(this.rssiChunks[c][o], this.rssiTexts), this.timeChunks[c][o]);
+    return csvLine(this.variants[this.variantChunks[c]![o]!]!, rssiCell(this.rssiChunks[c]![o]!, this.rssiTexts), this.timeChunks[c]![o]!);
   }
 
   private snapshot(): CsvSnapshot {
@@ -311,7 +311,7 @@ export class SightingHistory {
     const wanted = new Uint8Array(variants.length);
     let anyWanted = false;
     for (let v = 0; v < variants.length; v++) {
-      if (variants[v].epc === epc) {
+      if (variants[v]!.epc === epc) {
         wanted[v] = 1;
         anyWanted = true;
       }
@@ -321,10 +321,10 @@ export class SightingHistory {
     let n = 0;
     if (anyWanted) {
       for (let c = 0, start = 0; start < total; c++, start += CHUNK) {
-        const vc = this.variantChunks[c];
+        const vc = this.variantChunks[c]!;
         const end = Math.min(CHUNK, total - start);
         for (let o = 0; o < end; o++) {
-          if (wanted[vc[o]] === 0) continue;
+          if (wanted[vc[o]!] === 0) continue;
           if (n === positions.length) {
             const grown = new Uint32Array(Math.min(total, positions.length * 2));
             grown.set(positions);
@@ -341,18 +341,18 @@ export class SightingHistory {
     // Texts that are not plain readings are few; each is read once.
     const textValues = new Map<number, number>();
     for (let k = 0; k < n; k++) {
-      const i = positions[k];
+      const i = positions[k]!;
       const c = i >>> 16,
         o = i & (CHUNK - 1);
-      variantOf[k] = this.variantChunks[c][o];
-      const r = this.rssiChunks[c][o];
+      variantOf[k] = this.variantChunks[c]![o]!;
+      const r = this.rssiChunks[c]![o]!;
       rssiCodes[k] = r;
-      times[k] = this.timeChunks[c][o];
+      times[k] = this.timeChunks[c]![o]!;
       if (r < TEXT_BASE) {
         rssiTenths[k] = r;
       } else {
         let value = textValues.get(r);
-        if (value === undefined) textValues.set(r, (value = numberOrNaN(rssiTexts[r - TEXT_BASE])));
+        if (value === undefined) textValues.set(r, (value = numberOrNaN(rssiTexts[r - TEXT_BASE]!)));
         rssiTenths[k] = value;
       }
     }
@@ -421,16 +421,16 @@ export class EpcSightings implements Iterable<HistoryItem> {
   /** The tag of sighting i as it was received, or undefined outside the list. */
   tagAt(i: number): DetectedTag | undefined {
     if (!Number.isInteger(i) || i < 0 || i >= this.times.length) return undefined;
-    const t = DetectedTag.copyFrom(this.variants[this.variantOf[i]]);
-    const r = this.rssiCodes[i];
-    t.rssi = r >= TEXT_BASE ? this.rssiTexts[r - TEXT_BASE] : String(r);
+    const t = DetectedTag.copyFrom(this.variants[this.variantOf[i]!]!);
+    const r = this.rssiCodes[i]!;
+    t.rssi = r >= TEXT_BASE ? this.rssiTexts[r - TEXT_BASE]! : String(r);
     t.count = 1;
     return t;
   }
 
   at(i: number): HistoryItem | undefined {
     const tag = this.tagAt(i);
-    return tag && new HistoryItem(tag, new Date(this.times[i]));
+    return tag && new HistoryItem(tag, new Date(this.times[i]!));
   }
 
   *[Symbol.iterator](): Iterator<HistoryItem> {

@@ -57,7 +57,7 @@ describe('OperationLog', () => {
       ['E2001', 'write', 'done'],
       ['E2002', 'kill', 'failed'],
     ]);
-    expect(OperationLog.entries[0].time).toBeLessThan(OperationLog.entries[1].time);
+    expect(OperationLog.entries[0]!.time).toBeLessThan(OperationLog.entries[1]!.time);
   });
 
   it('starts anew from an unreadable store and drops malformed entries', () => {
@@ -84,8 +84,8 @@ describe('OperationLog', () => {
     OperationLog.reload();
     const all = OperationLog.entries;
     expect(all).toHaveLength(OPERATION_LOG_LIMIT);
-    expect(all[0].epc).toBe('E3');
-    expect(all[all.length - 1].epc).toBe(`E${OPERATION_LOG_LIMIT + 2}`);
+    expect(all[0]!.epc).toBe('E3');
+    expect(all[all.length - 1]!.epc).toBe(`E${OPERATION_LOG_LIMIT + 2}`);
   });
 
   it('clear empties the log and the store', () => {
@@ -103,7 +103,7 @@ describe('OperationLog', () => {
       expect(stored).not.toContain(secret);
       expect(OperationLog.csv()).not.toContain(secret);
     }
-    expect(Object.keys(OperationLog.entries[0]).sort()).toEqual(['detail', 'epc', 'operation', 'outcome', 'time']);
+    expect(Object.keys(OperationLog.entries[0]!).sort()).toEqual(['detail', 'epc', 'operation', 'outcome', 'time']);
   });
 
   it('writes one quoted CSV line per entry, doubling quotes inside fields', () => {
@@ -111,14 +111,14 @@ describe('OperationLog', () => {
     OperationLog.record({ epc: 'E2002', operation: 'program', detail: 'new EPC 3000', outcome: 'no answer' });
     const [header, first, second, rest] = OperationLog.csv().split(/(?<=\n)(?=")/);
     expect(header).toBe(OPERATION_LOG_CSV_HEADER);
-    expect(first).toBe(`"${isoLocal(OperationLog.entries[0].time)}";"E2001";"write";"words ""A;B""\nnext";"done"\n`);
-    expect(second).toBe(`"${isoLocal(OperationLog.entries[1].time)}";"E2002";"program";"new EPC 3000";"no answer"\n`);
+    expect(first).toBe(`"${isoLocal(OperationLog.entries[0]!.time)}";"E2001";"write";"words ""A;B""\nnext";"done"\n`);
+    expect(second).toBe(`"${isoLocal(OperationLog.entries[1]!.time)}";"E2002";"program";"new EPC 3000";"no answer"\n`);
     expect(rest).toBeUndefined();
   });
 
   it('writes a field a spreadsheet would run as a formula as text', () => {
     OperationLog.record({ epc: '=1+1', operation: 'write', detail: '@SUM(A1)', outcome: 'done' });
-    expect(OperationLog.csv().split('\n')[1]).toBe(`"${isoLocal(OperationLog.entries[0].time)}";"'=1+1";"write";"'@SUM(A1)";"done"`);
+    expect(OperationLog.csv().split('\n')[1]).toBe(`"${isoLocal(OperationLog.entries[0]!.time)}";"'=1+1";"write";"'@SUM(A1)";"done"`);
   });
 });
 
@@ -151,7 +151,7 @@ describe('OperationLogScreen', () => {
     expect(page.title).toBe('Operation Log');
     expect(page.rows).toEqual([
       {
-        time: isoLocal(OperationLog.entries[1].time).replace('T', ' '),
+        time: isoLocal(OperationLog.entries[1]!.time).replace('T', ' '),
         epc: 'E2002',
         operation: 'lock',
         detail: 'EPC bank: permalock',

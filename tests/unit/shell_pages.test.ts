@@ -30,7 +30,7 @@ async function connectViaPages(): Promise<void> {
   svc.answer('connectTo', 7);
   const { closed } = await d.menu('CONNECTION');
   const cp = d.top(ConnectionPage);
-  void cp.choose(cp.cards[0]);
+  void cp.choose(cp.cards[0]!);
   const list = d.top(ReaderListPage);
   await d.advance(SEARCH_DELAY_MS);
   svc.emit(FINDER, 'Discovery Started', 'Reader-A', 'Reader-A', 'Reader-B');
@@ -126,7 +126,7 @@ describe('menu and connection', () => {
   it('offers CONNECTION with the reader entries disabled until connected, then DISCONNECT with the transport icon', async () => {
     await startHome();
     const before = home.menuEntries;
-    expect(before[0].title).toBe('CONNECTION');
+    expect(before[0]?.title).toBe('CONNECTION');
     expect(before.filter((e) => !e.enabled).map((e) => e.title)).toEqual([
       'MY DEVICE',
       'SETTINGS',
@@ -158,7 +158,7 @@ describe('menu and connection', () => {
     await d.flush();
     expect(disconnectedMessages()).toHaveLength(1);
     expect(AppState.isConnected).toBe(false);
-    expect(home.menuEntries[0].title).toBe('CONNECTION');
+    expect(home.menuEntries[0]?.title).toBe('CONNECTION');
   });
 
   it('closing a page with the back gesture does not reopen the menu; its menu button does', async () => {
@@ -180,7 +180,7 @@ describe('menu and connection', () => {
     await startHome();
     const { closed } = await d.menu('CONNECTION');
     const cp = d.top(ConnectionPage);
-    void cp.choose(cp.cards[0]);
+    void cp.choose(cp.cards[0]!);
     await leave(d.top(ReaderListPage));
     await closed;
     d.expectStack(['HomePage']);
@@ -201,8 +201,8 @@ describe('menu and connection', () => {
     AppState.platformVersion = 'Android 14';
     await d.menu('CONNECTION');
     const cp = d.top(ConnectionPage);
-    void cp.choose(cp.cards[0]);
-    void cp.choose(cp.cards[2]);
+    void cp.choose(cp.cards[0]!);
+    void cp.choose(cp.cards[2]!);
     await d.advance(SEARCH_DELAY_MS);
     d.expectStack(['HomePage', 'ConnectionPage', 'ReaderListPage']);
     expect(AppState.connectionType).toBe(TarnrfidapiConnectionType.BLE);
