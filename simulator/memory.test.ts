@@ -44,7 +44,7 @@ async function inventoryEpcs(h: Harness): Promise<string[]> {
     await vi.advanceTimersByTimeAsync(500);
     await h.call('stopInventory');
     inv.cancel();
-    return [...new Set(h.records(inv).map((r) => r[2]))];
+    return [...new Set(h.records(inv).map((r) => r[2]!))];
   } finally {
     vi.useRealTimers();
   }
@@ -76,7 +76,7 @@ describe('memory read and write', () => {
     const words = await read(h, PLAIN, 1, 0);
     expect(words).toHaveLength(16);
     const bank = words.slice(0, 8).map((w) => parseInt(w, 16));
-    expect(bank[1] >> 11).toBe(6);
+    expect(bank[1]! >> 11).toBe(6);
     expect(bank[0]).toBe(crc16Words(bank, 1, 8));
     expect(words.slice(2, 8).join('')).toBe(PLAIN);
     // A 128-bit EPC bank: words past word 9 do not exist.
@@ -167,12 +167,12 @@ describe('lock, kill and program', () => {
 
   it('programming writes the new EPC and its length into the PC, keeping the other PC bits', async () => {
     const h = await reader();
-    const before = parseInt((await read(h, PLAIN, 1, 1, '', 1))[0], 16);
+    const before = parseInt((await read(h, PLAIN, 1, 1, '', 1))[0]!, 16);
     const newId = '4E4F56454C2D3031323334353637';
     expect(await h.call('programTag', { ...at(PLAIN), newId, password: '' })).toMatchObject({ programmed: true, epc: newId, length: 7 });
     const bank = (await read(h, newId, 1, 0)).map((w) => parseInt(w, 16));
-    expect(bank[1] >> 11).toBe(7);
-    expect(bank[1] & 0x7ff).toBe(before & 0x7ff);
+    expect(bank[1]! >> 11).toBe(7);
+    expect(bank[1]! & 0x7ff).toBe(before & 0x7ff);
     expect(bank[0]).toBe(crc16Words(bank, 1, 9));
     expect(await inventoryEpcs(h)).toContain(newId);
   });

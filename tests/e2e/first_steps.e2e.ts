@@ -52,7 +52,7 @@ async function loggedMessage(text: string, from = 0, timeout = 15_000): Promise<
       async () => {
         const log = await messageLog();
         const i = log.findIndex((m, k) => k >= from && m.text === text);
-        if (i >= 0) found = { ...log[i], index: i };
+        if (i >= 0) found = { ...log[i]!, index: i };
         return i >= 0;
       },
       { timeout, message: `the message "${text}"` },

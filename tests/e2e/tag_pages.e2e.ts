@@ -236,7 +236,7 @@ async function scrollToRow(epc: string) {
     Math.max(0, index * rowHeight - 40),
   );
   // The row shows the EPC, or its text form with EPC as ASCII on.
-  const shown = [tags[index].epc, tags[index].epcAscii].filter((t) => t !== '');
+  const shown = [tags[index]!.epc, tags[index]!.epcAscii].filter((t) => t !== '');
   const row = p
     .getByTestId('inventory-row')
     .filter({ has: p.getByTestId('row-epc').filter({ hasText: new RegExp(`^(${shown.map(escapeRegExp).join('|')})$`) }) })
@@ -360,7 +360,7 @@ describe('tag pages on a phone', () => {
     const time = (await cardTitle('time')).replace(/^TIME:\t/, '');
     const m = DETECTION_TIME.exec(time);
     expect(m, time).not.toBeNull();
-    const at = new Date(+m![1], +m![2] - 1, +m![3], +m![4], +m![5], +m![6], +m![7]).getTime();
+    const at = new Date(Number(m![1]), Number(m![2]) - 1, Number(m![3]), Number(m![4]), Number(m![5]), Number(m![6]), Number(m![7])).getTime();
     // First detection: when the row was first drawn, during the run or (for a row scrolled to later) after it.
     expect(at).toBeGreaterThanOrEqual(run.startedAt - 1000);
     expect(at).toBeLessThanOrEqual(Date.now() + 1000);
@@ -536,7 +536,7 @@ describe('tag pages on a phone', () => {
     await chooseBank('USER');
     await typeInto(p.getByRole('textbox', { name: 'START ADDRESS' }), '0');
     await readOrWrite('READ');
-    await expect.poll(async () => (await grid())[0].value).toBe('1111');
+    await expect.poll(async () => (await grid())[0]!.value).toBe('1111');
     const word0 = p.getByRole('textbox', { name: 'word 0000' });
     await typeInto(word0, '2222');
     // Refused by the tag: the message names the word, which shows as an error.
@@ -552,7 +552,7 @@ describe('tag pages on a phone', () => {
     await readOrWrite('WRITE');
     await expect.poll(async () => (await grid())[0]).toEqual({ label: '0000', value: '2222', state: 'normal' });
     await readOrWrite('READ');
-    await expect.poll(async () => (await grid())[0].value).toBe('2222');
+    await expect.poll(async () => (await grid())[0]!.value).toBe('2222');
     await shot('write-with-password');
     expect(phone.errors).toEqual([]);
   });
@@ -602,8 +602,8 @@ describe('tag pages on a phone', () => {
       await shot(`radar-${at}`);
     }
     for (let i = 1; i < stages.length; i++) {
-      expect(stages[i].rssi, JSON.stringify(stages)).toBeGreaterThan(stages[i - 1].rssi);
-      expect(stages[i].fraction, JSON.stringify(stages)).toBeGreaterThan(stages[i - 1].fraction);
+      expect(stages[i]!.rssi, JSON.stringify(stages)).toBeGreaterThan(stages[i - 1]!.rssi);
+      expect(stages[i]!.fraction, JSON.stringify(stages)).toBeGreaterThan(stages[i - 1]!.fraction);
     }
 
     // Out of range: nothing more arrives, and 1.5 s later the radar empties.
@@ -692,13 +692,13 @@ function radarState(): Promise<Radar> {
     const bar = canvasOf('radar-bar');
     const row = bar.g.getImageData(0, Math.floor(bar.h / 2), bar.w, 1).data;
     let barPx = 0;
-    for (let x = 0; x < bar.w; x++) if (row[4 * x + 3] > OPAQUE) barPx++;
+    for (let x = 0; x < bar.w; x++) if (row[4 * x + 3]! > OPAQUE) barPx++;
     const sector = canvasOf('radar-sector');
     const depth = (7 * sector.h) / 8;
     const apex = Math.round((56 * sector.h) / sector.c.clientHeight + depth);
     const col = sector.g.getImageData(Math.floor(sector.w / 2), 0, 1, sector.h).data;
     let sectorPx = 0;
-    for (let y = Math.min(apex, sector.h) - 1; y >= 0; y--) if (col[4 * y + 3] > OPAQUE) sectorPx++;
+    for (let y = Math.min(apex, sector.h) - 1; y >= 0; y--) if (col[4 * y + 3]! > OPAQUE) sectorPx++;
     return {
       text,
       rssi: m ? Number(m[1]) : null,

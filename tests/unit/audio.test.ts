@@ -24,9 +24,9 @@ function countEnds(player: BeepPlayer): { count: number } {
 function buffer(sampleRate: number, ...channels: number[][]): SoundBuffer {
   return {
     sampleRate,
-    length: channels[0].length,
+    length: channels[0]!.length,
     numberOfChannels: channels.length,
-    getChannelData: (ch) => Float32Array.from(channels[ch]),
+    getChannelData: (ch) => Float32Array.from(channels[ch]!),
   };
 }
 
@@ -227,13 +227,13 @@ describe('Web Audio player', () => {
     const ends = countEnds(player);
 
     await player.play();
-    const [first] = ctx.sources;
+    const first = ctx.sources[0]!;
     first.fireEnded();
     expect(ends.count).toBe(1);
 
     await player.play();
     player.stop();
-    const stopped = ctx.sources[1];
+    const stopped = ctx.sources[1]!;
     expect([stopped.stopped, stopped.disconnected]).toEqual([true, true]);
     stopped.fireEnded();
     expect(ends.count).toBe(1);
@@ -241,10 +241,10 @@ describe('Web Audio player', () => {
     await player.play();
     await player.play();
     const [cut, current] = ctx.sources.slice(2);
-    expect([cut.stopped, current.stopped]).toEqual([true, false]);
-    cut.fireEnded();
+    expect([cut?.stopped, current?.stopped]).toEqual([true, false]);
+    cut!.fireEnded();
     expect(ends.count).toBe(1);
-    current.fireEnded();
+    current!.fireEnded();
     expect(ends.count).toBe(2);
   });
 
@@ -303,9 +303,9 @@ describe('Web Audio player', () => {
     const ends = countEnds(player);
     await player.play();
     player.dispose();
-    ctx.sources[0].fireEnded();
+    ctx.sources[0]!.fireEnded();
     await player.play();
-    expect([ctx.sources.length, ctx.sources[0].stopped, ends.count]).toEqual([1, true, 0]);
+    expect([ctx.sources.length, ctx.sources[0]?.stopped, ends.count]).toEqual([1, true, 0]);
   });
 });
 

@@ -123,15 +123,16 @@ describe('DetectedTag', () => {
   });
 
   it('counter reads the count as text and writing it parses a decimal integer', () => {
-    const list = [new InventoryTagParser(true).parseTagAsString(rec('Source_0', 'Ant1', 'E2'))!];
-    DetectedTag.updateIncomingTag(list, DetectedTag.copyFrom(list[0]));
-    DetectedTag.updateIncomingTag(list, DetectedTag.copyFrom(list[0]));
-    expect(list[0].counter).toBe('3');
-    list[0].counter = '7';
-    expect(list[0].count).toBe(7);
-    expect(() => (list[0].counter = '7a')).toThrow(NumberFormatError);
-    expect(() => (list[0].counter = '')).toThrow(NumberFormatError);
-    expect(list[0].count).toBe(7);
+    const listed = new InventoryTagParser(true).parseTagAsString(rec('Source_0', 'Ant1', 'E2'))!;
+    const list = [listed];
+    DetectedTag.updateIncomingTag(list, DetectedTag.copyFrom(listed));
+    DetectedTag.updateIncomingTag(list, DetectedTag.copyFrom(listed));
+    expect(listed.counter).toBe('3');
+    listed.counter = '7';
+    expect(listed.count).toBe(7);
+    expect(() => (listed.counter = '7a')).toThrow(NumberFormatError);
+    expect(() => (listed.counter = '')).toThrow(NumberFormatError);
+    expect(listed.count).toBe(7);
   });
 
   it('the text form lists the fields in their order', () => {
@@ -185,7 +186,7 @@ describe('merging sightings', () => {
     const incoming = tag('Source_0', 'Ant1', 'E2', '-444');
     expect(DetectedTag.updateIncomingTag(list, incoming)).toEqual([1]);
     expect(list.map((t) => t.count)).toEqual([1, 2, 1]);
-    expect(list[1].rssi).toBe('-444');
+    expect(list[1]?.rssi).toBe('-444');
     expect(incoming.count).toBe(1);
     // A third antenna matches nothing: the caller appends the tag.
     expect(DetectedTag.updateIncomingTag(list, tag('Source_0', 'Ant2', 'E2'))).toEqual([]);
@@ -200,7 +201,7 @@ describe('merging sightings', () => {
     for (const t of list.slice(0, 2)) {
       expect(t).toMatchObject({ count: 2, source: 'Source_3', antenna: 'Ant3', rssi: '-333', epc: 'E2', tid: 'TE2', pc: '' });
     }
-    expect(list[2].count).toBe(1);
+    expect(list[2]?.count).toBe(1);
   });
 
   it('the shared end-of-list marker is never merged into', () => {
@@ -210,7 +211,7 @@ describe('merging sightings', () => {
     const blank = new InventoryTagParser(true).parseTagAsString(rec('', '', ''))!;
     expect(DetectedTag.updateIncomingTag(list, blank)).toEqual([]);
     const indexed = new DetectedTagList();
-    indexed.append(list[0]);
+    indexed.append(list[0]!);
     indexed.append(marker);
     expect(indexed.merge(blank)).toEqual([]);
     expect(marker).toEqual(new DetectedTag());
@@ -227,7 +228,7 @@ describe('merging sightings', () => {
   it.each([EqualityMode.epcOnly, EqualityMode.epcSourceAntenna])('an indexed list merges exactly like updateIncomingTag on a random run (mode %s)', (mode) => {
     DetectedTag.equalityMode = mode;
     const rand = rng(7 + mode);
-    const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+    const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)]!;
     const plain: DetectedTag[] = [];
     const indexed = new DetectedTagList();
     for (let i = 0; i < 3000; i++) {
@@ -312,7 +313,7 @@ describe('merging sightings', () => {
           } else if (s.kind === 'again') {
             // The very record, so that identity has something to match.
             if (plain.length === 0 || plain[s.at % plain.length] === marker) continue;
-            sight(plain[s.at % plain.length], indexed.entries[s.at % plain.length]);
+            sight(plain[s.at % plain.length]!, indexed.entries[s.at % plain.length]!);
           } else if (s.kind === 'marker') {
             if (plain.at(-1) === marker) {
               plain.pop();
@@ -339,7 +340,7 @@ describe('merging sightings', () => {
     // The same joined text as the entry above, from another pair of names.
     expect(list.merge(tag('S', 'A\u0001nt0', 'E2'))).toEqual([]);
     expect(list.merge(tag('S\u0001A', 'nt0', 'E2'))).toEqual([9]);
-    expect(list.entries[9].count).toBe(2);
+    expect(list.entries[9]?.count).toBe(2);
   });
 
   it('the index follows a change of mode, direct pushes, removeLast and clear', () => {
@@ -371,7 +372,7 @@ describe('merging sightings', () => {
     } finally {
       equals.mockRestore();
     }
-    expect(list.entries[7].count).toBe(2);
-    expect(list.entries[8].count).toBe(1);
+    expect(list.entries[7]?.count).toBe(2);
+    expect(list.entries[8]?.count).toBe(1);
   });
 });

@@ -40,7 +40,7 @@ afterEach(() => {
 async function openReaderList(type = 0): Promise<{ list: ReaderListPage; closed: Promise<void> }> {
   const { closed } = await d.menu('CONNECTION');
   const cp = d.top(ConnectionPage);
-  void cp.choose(cp.cards[type]);
+  void cp.choose(cp.cards[type]!);
   const list = d.top(ReaderListPage);
   await d.advance(SEARCH_DELAY_MS);
   return { list, closed };
@@ -242,7 +242,7 @@ describe('inventory page', () => {
 
   it('the hint follows the active source and shows while nothing is listed', async () => {
     await openInventory();
-    Object.assign(AppState.sourceSettings[1], { session: 2, target: 1 });
+    Object.assign(AppState.sourceSettings[1]!, { session: 2, target: 1 });
     expect(page.silentTagsHint).toBeNull();
     AppState.activeSource = 1;
     expect(page.silentTagsHint).toBe(silentTagsHintFor({ session: 2, target: 1 }));

@@ -245,7 +245,7 @@ describe('the inventory page saving beside a run', () => {
     expect(path).not.toBeNull();
     expect(await pressedAgain.save).toBeNull();
     const [file] = await readdir(folder);
-    expect(await readFile(join(folder, file), 'utf8')).toBe(expected);
+    expect(await readFile(join(folder, file!), 'utf8')).toBe(expected);
     expect(shown.length).toBeGreaterThan(1);
     expect(shown.every((v, i) => v !== null && v > 0 && v < 1 && (i === 0 || v > shown[i - 1]!))).toBe(true);
     expect(page.saveProgress.value).toBeNull();

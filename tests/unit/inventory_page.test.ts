@@ -171,10 +171,10 @@ describe('one sighting', () => {
     expect(page.rows).toHaveLength(2);
     expect(page.totalCounter.value.value).toBe(1);
     await feed(...Array.from({ length: 8 }, () => record({ epc: 'AA', antenna: 'Ant0', rssi: '-601' })));
-    expect(page.rows[0].count).toBe(9);
+    expect(page.rows[0]?.count).toBe(9);
     await feed(record({ epc: 'AA', antenna: 'Ant0', rssi: '-602' }));
-    expect(page.rows[0].count).toBe(10);
-    expect(page.rows[0].rssi).toBe('-602');
+    expect(page.rows[0]?.count).toBe(10);
+    expect(page.rows[0]?.rssi).toBe('-602');
     expect(InventoryTagPage._history.length).toBe(11);
     expect(await TagCounter.getAndResetTagsPerSecond()).toBe(11);
   });
@@ -263,7 +263,7 @@ describe('saving and the tag details result', () => {
     const path = await save;
     expect(path).toMatch(/^\/storage\/emulated\/0\/Download\/\/demoDump_2024_5_7_9_3_\d+\.csv$/);
     const [file] = await readdir(folder);
-    const text = await readFile(join(folder, file), 'utf8');
+    const text = await readFile(join(folder, file!), 'utf8');
     const lines = text.split('\n');
     expect(lines[0] + '\n').toBe(HISTORY_CSV_HEADER);
     expect(lines[1]).toBe('"E201";"Source_0";"Ant0";"-652";"E2""801100";"";"2024-05-07T09:03:05.123"');
@@ -279,7 +279,7 @@ describe('saving and the tag details result', () => {
     await openInventory();
     await page.saveList();
     const [file] = await readdir(folder);
-    expect(await readFile(join(folder, file), 'utf8')).toBe(HISTORY_CSV_HEADER);
+    expect(await readFile(join(folder, file!), 'utf8')).toBe(HISTORY_CSV_HEADER);
     setDevicePlatform({ ...nodePlatform(folder), externalStorageDirectories: async () => [] });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const before = d.messages.length;

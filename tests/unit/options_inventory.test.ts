@@ -220,10 +220,10 @@ describe('inventory options', () => {
     const { screen } = await openInventoryOptions();
     const closed = findTile(tiles(screen), 'Active Source', 'navigation').tap();
     const sources = d.top(ActiveSourceSelectionScreen);
-    expect(sources.sections[0].tiles.map((t) => t.title)).toEqual(['Source 0', 'Source 1', 'Source 2', 'Source 3']);
+    expect(sources.sections[0]!.tiles.map((t) => t.title)).toEqual(['Source 0', 'Source 1', 'Source 2', 'Source 3']);
     await findTile(sources.sections, 'Source 2', 'choice').tap();
     expect(AppState.activeSource).toBe(2);
-    expect(sources.sections[0].tiles.map((t) => t.kind === 'choice' && t.checked)).toEqual([false, false, true, false]);
+    expect(sources.sections[0]!.tiles.map((t) => t.kind === 'choice' && t.checked)).toEqual([false, false, true, false]);
     await d.back();
     await closed;
     expect(findTile(tiles(screen), 'Active Source', 'navigation').subtitle).toBe('Source 2');

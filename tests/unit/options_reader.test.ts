@@ -126,7 +126,7 @@ describe('power page', () => {
       expect(lastMessage()).toMatchObject({ text: refusal, color: Colors.red, durationMs: 2000 });
     } else {
       expect(svc.callsOf('setReaderSettings')).toEqual([{ power: Number(typed), airlink: null, regulation: null }]);
-      expect(lastMessage().text).toBe(confirmation);
+      expect(lastMessage()?.text).toBe(confirmation);
     }
   });
 
@@ -159,7 +159,7 @@ describe('power page', () => {
     await d.flush();
     expect(AppState.readerPower).toBe(316);
     expect(page.field.text).toBe('316');
-    expect(lastMessage().text).toBe('Power has been change to: 316');
+    expect(lastMessage()?.text).toBe('Power has been change to: 316');
     await d.back();
     await closed;
     expect(findTile(screen.buildSettingsList(), 'Power', 'navigation').subtitle).toBe('316 mW');
@@ -263,7 +263,7 @@ describe('air-link profile page', () => {
     expect(page.tiles).toHaveLength(3);
 
     later('setReaderSettings', () => ({ airlink: 'Dense Reader M4' }));
-    const tapped = page.tiles[2].tap();
+    const tapped = page.tiles[2]!.tap();
     await d.flush();
     expect(page.waiting).toBe(true);
     slow.get('setReaderSettings')!();
@@ -290,7 +290,7 @@ describe('air-link profile page', () => {
   it('a refused profile leaves the check mark and says so', async () => {
     readerLike(['Hybrid M2']);
     const { page } = await openProfiles();
-    await page.tiles[0].tap();
+    await page.tiles[0]!.tap();
     expect(checks(page)).toEqual([false, true, false]);
     expect(lastMessage()).toMatchObject({ text: 'Value not allowed, profile is unchanged', color: Colors.red });
   });
@@ -299,15 +299,15 @@ describe('air-link profile page', () => {
     readerLike();
     svc.answer('setReaderSettings', { error: 'E' });
     const { page } = await openProfiles();
-    await page.tiles[2].tap();
+    await page.tiles[2]!.tap();
     expect(page.currentProfile).toBe('Hybrid M2');
-    expect(lastMessage().text).toBe('Value not allowed, profile is unchanged');
+    expect(lastMessage()?.text).toBe('Value not allowed, profile is unchanged');
   });
 
   it('a chosen profile moves the check, is sent again on leaving and shows on the settings page', async () => {
     readerLike();
     const { page, screen, closed } = await openProfiles();
-    await page.tiles[2].tap();
+    await page.tiles[2]!.tap();
     expect(checks(page)).toEqual([false, false, true]);
     expect(lastMessage()).toMatchObject({ text: 'Profile changed', color: Colors.green });
     await d.back();
@@ -331,7 +331,7 @@ describe('air-link profile page', () => {
   it('leaving does not wait forever for a reader that does not answer, and a second back sends nothing more', async () => {
     readerLike();
     const { page, closed } = await openProfiles();
-    await page.tiles[0].tap();
+    await page.tiles[0]!.tap();
     svc.answer('setReaderSettings', 'hang');
     const leaving = ctx.navigator.back();
     void ctx.navigator.back();
@@ -435,7 +435,7 @@ describe('source settings page', () => {
     d.expectStack(['HomePage']);
     expect(ctx.messenger.current).toMatchObject({ text: 'Unsaved changes', color: Colors.orange, durationMs: 1000 });
     expect(svc.callsOf('setSourceSettings')).toEqual([]);
-    expect(AppState.sourceSettings[0].antenna).toEqual([0, 1]);
+    expect(AppState.sourceSettings[0]?.antenna).toEqual([0, 1]);
   });
 
   it('edits: unchecking removes the antenna, checking twice keeps it once, drop-downs store their field', async () => {
@@ -457,14 +457,14 @@ describe('source settings page', () => {
     page.editCurrentSettings({ antenna: 2, checked: true });
     const first = page.setSourceSettings();
     void page.setSourceSettings();
-    expect(lastMessage().text).toBe('Apply settings...');
+    expect(lastMessage()?.text).toBe('Apply settings...');
     await first;
     await d.flush();
     expect(svc.callsOf('setSourceSettings')).toEqual([{ index: 0, q: 12, session: 0, target: 0, selected: 0, readCycle: 1, antenna: [0, 2] }]);
     expect(page.editedRecord!.q).toBe(8);
     expect(page.unsavedChanges).toBe(false);
     expect(page.pageIdle).toBe(true);
-    expect(lastMessage().text).toBe('New settings applied.');
+    expect(lastMessage()?.text).toBe('New settings applied.');
   });
 
   it('while an apply runs the source drop-down and the refresh button do nothing; edits still count', async () => {
@@ -495,7 +495,7 @@ describe('source settings page', () => {
     expect(AppState.sourceSettings[0]).not.toBe(AppState.sourceSettings[3]);
     expect(page.unsavedChanges).toBe(false);
     expect(AppState.activeSource).toBe(0);
-    expect(lastMessage().text).toBe('Source 3 loaded.');
+    expect(lastMessage()?.text).toBe('Source 3 loaded.');
   });
 
   it.each<[string, StandardValue | { error: string }]>([

@@ -200,12 +200,12 @@ describe('a distinct-tag number wider than its area', () => {
       textBaseline: 'alphabetic',
       fillText: () => undefined,
       // 0.6 of the font size per character
-      measureText: (t: string) => ({ width: t.length * 0.6 * parseFloat(fonts[fonts.length - 1]) }),
+      measureText: (t: string) => ({ width: t.length * 0.6 * parseFloat(fonts[fonts.length - 1]!) }),
     };
     new TextOpenPainter().paint(ctx as never, 380, 540, '49');
-    expect(parseFloat(fonts[fonts.length - 1])).toBeCloseTo(380 / 1.2, 5);
+    expect(parseFloat(fonts[fonts.length - 1]!)).toBeCloseTo(380 / 1.2, 5);
     fonts.length = 0;
     new TextOpenPainter().paint(ctx as never, 380, 540, '4');
-    expect(parseFloat(fonts[fonts.length - 1])).toBe(540);
+    expect(parseFloat(fonts[fonts.length - 1]!)).toBe(540);
   });
 });

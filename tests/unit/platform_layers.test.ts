@@ -97,7 +97,7 @@ describe('app state', () => {
     Object.assign(AppState, { isConnected: true, maskHex: 'E2', readerPower: 300, cutTagPrefix: 'CCCC' });
     AppState.gaugeLevels.push(1);
     AppState.serialParameter.baudRate = 9600;
-    AppState.sourceSettings[2].q = 7;
+    AppState.sourceSettings[2]!.q = 7;
     AppState.resetForTests();
     expect([AppState.isConnected, AppState.maskHex, AppState.readerPower, AppState.cutTagPrefix]).toEqual([false, '', 50, 'AAAA']);
     expect(AppState.gaugeLevels).toEqual([100, 99, 90, 50, 20]);

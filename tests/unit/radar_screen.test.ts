@@ -19,7 +19,7 @@ let home: HomePage;
 let page: RadarScreen;
 let players: FakeBeepPlayer[];
 
-const player = () => players[players.length - 1];
+const player = () => players[players.length - 1]!;
 const target = (rssi: number | string) => record({ epc: TARGET_EPC, rssi: String(rssi) });
 
 let closed: Promise<unknown>;
@@ -191,10 +191,10 @@ describe('sightings of the target', () => {
   ])('readings %j average to %j', async (readings, averages) => {
     await startRun();
     for (let i = 0; i < readings.length; i++) {
-      await sight(readings[i]);
+      await sight(readings[i]!);
       expect(page.averagedRssi).toBe(averages[i]);
-      expect(page._meanRssiFactor).toBe(getLinearRssiGauge(averages[i], AppState.gaugeLevels));
-      expect(page.rssiText).toBe(`${(readings[i] / 10).toFixed(1)} dBm`);
+      expect(page._meanRssiFactor).toBe(getLinearRssiGauge(averages[i]!, AppState.gaugeLevels));
+      expect(page.rssiText).toBe(`${(readings[i]! / 10).toFixed(1)} dBm`);
     }
     expect(page.recentRssis.length).toBeLessThan(5);
   });

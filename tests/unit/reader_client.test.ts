@@ -295,7 +295,7 @@ describe('argument maps', () => {
     svc.answer((_a, _c) => (method === 'configureAsygnPassiveSensor' ? true : method === 'connectTo' ? 0 : null));
     await op();
     expect(svc.calls).toHaveLength(1);
-    const [call] = svc.calls;
+    const call = svc.calls[0]!;
     expect([call.channel, call.method]).toEqual([channel, method]);
     expect(call.arg).toEqual(expected);
     if (expected !== null && typeof expected === 'object' && !Array.isArray(expected)) {
@@ -364,7 +364,7 @@ describe('failure conventions', () => {
     svc.answer(fail);
     await expect(op()).resolves.toEqual(fallback);
     expect(log).toHaveBeenCalledTimes(1);
-    const line = String(log.mock.calls[0][0]);
+    const line = String(log.mock.calls[0]![0]);
     expect(line.startsWith(prefix)).toBe(true);
     if (prefix === 'Error ') expect(line.startsWith('Error : ')).toBe(false);
     expect(line).toContain('reader busy');
@@ -382,8 +382,8 @@ describe('failure conventions', () => {
       await expect(pending).resolves.toEqual(fallback);
       await expect(op()).resolves.toEqual(fallback);
       expect(log.mock.calls.map(([l]) => String(l).startsWith(prefix))).toEqual([true, true]);
-      expect(String(log.mock.calls[0][0])).toContain('connection lost');
-      expect(String(log.mock.calls[1][0])).toContain('unavailable');
+      expect(String(log.mock.calls[0]![0])).toContain('connection lost');
+      expect(String(log.mock.calls[1]![0])).toContain('unavailable');
     },
   );
 
@@ -407,7 +407,7 @@ describe('failure conventions', () => {
   it('a missing service counts as a failed request for the caught operations', async () => {
     setChannelClient(new ChannelClient(null, 'reader service not started'));
     expect(await P.connectTo(Type.BLE, 'x', 115200, 8, 0, 1)).toBe(-1);
-    expect(String(log.mock.calls[0][0])).toMatch(/^Error : .*reader service not started/);
+    expect(String(log.mock.calls[0]![0])).toMatch(/^Error : .*reader service not started/);
     await expect(P.stopInvetory()).rejects.toBeInstanceOf(PlatformException);
   });
 
@@ -486,9 +486,9 @@ describe('failure conventions', () => {
     const a = P.disconnectFrom(1, Type.BLE);
     const b = P.disconnectFrom(2, Type.BLE);
     await vi.waitFor(() => expect(release).toHaveLength(2));
-    release[1]();
+    release[1]!();
     expect(await b).toBe(2);
-    release[0]();
+    release[0]!();
     expect(await a).toBe(1);
   });
 });
@@ -523,7 +523,7 @@ describe('connectTo replies', () => {
     svc.answer(() => reply);
     expect(await connect()).toBe(-1);
     expect(log).toHaveBeenCalledTimes(1);
-    const line = String(log.mock.calls[0][0]);
+    const line = String(log.mock.calls[0]![0]);
     expect(line).toMatch(/^Error : connectTo: /);
     expect(line).not.toContain('D4:36:39:7A:10:5C');
   });
@@ -545,7 +545,7 @@ describe('connectTo replies', () => {
       rawService((id) => ({ k: 'ok', id }));
       expect(await connect()).toBe(-1);
       expect(log).toHaveBeenCalledTimes(1);
-      expect(String(log.mock.calls[0][0])).toMatch(/^Error : connectTo: PlatformException\(malformed_envelope, ok \d+: r is missing\)$/);
+      expect(String(log.mock.calls[0]![0])).toMatch(/^Error : connectTo: PlatformException\(malformed_envelope, ok \d+: r is missing\)$/);
       expect(warn).toHaveBeenCalledTimes(1);
     } finally {
       warn.mockRestore();
@@ -586,7 +586,7 @@ describe('failure lines keep the arguments out', () => {
       expect(printed.length).toBeGreaterThan(0);
       for (const text of printed) expect(text).not.toContain(PASSWORD);
       expect(log).toHaveBeenCalledTimes(1);
-      const line = String(log.mock.calls[0][0]);
+      const line = String(log.mock.calls[0]![0]);
       expect(line.startsWith(`Error ${method}: PlatformException(`)).toBe(true);
       // Details are the service's words for the user or a debugger, not for the console.
       expect(line).not.toContain('got');
@@ -620,7 +620,7 @@ describe('event streams', () => {
     await settle();
     expect(s.subscriptions).toEqual([{ action: 1, type: 1 }]);
     expect(Object.keys(s.subscriptions[0] as object)).toEqual(['action', 'type']);
-    for (const c of [0, 1, 3]) s.sinks[0].success(c);
+    for (const c of [0, 1, 3]) s.sinks[0]!.success(c);
     await settle();
     expect(got).toEqual([Msg.CONNECTING, Msg.CONNECTED, Msg.DISCONNECTED]);
     sub.cancel();
@@ -636,12 +636,12 @@ describe('event streams', () => {
     await settle();
     expect(s.subscriptions).toEqual([{ action: 0, type: 2, discoveryTime: 12 }]);
     expect(Object.keys(s.subscriptions[0] as object)).toEqual(['action', 'type', 'discoveryTime']);
-    s.sinks[0].success('Discovery Started');
-    s.sinks[0].success('Reader 1 (AA:BB)');
-    s.sinks[0].error('BT_OFF', 'bluetooth off', 'Please turn Bluetooth on');
+    s.sinks[0]!.success('Discovery Started');
+    s.sinks[0]!.success('Reader 1 (AA:BB)');
+    s.sinks[0]!.error('BT_OFF', 'bluetooth off', 'Please turn Bluetooth on');
     await settle();
     expect(got).toEqual(['Discovery Started', 'Reader 1 (AA:BB)']);
-    expect(errors[0].details).toBe('Please turn Bluetooth on');
+    expect(errors[0]?.details).toBe('Please turn Bluetooth on');
   });
 
   it('the inventory stream subscribes with an empty map and carries run flags and records; each call is a new stream', async () => {
@@ -653,9 +653,9 @@ describe('event streams', () => {
     a.listen((v) => got.push(v));
     await settle();
     expect(s.subscriptions).toEqual([{}]);
-    s.sinks[0].success(true);
-    s.sinks[0].success('Source_0\tAnt0\tE2\t\t\t-600\t\t\t\t\t');
-    s.sinks[0].success(false);
+    s.sinks[0]!.success(true);
+    s.sinks[0]!.success('Source_0\tAnt0\tE2\t\t\t-600\t\t\t\t\t');
+    s.sinks[0]!.success(false);
     await settle();
     expect(got).toEqual([true, 'Source_0\tAnt0\tE2\t\t\t-600\t\t\t\t\t', false]);
   });

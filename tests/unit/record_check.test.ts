@@ -162,7 +162,7 @@ describe('fuzzed input', () => {
       fc.property(name, name, epc, fc.array(rest, { minLength: 8, maxLength: 12 }), (source, antenna, e, others) => {
         const rec = [source, antenna, e, ...others].join('\t');
         const f = rec.split('\t');
-        const listable = /^(?:[0-9A-Fa-f]{2})+$/.test(f[2]) && /[0-3]$/.test(f[0]) && /[0-3]$/.test(f[1]);
+        const listable = /^(?:[0-9A-Fa-f]{2})+$/.test(f[2]!) && /[0-3]$/.test(f[0]!) && /[0-3]$/.test(f[1]!);
         const tag = parser.parseTagAsString(rec);
         expect(tag).not.toBeNull();
         expect(admitRecord(tag!) === null).toBe(listable);
@@ -214,7 +214,7 @@ describe('fuzzed input', () => {
         const i = at % bytes.length;
         const cut = bytes.slice(0, i);
         const flipped = bytes.slice();
-        flipped[i] ^= flip;
+        flipped[i]! ^= flip;
         for (const b of [cut, flipped]) {
           try {
             decodeValue(b);

@@ -31,7 +31,7 @@ describe('simulator page', () => {
     expect(page.tags.length).toBeGreaterThan(0);
     expect(page.stats).toMatchObject({ connected: false, inventoryRunning: false });
     expect(page.busy).toBe(false);
-    const tag = page.tags[0];
+    const tag = page.tags[0]!;
     await page.move(tag, 0.3);
     const moved = page.tags.find((t) => t.epc === tag.epc)!;
     expect(Math.hypot(moved.x, moved.y)).not.toBeCloseTo(Math.hypot(tag.x, tag.y), 3);

@@ -178,7 +178,7 @@ describe('request arguments', () => {
     await page.applyLockSettings();
     await d.flush();
     expect(lock.calls).toHaveLength(1);
-    expect(Object.entries(lock.calls[0])).toEqual([
+    expect(Object.entries(lock.calls[0]!)).toEqual([
       ['epc', EPC],
       ['sourceIndex', 2],
       ['antennaIndex', 3],
@@ -209,7 +209,7 @@ describe('request arguments', () => {
     const { page } = await openKill();
     type(page.passwordField, '0BADCAFE');
     await through(() => page.killTagPressed());
-    expect(Object.entries(kill.calls[0])).toEqual([
+    expect(Object.entries(kill.calls[0]!)).toEqual([
       ['epc', EPC],
       ['sourceIndex', 2],
       ['antennaIndex', 3],

@@ -280,7 +280,7 @@ describe('TagOperationScreen', () => {
       card(page, 'rssi').onTap!();
       await d.flush();
       d.expectStack(['HomePage', 'TagOperationScreen', 'TagStatistics']);
-      expect(children.made[0].args).toEqual([d.ctx, tag, history]);
+      expect(children.made[0]?.args).toEqual([d.ctx, tag, history]);
       await childCloses(true);
       d.expectStack(['HomePage', 'TagOperationScreen']);
       button(page, 'rssiStatistics').onPress();
@@ -333,7 +333,7 @@ describe('TagOperationScreen', () => {
       button(page, 'radar').onPress();
       await d.flush();
       d.expectStack(['HomePage', 'TagOperationScreen', 'RadarScreen']);
-      expect(children.made[0].args).toEqual([d.ctx, tag]);
+      expect(children.made[0]?.args).toEqual([d.ctx, tag]);
       await childCloses(true);
       d.expectStack(['HomePage', 'TagOperationScreen']);
     });

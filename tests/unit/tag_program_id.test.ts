@@ -189,7 +189,7 @@ describe('what PROGRAM ID sends', () => {
     type(page.idField, '3ABCD');
     type(page.passwordField, 'AB');
     await press(page);
-    expect(Object.entries(program.calls[0])).toEqual([
+    expect(Object.entries(program.calls[0]!)).toEqual([
       ['epc', EPC],
       ['newId', '0003ABCD'],
       ['sourceIndex', 1],

@@ -38,7 +38,7 @@ async function open(d: AppDriver, tag = makeTag()) {
 }
 
 function type(page: ReadAndWriteScreen, index: number, text: string, leave = true): void {
-  const f = page.wordFields[index];
+  const f = page.wordFields[index]!;
   f.setFocused(true);
   f.controller.edit(textValue(text));
   if (leave) f.setFocused(false);
@@ -251,8 +251,8 @@ describe('memory page', () => {
       { epc: EPC, sourceIndex: 1, antennaIndex: 2, bank: 3, startAddress: 10, length: 16, wordsPerTime: 2, password: '0000ab12' },
     ]);
     expect(page.baseAddress.value).toBe(10);
-    expect(page.wordFields[0].label).toBe('000A');
-    expect(page.wordFields[15].label).toBe('0019');
+    expect(page.wordFields[0]?.label).toBe('000A');
+    expect(page.wordFields[15]?.label).toBe('0019');
     expect(page.wordFields.map((f) => f.controller.text)).toEqual(words.map((w) => (w === 'error' ? '0000' : w)));
     expect(page.wordFields.map((f) => f.state)).toEqual(words.map((w) => (w === 'error' ? 'error' : 'normal')));
     expect(page.readValues).toEqual(words);
@@ -270,7 +270,7 @@ describe('memory page', () => {
     page.startAddressField.edit(textValue('40'));
     await page.read();
     expect(page.wordValues.slice(0, 3)).toEqual(['1111', '2222', 'error']);
-    expect(page.wordFields[2].state).toBe('error');
+    expect(page.wordFields[2]?.state).toBe('error');
     expect(getValuesToWrite(page.wordValues, page.readValues, 40)).toEqual({});
   });
 
@@ -293,15 +293,15 @@ describe('memory page', () => {
     page.passwordField.edit(textValue(PASSWORD));
     type(page, 9, 'AB');
     expect(page.wordFields[9]).toMatchObject({ state: 'edited' });
-    expect(page.wordFields[9].controller.text).toBe('00AB');
+    expect(page.wordFields[9]?.controller.text).toBe('00AB');
     d.svc.answer('writeTagSparse', (arg) => (arg as { addressesValues: StandardValue }).addressesValues);
     void page.write();
     await d.flush();
     expect(d.svc.callsOf('writeTagSparse')).toEqual([
       { epc: EPC, sourceIndex: 1, antennaIndex: 2, bank: 1, addressesValues: { 11: '00AB' }, password: PASSWORD },
     ]);
-    expect(page.wordFields[9].state).toBe('normal');
-    expect(page.wordFields[9].controller.text).toBe('00AB');
+    expect(page.wordFields[9]?.state).toBe('normal');
+    expect(page.wordFields[9]?.controller.text).toBe('00AB');
     expect(page.readValues[9]).toBe('00AB');
     expect(page.epcChanged).toBe(false);
     expect(d.ctx.dialogs.count).toBe(0);
@@ -325,7 +325,7 @@ describe('memory page', () => {
     type(page, 13, '1');
     d.svc.answer('writeTagSparse', { 14: 'error', 15: '0001' });
     await page.write();
-    expect(page.wordFields[12].state).toBe('error');
+    expect(page.wordFields[12]?.state).toBe('error');
     expect(page.wordFields[13]).toMatchObject({ state: 'normal', lastValue: '0001' });
     expect(getValuesToWrite(page.wordValues, page.readValues, 2)).toEqual({});
     expect(OperationLog.entries).toMatchObject([{ detail: 'RESERVED bank: 000E=FFFF 000F=0001', outcome: 'failed' }]);
@@ -363,7 +363,7 @@ describe('memory page', () => {
     d.svc.answer('writeTagSparse', { 2: 'C0DE' });
     await page.write();
     expect(page.baseAddress.value).toBe(2);
-    expect(page.wordFields[0].label).toBe('0002');
+    expect(page.wordFields[0]?.label).toBe('0002');
     // The labels and the words under them still belong together.
     expect(page.wordValues.slice(0, 2)).toEqual(['C0DE', WORDS[1]]);
   });
@@ -398,7 +398,7 @@ describe('memory page', () => {
     expect(dialog(d)).toMatchObject({ cancellable: true, closed: false });
     expect(d.messages).not.toContain(OPERATION_DONE);
     expect(page.baseAddress.value).toBe(2);
-    expect(page.wordFields[0].label).toBe('0002');
+    expect(page.wordFields[0]?.label).toBe('0002');
     dialog(d)!.cancelPressed();
     await reading;
     expect(d.ctx.dialogs.count).toBe(0);
@@ -471,7 +471,7 @@ describe('memory page', () => {
     late.release({ 2: '0042' });
     await d.flush();
     expect(OperationLog.entries.map((e) => e.outcome)).toEqual(['cancelled', 'done']);
-    expect(page.wordFields[0].state).toBe('normal');
+    expect(page.wordFields[0]?.state).toBe('normal');
   });
 
   it('a reader lost during an operation leaves no dialog and one "Reader disconnected."', async () => {
@@ -595,7 +595,7 @@ describe('memory page on the simulated reader', () => {
     await page.write();
     expect(d.ctx.messenger.current).toMatchObject({ text: `${NOT_WRITTEN}0000`, color: Colors.red });
     expect(d.messages.filter((m) => m === OPERATION_DONE)).toHaveLength(1); // the read's
-    expect(page.wordFields[0].state).toBe('error');
+    expect(page.wordFields[0]?.state).toBe('error');
     expect(OperationLog.entries).toMatchObject([{ detail: 'USER bank: 0000=1234', outcome: 'failed' }]);
   });
 });
