@@ -77,6 +77,21 @@ import { SensorScenePage } from '../screens/passive_sensor_scene';
 import { CalibrationQuestion, SensorDialog } from '../views/sensor_dialog';
 import { CalibrationQuestionView, SensorDialogView } from './dialogs/SensorDialogView';
 
+import { TemperatureHumidityPage } from '../TemperatureHumidityPage';
+import { TemperatureHumidityView } from './pages/TemperatureHumidityView';
+import { SensorOperationScreen } from '../screens/sensor_screen';
+import { SensorOperationView } from './pages/SensorOperationView';
+import { SensorConfigurationScreen } from '../screens/sensor_configuration_screen';
+import { SensorConfigurationView } from './pages/SensorConfigurationView';
+import { GraphSelectionScreen } from '../screens/graphs_selection_screen';
+import { GraphSelectionView } from './pages/GraphSelectionView';
+import { GraphScreen } from '../screens/graph_screen';
+import { GraphView } from './pages/GraphView';
+import { BarsScreen } from '../screens/bars_screen';
+import { BarsView } from './pages/BarsView';
+import { AlarmLegendDialog, BinActionDialog, BinEditDialog, RestoreDefaultsDialog } from '../views/logger_dialogs';
+import { AlarmLegendDialogView, BinActionDialogView, BinEditDialogView, RestoreDefaultsDialogView } from './dialogs/LoggerDialogViews';
+
 export type PageClass<P extends Page> = abstract new (...args: any[]) => P;
 export type DialogClass<M extends DialogModel> = abstract new (...args: any[]) => M;
 type AnyPageView = ComponentType<{ page: Page }>;
@@ -156,6 +171,16 @@ export const pageViews = new PageViewTable()
   .add(ThermometerSensorsPage, ThermometerView)
   .add(StrainmeterSensorsPage, StrainmeterView)
   .add(SensorScenePage, SensorSceneView)
+  .add(TemperatureHumidityPage, TemperatureHumidityView)
+  .add(SensorOperationScreen, SensorOperationView)
+  .add(SensorConfigurationScreen, SensorConfigurationView)
+  .add(GraphSelectionScreen, GraphSelectionView)
+  .add(GraphScreen, GraphView)
+  .add(BarsScreen, BarsView)
+  .addDialog(AlarmLegendDialog, AlarmLegendDialogView)
+  .addDialog(RestoreDefaultsDialog, RestoreDefaultsDialogView)
+  .addDialog(BinActionDialog, BinActionDialogView)
+  .addDialog(BinEditDialog, BinEditDialogView)
   .addDialog(SerialSettingsDialog, SerialSettingsDialogView)
   .addDialog(ProgressDialog, ProgressDialogView)
   .addDialog(PermanentConfirmation, ConfirmDialogView)

@@ -1,0 +1,131 @@
+import { memo, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Battery0BarIcon from '@mui/icons-material/Battery0Bar';
+import Battery3BarIcon from '@mui/icons-material/Battery3Bar';
+import BatteryFullIcon from '@mui/icons-material/BatteryFull';
+import BatteryUnknownIcon from '@mui/icons-material/BatteryUnknown';
+import HelpIcon from '@mui/icons-material/Help';
+import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
+import ThermostatIcon from '@mui/icons-material/Thermostat';
+import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import { LIVE_TRACKING, SENSORS_TITLE, type TemperatureHumidityPage } from '../../TemperatureHumidityPage';
+import { SENSOR_ROW_BORDER, SENSOR_ROW_RADIUS, type BatteryIcon, type RTSensorItem, type SensorIcon } from '../../items/rt_sensor_item';
+import { Colors } from '../../platform/colors';
+import { useFrameRedraw, useFrameValue } from '../hooks';
+import { Scaffold } from '../Scaffold';
+import { FixedRowList, type TrailingRow } from '../widgets/FixedRowList';
+import { LiveTrackingSwitch } from '../widgets/LiveTrackingSwitch';
+import { RunButton } from '../widgets/RunButton';
+import { CounterView } from './InventoryView';
+
+/** A logger row: two lines of text with padding, and the list's gap below. */
+export const SENSOR_ROW_HEIGHT = 76;
+
+export const BATTERY_ICON_VIEWS: Record<BatteryIcon, typeof BatteryFullIcon> = {
+  batteryEmpty: Battery0BarIcon,
+  batteryThreeBars: Battery3BarIcon,
+  batteryFull: BatteryFullIcon,
+  batteryUnknown: BatteryUnknownIcon,
+};
+
+function SensorSymbol({ icon }: { icon: SensorIcon }) {
+  if (icon === 'thermometer') return <ThermostatIcon data-testid="sensor-icon-thermometer" />;
+  if (icon === 'unknown') return <QuestionMarkIcon data-testid="sensor-icon-unknown" />;
+  return (
+    <Box data-testid="sensor-icon-thermometerAndDrop" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 0 }}>
+      <ThermostatIcon sx={{ fontSize: 20 }} />
+      <WaterDropIcon sx={{ fontSize: 16 }} />
+    </Box>
+  );
+}
+
+/** The drawn row of one logger, redrawn when its info text changes. */
+export const SensorItemListTile = memo(function SensorItemListTile({ item }: { item: RTSensorItem }) {
+  useFrameRedraw(item.infoString);
+  const colour = item.colour;
+  const Battery = BATTERY_ICON_VIEWS[item.batteryIcon];
+  const { model, alarms } = item.subtitle;
+  return (
+    <Box
+      data-testid="sensor-row"
+      data-colour={colour}
+      role="button"
+      tabIndex={0}
+      onClick={item.onTap}
+      onKeyDown={(e) => e.key === 'Enter' && item.onTap()}
+      sx={{
+        boxSizing: 'border-box',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        bgcolor: colour,
+        border: `${SENSOR_ROW_BORDER}px solid ${colour}`,
+        borderRadius: `${SENSOR_ROW_RADIUS}px`,
+        overflow: 'hidden',
+        cursor: 'pointer',
+        color: 'rgba(0,0,0,0.87)',
+      }}
+    >
+      <SensorSymbol icon={item.icon} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography data-testid="sensor-epc" noWrap sx={{ fontSize: '1rem' }}>
+          {item.title}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <Battery data-testid={`sensor-${item.batteryIcon}`} sx={{ fontSize: 18 }} />
+          <Typography data-testid="sensor-subtitle" noWrap sx={{ fontSize: '0.875rem', whiteSpace: 'pre', tabSize: 2 }}>
+            <b>{model}</b>
+            {alarms}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+function SensorList({ page }: { page: TemperatureHumidityPage }) {
+  const trailing = useMemo<TrailingRow>(() => ({ busy: () => page.markerBusy, changes: page.run, label: 'searching sensors' }), [page]);
+  return (
+    <FixedRowList
+      source={page}
+      count={() => page.rows.length}
+      rowHeight={() => SENSOR_ROW_HEIGHT}
+      renderRow={(i) => <SensorItemListTile item={page.itemAt(i)} />}
+      trailing={trailing}
+      testId="sensor-list"
+      label="Sensors found"
+    />
+  );
+}
+
+export function TemperatureHumidityView({ page }: { page: TemperatureHumidityPage }) {
+  const live = useFrameValue(page, () => page.liveTracking);
+  return (
+    <Scaffold
+      title={SENSORS_TITLE}
+      fixedBody
+      onMenu={() => page.menuPressed()}
+      actions={
+        <>
+          <IconButton color="inherit" aria-label="Alarm legend" title="Alarm legend" onClick={() => void page.showInfo()}>
+            <HelpIcon />
+          </IconButton>
+          <LiveTrackingSwitch label={LIVE_TRACKING} on={live} onChange={(on) => page.setLiveTracking(on)} />
+        </>
+      }
+      fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
+    >
+      <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
+        <CounterView counter={page.counter} />
+      </Card>
+      <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
+      <SensorList page={page} />
+    </Scaffold>
+  );
+}
