@@ -92,6 +92,11 @@ try {
   const { benchTagPages } = await import('../bench/tag_pages_bench.mjs');
   Object.assign(figures, await benchTagPages({ chromePath, baseUrl: url }));
 
+  banner('Benchmark: passive sensor pages (sensor list, thermometer)');
+  const { benchSensorPages, DESCRIPTIONS: SENSOR_DESCRIPTIONS } = await import('../bench/sensor_pages_bench.mjs');
+  Object.assign(DESCRIPTIONS, SENSOR_DESCRIPTIONS);
+  Object.assign(figures, await benchSensorPages({ chromePath, baseUrl: url }));
+
   banner('Benchmark: the inventory history across a reload');
   const { benchJournal } = await import('../bench/journal_bench.mjs');
   Object.assign(figures, await benchJournal({ url, chromePath, quick }));
