@@ -22,6 +22,7 @@ import { openSpeedTest } from './screens/speed_test_screen';
 import { SIMULATOR_ROUTE, SimulatorPage } from './SimulatorPage';
 import { ESealsPage } from './ESealsPage';
 import { PassiveSensorsPage } from './PassiveSensorsPage';
+import { STOCK_COUNT_ROUTE, StockCountPage } from './StockCountPage';
 import { TemperatureHumidityPage } from './TemperatureHumidityPage';
 
 /** The pages the inventory leads to; rows and the title bar reach them through these openers. */
@@ -43,6 +44,7 @@ export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) =>
     '/inventoryTagPage': () => new InventoryTagPage(ctx),
     '/esealsPage': () => new ESealsPage(ctx),
     '/passiveSensorsPage': () => new PassiveSensorsPage(ctx),
+    [STOCK_COUNT_ROUTE]: () => new StockCountPage(ctx),
     '/temperatureHumidityPage': () => new TemperatureHumidityPage(ctx),
     [SIMULATOR_ROUTE]: () => new SimulatorPage(ctx),
     ...optionRoutes(ctx),

@@ -192,6 +192,7 @@ export class HomePage extends PageBase {
       },
       { title: 'SETTINGS', subtitle: 'Reader and source settings.', route: '/inventoryTagPage/readerOptionsPage', enabled: c, action: 'route' },
       { title: 'INVENTORY', subtitle: 'Detects all tags around the environment.', route: '/inventoryTagPage', enabled: c, action: 'route' },
+      { title: 'STOCK COUNT', subtitle: 'Counts the tags around against a list of expected items.', route: '/stockCountPage', enabled: c, action: 'route' },
       {
         title: 'E-SEALS',
         subtitle: 'Search and check all e-seals around the environment.',

@@ -76,6 +76,8 @@ import { SensorSceneView, StrainmeterView, ThermometerView } from './pages/Senso
 import { SensorScenePage } from '../screens/passive_sensor_scene';
 import { CalibrationQuestion, SensorDialog } from '../views/sensor_dialog';
 import { CalibrationQuestionView, SensorDialogView } from './dialogs/SensorDialogView';
+import { StockCountPage } from '../StockCountPage';
+import { StockCountView } from './pages/StockCountView';
 
 import { TemperatureHumidityPage } from '../TemperatureHumidityPage';
 import { TemperatureHumidityView } from './pages/TemperatureHumidityView';
@@ -171,6 +173,7 @@ export const pageViews = new PageViewTable()
   .add(ThermometerSensorsPage, ThermometerView)
   .add(StrainmeterSensorsPage, StrainmeterView)
   .add(SensorScenePage, SensorSceneView)
+  .add(StockCountPage, StockCountView)
   .add(TemperatureHumidityPage, TemperatureHumidityView)
   .add(SensorOperationScreen, SensorOperationView)
   .add(SensorConfigurationScreen, SensorConfigurationView)

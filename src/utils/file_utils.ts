@@ -2,10 +2,11 @@
 
 import { collectingSink, devicePlatform } from '../platform/device';
 import { HISTORY_CSV_HEADER } from './history_list_tracker';
+import { STOCK_REPORT_HEADER } from './stock_count';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
 
-export type FileBaseName = 'demoDump' | 'graphDump' | 'barsDump' | 'operationLog';
+export type FileBaseName = 'demoDump' | 'graphDump' | 'barsDump' | 'operationLog' | 'stockCount';
 
 /**
  * Lines may come as a list, or as an asynchronous series of chunks of lines
@@ -66,6 +67,11 @@ export class FileUtils {
 
   static async saveBarsFile(lines: Lines): Promise<string> {
     return FileUtils.write('barsDump', '"BIN_INDEX";"BIN_COUNTER(seconds)";"BIN_THRESHOLD(seconds)"\n', lines);
+  }
+
+  /** The reconciliation of a stock count. */
+  static async saveStockCountFile(lines: Lines): Promise<string> {
+    return FileUtils.write('stockCount', STOCK_REPORT_HEADER, lines);
   }
 
   /** `csv` is the whole file, header included. */

@@ -131,6 +131,7 @@ describe('menu and connection', () => {
       'MY DEVICE',
       'SETTINGS',
       'INVENTORY',
+      'STOCK COUNT',
       'E-SEALS',
       'TEMPERATURE/HUMIDITY LOGGERS',
       'PASSIVE SENSORS',

@@ -1,0 +1,337 @@
+// The stock count: an expected list imported from a CSV file, reconciled
+// with what the inventory reads. Each listed item is FOUND or MISSING, each
+// EPC read that is not listed UNEXPECTED; the totals, the progress and the
+// list by state follow every sighting, the count is kept on the device
+// across reloads, and "Save Report" writes the reconciliation as a CSV file.
+//
+// Runs add to the count: starting a run does not clear it. A new count
+// begins with the import of a list.
+
+import { Colors } from './platform/colors';
+import type { PageContext } from './platform/context';
+import { AppState } from './options/general/AppState';
+import type { DetectedTag } from './reader_client/detectedTag';
+import { InventoryTagParser, rssiValue } from './reader_client/inventoryTagParser';
+import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
+import { ScanRun } from './scanning/scan_run';
+import { PageBase } from './page/lifetime';
+import { FileUtils } from './utils/file_utils';
+import { importExpectedList, type ExpectedList, type ImportOptions, type LineProblem } from './utils/expected_list';
+import { StockCount, type CountFilter, type CountRow, type CountTotals } from './utils/stock_count';
+import { StockCountStore } from './utils/stock_count_store';
+import { nextTurn } from './utils/sighting_history';
+import { ValueNotifier } from './platform/observable';
+import { PermanentConfirmation, type PermanentQuestion } from './views/permanent_confirm';
+import { DATA_SAVED_MESSAGE, RAW_DATA_SAVED_BODY, arrivalTime } from './InventoryTagPage';
+
+export const STOCK_COUNT_ROUTE = '/stockCountPage';
+/** How often the sightings that changed are written to the device while counting. */
+export const COUNT_WRITE_PERIOD_MS = 1000;
+export const NO_ITEM_IMPORTED = 'No item could be read from the file.';
+export const COUNT_NOT_KEPT_MESSAGE = 'This stock count cannot be kept on this device: save its report before closing.';
+export const IMPORT_FAILED = 'The file could not be read.';
+/** Report rows per piece of a save; the save gives the page a turn between pieces. */
+const REPORT_PIECE_LINES = 1000;
+/** Problems of an import listed on the page; the rest are counted. */
+export const PROBLEMS_SHOWN = 5;
+const DEVICE_KEY = 'vantorix.deviceName';
+
+export function newCountQuestion(listName: string, totals: CountTotals): PermanentQuestion {
+  return {
+    title: 'New stock count',
+    summary: `Importing ${listName} starts a new count.`,
+    warning: `The current count (${totals.found} found, ${totals.unexpected} unexpected) will be discarded.`,
+    consequence: 'Save its report first to keep it.',
+    confirmLabel: 'IMPORT',
+  };
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+}
+
+/** What the page says once a list is in. */
+export function importSummary(list: ExpectedList): string {
+  let s = `${plural(list.items.length, 'item', 'items')} imported`;
+  const extra: string[] = [];
+  if (list.problems.length > 0) extra.push(`${plural(list.problems.length, 'line', 'lines')} skipped`);
+  if (list.duplicates.length > 0) extra.push(plural(list.duplicates.length, 'duplicate', 'duplicates'));
+  if (extra.length > 0) s += `; ${extra.join(', ')}`;
+  return s + '.';
+}
+
+export function problemText(p: LineProblem): string {
+  return `Line ${p.line}: ${p.reason}`;
+}
+
+/** This device's name in a count: kept by the browser, made up once. */
+function deviceName(): string {
+  try {
+    const stored = localStorage.getItem(DEVICE_KEY);
+    if (stored) return stored;
+    const made = `Handheld-${Math.random().toString(36).slice(2, 6).toUpperCase()}`;
+    localStorage.setItem(DEVICE_KEY, made);
+    return made;
+  } catch {
+    return 'Handheld';
+  }
+}
+
+export class StockCountPage extends PageBase {
+  readonly pageName = 'StockCountPage';
+  readonly route = STOCK_COUNT_ROUTE;
+
+  /** The count on the device; tests set their own. */
+  static store = new StockCountStore();
+
+  readonly parser = new InventoryTagParser(true);
+  readonly run: ScanRun;
+  count = new StockCount([]);
+  listName: string | null = null;
+  filter: CountFilter = 'ALL';
+  /** The last import's problems and duplicates, as lines to show. */
+  importNotes: string[] = [];
+  /** While a list is read, the share of its lines read (0 to 1); null otherwise. */
+  readonly importProgress = new ValueNotifier<number | null>(null);
+  /** Changes whenever the count does: rows read by the view follow it. */
+  readonly rowsChanged = new ValueNotifier(0);
+  /** The device's count has been read (or there was none). */
+  loaded = false;
+  device: string = deviceName();
+  /** The clock of the sightings; tests set their own. */
+  now: () => number = arrivalTime;
+  /** How an import is sliced; tests set their own. */
+  importSlicing: Omit<ImportOptions, 'onProgress'> = {};
+  private importing = false;
+  private saving = false;
+  private writeTimer: ReturnType<typeof setInterval> | null = null;
+  private question: PermanentConfirmation | null = null;
+  /** Bumped by an import, so a load that finishes after it does not undo it. */
+  private generation = 0;
+
+  constructor(ctx: PageContext) {
+    super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
+    this.run = new ScanRun(this, {
+      parser: this.parser,
+      readyMessage: true,
+      start: () => this.startInventory(),
+      onRecord: (tag) => this.onTag(tag),
+      onStarted: () => this.startWrites(),
+      onEnded: () => this.stopWrites(),
+    });
+    const store = StockCountPage.store;
+    store.onUnavailable = () => this.ctx.messenger.show({ text: COUNT_NOT_KEPT_MESSAGE, color: Colors.orange });
+    this.life.own(() => this.question?.cancel());
+    this.life.own(() => void store.write());
+    this.life.own(watchHiding(() => void store.write()));
+  }
+
+  onShow(): void {
+    this.run.open();
+    void this.load();
+  }
+
+  onBack(): boolean {
+    this.run.leave();
+    return false;
+  }
+
+  menuPressed(): void {
+    this.run.leave();
+  }
+
+  buttonPressed(): void {
+    this.run.press();
+  }
+
+  /** The count the device holds, if a list was imported before. */
+  private async load(): Promise<void> {
+    const generation = this.generation;
+    const stored = await StockCountPage.store.load();
+    if (this.life.closed || generation !== this.generation) return;
+    if (stored) {
+      const count = new StockCount(stored.items);
+      count.merge(stored.sightings);
+      // Read while a run may already be counting into the empty count.
+      count.merge(this.count.seen);
+      this.count = count;
+      this.listName = stored.meta.listName;
+    }
+    this.loaded = true;
+    this.changed();
+  }
+
+  startInventory(): Promise<void> {
+    return TarnrfidapiPlugin.startInvetory(`Source_${AppState.activeSource}`, !AppState.continuousInventory, true, false, AppState.inventoryOnButton, {
+      compact: AppState.compactMode,
+      maxTIDWordsLength: AppState.maxTidWords,
+      xpc: false,
+      pc: false,
+      accessPassword: 0,
+      // The list names EPCs in hex: an ASCII form would match nothing.
+      epcAsASCII: false,
+      beep: AppState.beepOnDetection,
+    });
+  }
+
+  private onTag(tag: DetectedTag): void {
+    const rssi = tag.rssi === '' ? null : rssiValue(tag.rssi);
+    const before = this.count.rowsVersion;
+    // 0 is what a record without a reading carries.
+    const s = this.count.sight(tag.epc, this.now(), this.device, rssi === null || Number.isNaN(rssi) || rssi === 0 ? null : rssi);
+    if (s === null) return;
+    StockCountPage.store.note(tag.epc.toUpperCase(), s);
+    // A stronger reading changes no row the page shows.
+    if (this.count.rowsVersion !== before) this.changed();
+  }
+
+  private changed(): void {
+    this.rowsChanged.value++;
+    this.redraw();
+  }
+
+  private startWrites(): void {
+    this.life.cancel(this.writeTimer);
+    this.writeTimer = this.life.every(COUNT_WRITE_PERIOD_MS, () => void StockCountPage.store.write());
+  }
+
+  private stopWrites(): void {
+    this.life.cancel(this.writeTimer);
+    this.writeTimer = null;
+    void StockCountPage.store.write();
+  }
+
+  // --- what the view shows -------------------------------------------------------
+
+  get totals(): CountTotals {
+    return this.count.totals;
+  }
+
+  get progressText(): string {
+    return this.count.progress;
+  }
+
+  /** Found share of the expected items, 0 to 1 (0 with no list). */
+  get progressShare(): number {
+    const t = this.count.totals;
+    return t.expected === 0 ? 0 : t.found / t.expected;
+  }
+
+  get rowCount(): number {
+    return this.count.count(this.filter);
+  }
+
+  rowAt(i: number): CountRow {
+    return this.count.rowAt(this.filter, i);
+  }
+
+  setFilter(f: CountFilter): void {
+    if (f === this.filter) return;
+    this.filter = f;
+    this.changed();
+  }
+
+  // --- the list -----------------------------------------------------------------
+
+  /**
+   * Reads a CSV file's text as the new count's list. Refused while a run
+   * goes on; asks first when the current count has found anything.
+   */
+  async importFile(name: string, text: string): Promise<boolean> {
+    if (!this.run.guardIdle() || this.importing) return false;
+    const t = this.count.totals;
+    if (t.found + t.unexpected > 0) {
+      const q = new PermanentConfirmation(this.ctx.dialogs, newCountQuestion(name, t));
+      this.question = q;
+      const yes = await q.ask();
+      this.question = null;
+      if (!yes || this.life.closed) return false;
+      // A run may have been started by the reader's trigger meanwhile.
+      if (!this.run.guardIdle()) return false;
+    }
+    this.importing = true;
+    this.importProgress.value = 0;
+    let list: ExpectedList;
+    try {
+      list = await importExpectedList(text, {
+        yieldToLoop: nextTurn,
+        ...this.importSlicing,
+        onProgress: (done, total) => {
+          this.importProgress.value = total === 0 ? 1 : done / total;
+        },
+      });
+    } catch (e) {
+      console.warn('reading the expected list failed', e);
+      this.ctx.messenger.show({ text: IMPORT_FAILED, color: Colors.red });
+      return false;
+    } finally {
+      this.importing = false;
+      this.importProgress.value = null;
+    }
+    if (this.life.closed) return false;
+    this.importNotes = [...list.problems.map(problemText), ...list.duplicates.map((d) => `Line ${d.line}: duplicate of line ${d.firstLine} (${d.epc})`)];
+    if (list.items.length === 0) {
+      this.ctx.messenger.show({ text: NO_ITEM_IMPORTED, color: Colors.red });
+      this.redraw();
+      return false;
+    }
+    this.generation++;
+    this.count = new StockCount(list.items);
+    this.listName = name;
+    this.filter = 'ALL';
+    this.loaded = true;
+    void StockCountPage.store.replace({ listName: name, importedAt: Date.now(), items: list.items.length }, list.items);
+    this.ctx.messenger.show({ text: importSummary(list), color: list.problems.length + list.duplicates.length > 0 ? Colors.orange : Colors.green });
+    this.changed();
+    return true;
+  }
+
+  // --- the report ---------------------------------------------------------------
+
+  /** Writes the reconciliation as a CSV file and has the service announce it, as "Save List" does. */
+  async saveReport(): Promise<string | null> {
+    if (!this.run.guardIdle() || this.saving) return null;
+    this.saving = true;
+    try {
+      const count = this.count;
+      const pieces = async function* () {
+        for (const p of count.reportPieces(REPORT_PIECE_LINES)) {
+          yield p;
+          await nextTurn();
+        }
+      };
+      let path: string;
+      try {
+        path = await FileUtils.saveStockCountFile(pieces());
+      } catch (e) {
+        console.warn('saving the stock count report failed', e);
+        return null;
+      }
+      try {
+        await TarnrfidapiPlugin.sendNotification(RAW_DATA_SAVED_BODY, path);
+      } catch (e) {
+        console.warn('notification request failed', e);
+      }
+      this.ctx.messenger.show({ text: DATA_SAVED_MESSAGE, color: Colors.green });
+      return path;
+    } finally {
+      this.saving = false;
+    }
+  }
+}
+
+/** Calls `fn` when the page is hidden or may be discarded; returns the release. */
+function watchHiding(fn: () => void): () => void {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return () => undefined;
+  const listener = (e: Event) => {
+    if (e.type !== 'visibilitychange' || document.visibilityState === 'hidden') fn();
+  };
+  document.addEventListener('visibilitychange', listener);
+  document.addEventListener('freeze', listener);
+  window.addEventListener('pagehide', listener);
+  return () => {
+    document.removeEventListener('visibilitychange', listener);
+    document.removeEventListener('freeze', listener);
+    window.removeEventListener('pagehide', listener);
+  };
+}

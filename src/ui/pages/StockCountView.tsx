@@ -1,0 +1,205 @@
+import { useRef, type ChangeEvent } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import SaveIcon from '@mui/icons-material/Save';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { PROBLEMS_SHOWN, type StockCountPage } from '../../StockCountPage';
+import { Colors } from '../../platform/colors';
+import { COUNT_FILTERS, type CountFilter, type ItemState } from '../../utils/stock_count';
+import { useFrameRedraw, useObservable } from '../hooks';
+import { Scaffold } from '../Scaffold';
+import { FixedRowList } from '../widgets/FixedRowList';
+import { RunButton } from '../widgets/RunButton';
+
+const ROW_HEIGHT = 76;
+
+const STATE_COLOR: Record<ItemState, string> = {
+  FOUND: Colors.green,
+  MISSING: Colors.red,
+  UNEXPECTED: Colors.orange,
+};
+
+const FILTER_LABEL: Record<CountFilter, string> = { ALL: 'All', FOUND: 'Found', MISSING: 'Missing', UNEXPECTED: 'Unexpected' };
+
+const n = (v: number) => v.toLocaleString('en-US');
+
+function Totals({ page }: { page: StockCountPage }) {
+  const t = page.totals;
+  return (
+    <Card sx={{ m: 1.5, mb: 1, p: 1.5 }} elevation={2}>
+      <Typography variant="subtitle2" noWrap data-testid="count-list" sx={{ color: 'text.secondary' }}>
+        {page.listName ?? 'No list imported'}
+      </Typography>
+      <Typography variant="h6" data-testid="count-progress">
+        {page.progressText}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={Math.round(page.progressShare * 1000) / 10}
+        aria-label="items found"
+        sx={{ height: 8, borderRadius: 4, my: 1, bgcolor: Colors.greenBorder, '& .MuiLinearProgress-bar': { bgcolor: Colors.green } }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Typography variant="body2" data-testid="total-found">{`Found: ${n(t.found)}`}</Typography>
+        <Typography variant="body2" data-testid="total-missing">{`Missing: ${n(t.missing)}`}</Typography>
+        <Typography variant="body2" data-testid="total-unexpected">{`Unexpected: ${n(t.unexpected)}`}</Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function ImportProgress({ page }: { page: StockCountPage }) {
+  useFrameRedraw(page.importProgress);
+  const share = page.importProgress.value;
+  if (share === null) return null;
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={Math.round(share * 100)}
+      aria-label="importing the list"
+      data-testid="import-progress"
+      sx={{ mx: 1.5, height: 4, bgcolor: Colors.greenBorder, '& .MuiLinearProgress-bar': { bgcolor: Colors.green } }}
+    />
+  );
+}
+
+function ImportNotes({ page }: { page: StockCountPage }) {
+  const notes = page.importNotes;
+  if (notes.length === 0) return null;
+  const more = notes.length - PROBLEMS_SHOWN;
+  return (
+    <Box sx={{ mx: 1.5, mb: 1 }} data-testid="import-notes">
+      {notes.slice(0, PROBLEMS_SHOWN).map((t) => (
+        <Typography key={t} variant="caption" component="div" sx={{ color: Colors.orange, lineHeight: 1.4 }} noWrap>
+          {t}
+        </Typography>
+      ))}
+      {more > 0 && (
+        <Typography variant="caption" component="div" sx={{ color: Colors.orange }}>
+          {`and ${n(more)} more`}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function Filters({ page }: { page: StockCountPage }) {
+  const t = page.totals;
+  const counts: Record<CountFilter, number> = { ALL: t.expected + t.unexpected, FOUND: t.found, MISSING: t.missing, UNEXPECTED: t.unexpected };
+  return (
+    <Box sx={{ display: 'flex', gap: 0.75, mx: 1.5, mb: 1, flexWrap: 'wrap' }} role="group" aria-label="show items">
+      {COUNT_FILTERS.map((f) => (
+        <Chip
+          key={f}
+          size="small"
+          label={`${FILTER_LABEL[f]} ${n(counts[f])}`}
+          aria-pressed={page.filter === f}
+          data-testid={`filter-${f}`}
+          onClick={() => page.setFilter(f)}
+          sx={page.filter === f ? { bgcolor: Colors.green, color: '#fff', '&:hover': { bgcolor: Colors.green } } : undefined}
+          variant={page.filter === f ? 'filled' : 'outlined'}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function CountRowView({ page, index }: { page: StockCountPage; index: number }) {
+  useFrameRedraw(page.rowsChanged);
+  if (index >= page.rowCount) return null;
+  const r = page.rowAt(index);
+  const it = r.item;
+  const title = it?.name || r.epc || it?.uri || '';
+  const id = it?.uri ?? r.epc;
+  const detail = [it?.sku, it?.location].filter((s) => s).join(' · ');
+  return (
+    <Box
+      data-testid="count-row"
+      sx={{
+        boxSizing: 'border-box',
+        height: '100%',
+        border: `2px solid ${Colors.greenBorder}`,
+        borderLeft: `6px solid ${STATE_COLOR[r.state]}`,
+        borderRadius: 2,
+        px: 1.5,
+        py: 0.75,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        overflow: 'hidden',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 500 }}>
+          {title}
+        </Typography>
+        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+          {id}
+        </Typography>
+        {detail && (
+          <Typography variant="caption" noWrap component="div" sx={{ color: 'text.secondary', lineHeight: 1.3 }}>
+            {detail}
+          </Typography>
+        )}
+      </Box>
+      <Typography variant="caption" data-testid="row-state" sx={{ color: STATE_COLOR[r.state], fontWeight: 700 }}>
+        {r.state}
+      </Typography>
+    </Box>
+  );
+}
+
+function CountList({ page }: { page: StockCountPage }) {
+  return (
+    <FixedRowList
+      source={page}
+      count={() => page.rowCount}
+      rowHeight={() => ROW_HEIGHT}
+      renderRow={(i) => <CountRowView page={page} index={i} />}
+      testId="count-rows"
+      label="Stock count items"
+    />
+  );
+}
+
+export function StockCountView({ page }: { page: StockCountPage }) {
+  useObservable(page);
+  const input = useRef<HTMLInputElement>(null);
+  const onFile = (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    // Cleared so that choosing the same file again is a change too.
+    e.target.value = '';
+    if (file) void file.text().then((text) => page.importFile(file.name, text));
+  };
+  return (
+    <Scaffold
+      title="Stock Count"
+      fixedBody
+      onMenu={() => page.menuPressed()}
+      actions={
+        <>
+          <IconButton color="inherit" aria-label="Import List" title="Import List" onClick={() => input.current?.click()}>
+            <UploadFileIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Save Report" title="Save Report" onClick={() => void page.saveReport()}>
+            <SaveIcon />
+          </IconButton>
+        </>
+      }
+      fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
+    >
+      <input ref={input} type="file" accept=".csv,text/csv,text/plain" hidden data-testid="import-file" onChange={onFile} />
+      <Totals page={page} />
+      <ImportProgress page={page} />
+      <ImportNotes page={page} />
+      <Filters page={page} />
+      <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
+      <CountList page={page} />
+    </Scaffold>
+  );
+}
