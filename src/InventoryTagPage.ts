@@ -330,6 +330,9 @@ export class InventoryTagPage extends PageBase {
   }
 
   tapRow(pos: number): Promise<void> {
+    // A row drawn before the list was cleared can still be tapped until the
+    // next frame redraws the list: it has no tag any more.
+    if (pos < 0 || pos >= this.rows.length) return Promise.resolve();
     return this.itemAt(pos).tap(this);
   }
 

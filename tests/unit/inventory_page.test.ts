@@ -299,6 +299,17 @@ describe('saving and the tag details result', () => {
     expect(page.totalCounter.value.value).toBe(0);
     expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Tag ID changed or killed. Do new Inventory.', color: Colors.green });
   });
+
+  it('a tap on a row that the cleared list no longer has opens nothing', async () => {
+    await openInventory();
+    await startRun();
+    await feed(record({ epc: 'AA', rssi: '-600' }));
+    d.svc.emit(INVENTORY, false);
+    await d.flush();
+    page.tagDetailsResult(true);
+    await page.tapRow(0);
+    d.expectStack(['HomePage', 'InventoryTagPage']);
+  });
 });
 
 describe('connection loss', () => {
