@@ -173,7 +173,7 @@ describe('discovery', () => {
     const d = h.listen(FINDER_CHANNEL, { action: 0, type: 0, discoveryTime: 12 });
     await flush();
     expect(d.errors).toHaveLength(1);
-    expect(d.errors[0].details).toBe('Bluetooth is turned off');
+    expect(d.errors[0]!.details).toBe('Bluetooth is turned off');
     h.service.controls.setPermission('android.permission.BLUETOOTH_SCAN', false);
     const again = h.listen(FINDER_CHANNEL, { action: 0, type: 1, discoveryTime: 12 });
     await flush();
@@ -210,7 +210,7 @@ describe('inventory', () => {
     }
     expect(new Set(recs.map((r) => r[1]))).toEqual(new Set(['Ant0', 'Ant1']));
     // The same tag's RSSI varies from read to read.
-    const first = recs[0][2];
+    const first = recs[0]![2];
     expect(new Set(recs.filter((r) => r[2] === first).map((r) => r[5])).size).toBeGreaterThan(1);
     expect(h.service.controls.stats()).toMatchObject({ recordsSent: recs.length, inventoryRunning: false });
   });
@@ -237,11 +237,11 @@ describe('inventory', () => {
     const recs = h.records(inv);
     for (const r of recs) {
       expect(r[4]).toMatch(/^[0-9A-F]{16}$|^[0-9A-F]{8}$/);
-      expect(parseInt(r[6], 16) >> 11).toBe(r[2].length / 4);
+      expect(parseInt(r[6]!, 16) >> 11).toBe(r[2]!.length / 4);
     }
     expect(recs.find((r) => r[2] === '4E4F5645524153434949')?.[3]).toBe('NOVERASCII');
     expect(recs.filter((r) => r[7] !== '').map((r) => r[7])).toContain('0000');
-    expect(recs.find((r) => r[2].startsWith('3034'))?.[3]).toBe('');
+    expect(recs.find((r) => r[2]!.startsWith('3034'))?.[3]).toBe('');
   });
 
   it('the search flags fill the seal, logger and passive sensor fields of those tags only', async () => {
@@ -251,16 +251,16 @@ describe('inventory', () => {
     const seals = recs.filter((r) => r[8] !== '');
     expect(seals.length).toBeGreaterThan(0);
     for (const r of seals) {
-      expect(r[4].startsWith('E200680B')).toBe(true);
+      expect(r[4]!.startsWith('E200680B')).toBe(true);
       expect(['SEALED', 'TAMPERED']).toContain(r[8]);
     }
     const loggers = recs.filter((r) => r[9] !== '');
     expect(loggers.length).toBeGreaterThan(0);
     for (const r of loggers) expect(r[9]).toMatch(/^([0-9A-F]{2}){2,}$/);
     const sensors = recs.filter((r) => r[10] !== '');
-    expect(new Set(sensors.map((r) => r[10].split('_').length))).toEqual(new Set([1, 2]));
+    expect(new Set(sensors.map((r) => r[10]!.split('_').length))).toEqual(new Set([1, 2]));
     expect(sensors.find((r) => r[4] === 'E283A116')?.[10]).toMatch(/^\d+,\d_\d+$/);
-    for (const r of recs.filter((x) => !x[4].startsWith('E200680B'))) expect(r[8]).toBe('');
+    for (const r of recs.filter((x) => !x[4]!.startsWith('E200680B'))) expect(r[8]).toBe('');
   });
 
   it('unthrottled batches, decoded in many pieces with live records between them, arrive whole and in their places', async () => {
@@ -278,9 +278,9 @@ describe('inventory', () => {
     const tidOf = new Map<string, string>();
     const bad = recs.filter((r) => {
       // A record cut at a wrong place would pair an EPC with another tag's TID.
-      const tid = tidOf.get(r[2]) ?? r[4];
-      tidOf.set(r[2], r[4]);
-      return r.length !== 11 || !EPC_RE.test(r[2]) || !/^-\d+$/.test(r[5]) || tid !== r[4] || (r[8] !== '') !== r[4].startsWith('E200680B');
+      const tid = tidOf.get(r[2]!) ?? r[4]!;
+      tidOf.set(r[2]!, r[4]!);
+      return r.length !== 11 || !EPC_RE.test(r[2]!) || !/^-\d+$/.test(r[5]!) || tid !== r[4] || (r[8] !== '') !== r[4].startsWith('E200680B');
     });
     expect(bad.slice(0, 3)).toEqual([]);
     expect(recs.some((r) => r[8] !== '')).toBe(true);
@@ -293,10 +293,10 @@ describe('inventory', () => {
   ])('a mask restricts the run: %s', async (_n, maskId, maskPosition, expected) => {
     const h = await connected();
     const inv = await run(h, { maskId, maskPosition });
-    const epcs = [...new Set(h.records(inv).map((r) => r[2]))];
+    const epcs = [...new Set(h.records(inv).map((r) => r[2]!))];
     expect(epcs.length).toBeGreaterThan(0);
     for (const e of epcs) expect(e.substr(maskPosition, maskId.length)).toBe(maskId);
-    expect(epcs.some((e) => e.startsWith(expected[0].slice(0, 11)))).toBe(true);
+    expect(epcs.some((e) => e.startsWith(expected[0]!.slice(0, 11)))).toBe(true);
   });
 
   it('a one-shot seal search reports each seal tag once and ends by itself with false', async () => {
@@ -396,8 +396,8 @@ describe('inventory at full speed', () => {
         r[0] === 'Source_0' &&
         mean !== undefined &&
         r[3] === '' &&
-        r[4] === tids.get(r[2])!.slice(0, 8) &&
-        /^-?\d+$/.test(r[5]) &&
+        r[4] === tids.get(r[2]!)!.slice(0, 8) &&
+        /^-?\d+$/.test(r[5]!) &&
         Number.isInteger(tenths / 5) &&
         Math.abs(tenths / 10 - mean) < 6.5 &&
         r.slice(6).every((f) => f === '')
@@ -407,7 +407,7 @@ describe('inventory at full speed', () => {
     // Both antennas' tags are read, and each tag is read at more than one RSSI.
     expect(new Set(recs.map((r) => r[1]))).toEqual(new Set(['Ant0', 'Ant1']));
     expect(seen.size).toBeGreaterThan(means.size * 0.9);
-    const first = recs[0];
+    const first = recs[0]!;
     expect(new Set(recs.filter((r) => r[1] === first[1] && r[2] === first[2]).map((r) => r[5])).size).toBeGreaterThan(1);
     expect(h.service.controls.recordsSent).toBe(recs.length);
     h.service.dispose();
@@ -469,7 +469,7 @@ describe('reader settings', () => {
       expect(low.some((r) => r[2] === far)).toBe(false);
       expect(new Set(low.map((r) => r[2])).size).toBeLessThan(new Set(full.map((r) => r[2])).size * 0.7);
       const mean = (rs: string[][], epc: string) => rs.filter((r) => r[2] === epc && r[1] === 'Ant0').reduce((s, r, _i, a) => s + Number(r[5]) / a.length, 0);
-      const seenLow = low.find((r) => r[1] === 'Ant0')![2];
+      const seenLow = low.find((r) => r[1] === 'Ant0')![2]!;
       expect(mean(low, seenLow)).toBeLessThan(mean(full, seenLow) - 150);
     });
 

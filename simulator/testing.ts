@@ -69,7 +69,7 @@ export function harness(options: ReaderServiceOptions = {}): Harness {
       const waiters: { ready: (c: Collected) => boolean; resolve: () => void }[] = [];
       const changed = () => {
         for (let i = waiters.length - 1; i >= 0; i--) {
-          if (waiters[i].ready(c)) waiters.splice(i, 1)[0].resolve();
+          if (waiters[i]!.ready(c)) waiters.splice(i, 1)[0]!.resolve();
         }
       };
       const c: Collected = {

@@ -46,7 +46,8 @@ export interface PackageInfo {
 function browserRelease(): string {
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
   const m = /Android\s+([\d.]+)/.exec(ua) ?? /(?:iPhone OS|CPU OS|Mac OS X)\s+([\d_]+)/.exec(ua);
-  return m ? m[1].replace(/_/g, '.') : '0';
+  // Both patterns capture a required group: a match always has m[1].
+  return m ? m[1]!.replace(/_/g, '.') : '0';
 }
 
 const CSV_TYPE = 'text/csv;charset=utf-8';

@@ -13,7 +13,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const scenario = JSON.parse(readFileSync(join(root, 'simulator', 'scenarios', 'default.json'), 'utf8')) as {
   readers: Record<string, (string | { address: string })[]>;
 };
-const BLE_READERS = scenario.readers.BLE.map((r) => (typeof r === 'string' ? r : r.address));
+const BLE_READERS = scenario.readers.BLE!.map((r) => (typeof r === 'string' ? r : r.address));
 
 const CSV_HEADER = '"EPC";"SOURCE";"ANTENNA";"RSSI";"TID";"XPC";"DETECTION TIME"';
 const CSV_NAME = /^demoDump_\d{4}_\d{1,2}_\d{1,2}_\d{1,2}_\d{1,2}_\d{1,2}\.csv$/;
@@ -81,7 +81,7 @@ async function drawnRows(page: Page): Promise<Row[]> {
     const m = /^Source: (\S+)\t\tAntenna : (\S+)/.exec(r.subtitle);
     if (!m) throw new Error(`row subtitle ${JSON.stringify(r.subtitle)}`);
     if (!/^\d+$/.test(r.count)) throw new Error(`row count ${JSON.stringify(r.count)}`);
-    return { epc: r.epc, source: m[1], antenna: m[2], count: Number(r.count) };
+    return { epc: r.epc, source: m[1]!, antenna: m[2]!, count: Number(r.count) };
   });
 }
 
@@ -143,7 +143,7 @@ describe('operator journey on a phone', () => {
     await waitForMessage(p, 'Searching completed', 10_000);
     expect(await p.getByText(/Discovery/).count()).toBe(0);
 
-    await tapText(p, BLE_READERS[0]);
+    await tapText(p, BLE_READERS[0]!);
     await waitForMessage(p, 'Connection established.', 15_000);
     // Back on the home page, whose menu opens by itself on the connected entries.
     await expect.poll(() => menuEntry(p, 'DISCONNECT').filter({ visible: true }).count(), { timeout: 5_000 }).toBe(1);
@@ -200,7 +200,7 @@ describe('operator journey on a phone', () => {
       // RSSI, TID and XPC are off by default: empty, "N/A" and empty.
       expect([rssi, tid, xpc]).toEqual(['', 'N/A', '']);
       expect(time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
-      const at = new Date(time.slice(0, 23)).getTime();
+      const at = new Date(time!.slice(0, 23)).getTime();
       expect(at).toBeGreaterThanOrEqual(startedAt - 1000);
       expect(at).toBeLessThanOrEqual(stoppedAt + 1000);
       const key = `${epc};${source};${antenna}`;
@@ -251,12 +251,12 @@ describe('operator journey on a phone', () => {
     await openMenu(p);
     await tapText(p, 'CONNECTION');
     await tapText(p, 'BLE');
-    await waitForText(p, BLE_READERS[0], 10_000);
+    await waitForText(p, BLE_READERS[0]!, 10_000);
     await waitForMessage(p, 'Searching completed', 10_000);
 
     await host.close();
     host = undefined;
-    await tapText(p, BLE_READERS[0]);
+    await tapText(p, BLE_READERS[0]!);
     await waitForMessage(p, 'Error during connection.', 10_000);
     // Both the status stream's error and the refused request report it; the bar settles on red.
     const failed = p.getByTestId('message').filter({ hasText: 'Error during connection.' });
@@ -296,7 +296,7 @@ describe('side menu gesture', () => {
     const menuOpen = () =>
       p.evaluate(() => {
         const nav = (window as unknown as { vantorix: { ctx: { navigator: { stack: readonly { menuOpen?: boolean }[] } } } }).vantorix.ctx.navigator;
-        return nav.stack[0].menuOpen;
+        return nav.stack[0]!.menuOpen;
       });
     await swipe(120);
     expect(await menuOpen()).toBe(false);

@@ -77,8 +77,8 @@ describe('a reload during an inventory run', () => {
     // Read once the offer is up: by then the run is whole in the store.
     const runs = await storedRuns(p);
     expect(runs).toHaveLength(1);
-    const kept = runs[0];
-    const sightings = kept.ends[kept.ends.length - 1];
+    const kept = runs[0]!;
+    const sightings = kept.ends[kept.ends.length - 1]!;
     expect(sightings).toBe(had);
     await dialog.getByText('Previous inventory history', { exact: true }).waitFor({ state: 'visible' });
     await dialog.getByText(`The history of an earlier inventory run holds ${sightings} sightings.`, { exact: true }).waitFor({ state: 'visible' });
@@ -99,7 +99,7 @@ describe('a reload during an inventory run', () => {
       expect(rest).toEqual([]);
       expect(epc).toMatch(/^[0-9A-F]+$/);
       expect([rssi, tid, xpc]).toEqual(['', 'N/A', '']);
-      const at = new Date(time.slice(0, 23)).getTime();
+      const at = new Date(time!.slice(0, 23)).getTime();
       expect(at).toBeGreaterThanOrEqual(startedAt - 1000);
       expect(at).toBeLessThanOrEqual(reloadedAt + 1000);
     }

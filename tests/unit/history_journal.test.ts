@@ -629,8 +629,8 @@ describe('on the inventory page', () => {
     const page = await openInventory();
     await run(page, batches);
     expect(await page.saveList()).not.toBeNull();
-    const [listSaved] = await savedFiles();
-    await rm(join(folder, (await readdir(folder))[0]));
+    const listSaved = (await savedFiles())[0]!;
+    await rm(join(folder, (await readdir(folder))[0]!));
     expect(listSaved.startsWith(HISTORY_CSV_HEADER)).toBe(true);
     expect(listSaved.split('\n')).toHaveLength(8);
 
