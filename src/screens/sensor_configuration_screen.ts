@@ -84,6 +84,8 @@ export class SensorConfigurationScreen extends PageBase {
   editedBins: SensorBin[] | null = null;
   /** The logger has been started: nothing is written until it is reset. */
   mustReset = false;
+  /** A state check has answered since the last empty state. */
+  private stateKnown = false;
   loaded = false;
   loadingMessage = LOADING_CONFIGURATION_VALUES;
   /** Texts of the two number fields, as typed. */
@@ -167,6 +169,7 @@ export class SensorConfigurationScreen extends PageBase {
         return { kind: 'cancelled', failure: null };
       }
       this.mustReset = mustResetFrom(s.answer);
+      this.stateKnown = true;
     }
     const c = await task.send<StandardMap>('loadRTSensorConfiguration', () => TarnrfidapiPlugin.loadRTSensorConfiguration(...a));
     if (task.dropped) return { kind: 'dropped', failure: null };
@@ -185,12 +188,10 @@ export class SensorConfigurationScreen extends PageBase {
     return { kind: 'values', misconfigured: reply.misconfigured };
   }
 
-  /**
-   * No bins to show. `mustReset` stays as the last state check found it:
-   * LOAD reads without that check, so clearing it here would let a started
-   * logger be written after a cancelled load.
-   */
+  /** No bins to show, and the logger's state unknown again. */
   loadEmptyInfo(): void {
+    this.mustReset = false;
+    this.stateKnown = false;
     this.loaded = true;
     this.loadedBins = null;
     this.editedBins = null;
@@ -229,7 +230,9 @@ export class SensorConfigurationScreen extends PageBase {
 
   loadPressed(): Promise<unknown> {
     if (this.refusedStarted()) return Promise.resolve();
-    return this.loadInfo(true, { showProgress: true });
+    // LOAD skips the state check only when one has answered: after a
+    // cancelled one, a started logger would otherwise look ready to write.
+    return this.loadInfo(this.stateKnown, { showProgress: true });
   }
 
   savePressed(): Promise<void> {
