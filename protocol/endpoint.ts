@@ -333,7 +333,7 @@ export function encodeEnvelopeParts(m: Envelope): Uint8Array[] {
 }
 
 function joined(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
+  if (parts.length === 1) return parts.at(0)!;
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {

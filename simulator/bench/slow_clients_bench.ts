@@ -95,9 +95,9 @@ export async function benchSlowClients(): Promise<Record<string, number>> {
     const round = (v: number) => Math.round(v * 10) / 10;
     return {
       slow_clients_host_rss_growth_mb: round((report.peak! - baseline!) / MiB),
-      slow_clients_answer_median_ms: round(delays[Math.floor(delays.length / 2)]),
-      slow_clients_answer_p95_ms: round(delays[Math.floor(delays.length * 0.95)]),
-      slow_clients_answer_max_ms: round(delays[delays.length - 1]),
+      slow_clients_answer_median_ms: round(delays.at(Math.floor(delays.length / 2))!),
+      slow_clients_answer_p95_ms: round(delays.at(Math.floor(delays.length * 0.95))!),
+      slow_clients_answer_max_ms: round(delays.at(delays.length - 1)!),
       slow_clients_answer_max_after_first_ms: round(maxAfterFirst),
       slow_clients_answers: delays.length,
       slow_clients_records_read: records,

@@ -79,7 +79,7 @@ describe('one batch to many subscribers', () => {
     const { sinks, received } = await subscribers(2);
     const out: StandardValue[] = ['a', 'b'];
     for (const s of sinks) s.successMany(out, 2);
-    more(sinks[1], out);
+    more(sinks.at(1)!, out);
     await settle();
     expect(received.map((got) => events(got)[0])).toEqual(want);
   });
@@ -87,9 +87,9 @@ describe('one batch to many subscribers', () => {
   it('refilled with other values in the same turn, the engine array gives each sink what it was handed', async () => {
     const { sinks, received } = await subscribers(2);
     const out: StandardValue[] = ['a', 'b'];
-    sinks[0].successMany(out, 2);
+    sinks.at(0)!.successMany(out, 2);
     out[0] = 'c';
-    sinks[1].successMany(out, 2);
+    sinks.at(1)!.successMany(out, 2);
     await settle();
     expect(received.map((got) => events(got)[0])).toEqual([
       ['a', 'b'],
@@ -139,13 +139,13 @@ describe('an event frame', () => {
     };
     const vs = Array.from({ length: 50 }, (_, i) => `record ${i}`);
     const parts = encodeEnvelopeParts({ k: 'ev', id: 9, vs });
-    const whole = parts[0].length + parts[1].length;
+    const whole = parts.at(0)!.length + parts.at(1)!.length;
     const budget = new SendBudget<typeof ws>({ perClient: whole, total: whole });
     budget.add(ws);
     const socket = budgetedSocket(ws, budget);
     socket.sendParts!(parts);
     expect(sent.map((s) => s.fin)).toEqual([false, true]);
-    expect(sent[1].data).toBe(parts[1]);
+    expect(sent.at(1)!.data).toBe(parts[1]);
     // One byte more than its limit: nothing is queued and the client is cut off.
     ws.bufferedAmount = 1;
     socket.sendParts!(parts);

@@ -609,7 +609,7 @@ describe('a token is good for one connection, which gets a session secret for it
     const secrets: string[] = [];
     for (let i = 0; i < 2; i++) secrets.push((await use(token(h.token!))).secret!);
     // The first is used again, so the second is now the least recently used.
-    expect(await use(session(secrets[0]))).toEqual({ verdict: 'answered', secret: null });
+    expect(await use(session(secrets.at(0)!))).toEqual({ verdict: 'answered', secret: null });
     secrets.push((await use(token(h.token!))).secret!);
     expect(h.sessions).toBe(2);
     const verdicts = [];
@@ -652,7 +652,7 @@ describe('a token is good for one connection, which gets a session secret for it
       const secret = (JSON.parse(store.get(TOKEN_STORAGE_KEY)!) as { secret: string }).secret;
       // A drop: the socket dies under the app, which comes back with its secret.
       const relinked = new Promise<void>((r) => client.onRelink(r));
-      sockets[0].terminate();
+      sockets.at(0)!.terminate();
       await relinked;
       expect(offered[1]).toEqual(session(secret));
       expect(await client.invoke(PLUGIN_CHANNEL, 'getNativeVersion', null)).toMatch(/\d/);

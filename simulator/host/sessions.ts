@@ -65,14 +65,13 @@ export class Sessions {
   touch(value: string): void {
     const at = this.find(digest(value));
     if (at < 0) return;
-    const [d] = this.held.splice(at, 1);
-    this.held.push(d);
+    this.held.push(...this.held.splice(at, 1));
   }
 
   /** Every digest is compared, match or not, so the time taken says nothing of which one matched. */
   private find(d: Buffer): number {
     let found = -1;
-    for (let i = 0; i < this.held.length; i++) if (timingSafeEqual(this.held[i], d) && found < 0) found = i;
+    for (let i = 0; i < this.held.length; i++) if (timingSafeEqual(this.held.at(i)!, d) && found < 0) found = i;
     return found;
   }
 }

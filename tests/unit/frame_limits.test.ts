@@ -124,14 +124,14 @@ describe('the app receiving a frame', () => {
       random: () => 0,
     });
     const client = new ChannelClient(endpoint);
-    sockets[0].open();
+    sockets.at(0)!.open();
     const call = client.invoke('c', 'm', null);
-    sockets[0].data(new ArrayBuffer(limit + 1));
+    sockets.at(0)!.data(new ArrayBuffer(limit + 1));
     await expect(call).rejects.toMatchObject({ code: FRAME_TOO_LARGE });
     expect(client.link.value).toBe<LinkState>('reconnecting');
     await Promise.resolve();
     expect(sockets).toHaveLength(2);
-    sockets[1].open();
+    sockets.at(1)!.open();
     expect(client.link.value).toBe<LinkState>('connected');
     client.close();
   });

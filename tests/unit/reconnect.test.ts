@@ -655,18 +655,18 @@ describe('the network token', () => {
         reconnect: { timers: clock, random: () => 1 },
       },
     );
-    return { client, clock, made, store, last: () => made[made.length - 1].socket };
+    return { client, clock, made, store, last: () => made.at(made.length - 1)!.socket };
   }
 
   it('is offered once, in the subprotocols; the secret the service gives for it is kept and offered by every reconnect', async () => {
     const n = network({ token: 'abc12345', secret: null });
-    expect(n.made[0].protocols).toEqual(credentialProtocols({ kind: 'token', value: 'abc12345' }));
+    expect(n.made.at(0)!.protocols).toEqual(credentialProtocols({ kind: 'token', value: 'abc12345' }));
     n.last().open();
     n.last().frame({ k: 'session', id: 0, secret: 'sess-secret-1' });
     expect(stored(n.store)).toEqual({ service: SERVICE, secret: 'sess-secret-1' });
     // The grant is the socket's business: the channels see none of it, and go on.
     const call = n.client.invoke('c', 'm', null);
-    n.last().frame({ k: 'ok', id: n.last().sentOf('call')[0].id, r: 7 });
+    n.last().frame({ k: 'ok', id: n.last().sentOf('call').at(0)!.id, r: 7 });
     expect(await call).toBe(7);
 
     n.last().drop();
@@ -686,7 +686,7 @@ describe('the network token', () => {
     const err = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
     const store = new Map([[TOKEN_STORAGE_KEY, JSON.stringify({ service: SERVICE, secret: 'sess-old' })]]);
     const n = network({ token: null, secret: 'sess-old' }, store);
-    expect(n.made[0].protocols).toEqual(credentialProtocols({ kind: 'session', value: 'sess-old' }));
+    expect(n.made.at(0)!.protocols).toEqual(credentialProtocols({ kind: 'session', value: 'sess-old' }));
     const reason = 'session refused: the service no longer knows it; open the app with a new token';
     n.last().open();
     const call = n.client.invoke('c', 'm', null);
@@ -702,6 +702,6 @@ describe('the network token', () => {
   });
 
   it('without a token or a secret, a socket offers no subprotocol, as to a service that asks for none', () => {
-    expect(network({ token: null, secret: null }).made[0].protocols).toEqual([]);
+    expect(network({ token: null, secret: null }).made.at(0)!.protocols).toEqual([]);
   });
 });
