@@ -217,8 +217,7 @@ const CONTROLS = {
     const rate = a.raw('recordsPerSecond') === null ? null : a.optNum('recordsPerSecond', { above: 0, max: 1e7 });
     const unthrottled = a.has('unthrottled') ? a.bool('unthrottled') : null;
     if (tagCount !== null) {
-      const plain = sim.field.tags.filter((t) => t.kind === 'tag');
-      for (const t of plain) sim.field.remove(t);
+      sim.field.removeWhere((t) => t.kind === 'tag');
       sim.field.generate(tagCount, sim.reader.antennas);
     }
     if (a.raw('recordsPerSecond') !== undefined) sim.rateOverride = rate;

@@ -83,6 +83,17 @@ export class Field {
     this.touch();
   }
 
+  /**
+   * Removes every tag `drop` picks in one pass: removing them one by one
+   * would walk the whole field once per tag.
+   */
+  removeWhere(drop: (t: SimTag) => boolean): number {
+    const before = this.tags.length;
+    this.tags = this.tags.filter((t) => !drop(t));
+    this.touch();
+    return before - this.tags.length;
+  }
+
   /** Every live tag with this EPC (two tags may carry the same EPC, as in real life). */
   byEpc(epc: string): SimTag[] {
     const want = epc.toUpperCase();
