@@ -54,6 +54,17 @@ const BENCHES = [
     },
   },
   {
+    name: 'expected list import',
+    module: 'bench/expected_import_bench.ts',
+    fn: 'benchExpectedImport',
+    bundle: true,
+    figures: {
+      expected_import_100k_ms:
+        'stock count: a 100,000-line expected list (one line in ten a GS1 URI) read and its count built, as the page does it in slices, ms (median of 5, Node)',
+      expected_import_100k_longest_task_ms: 'the same: the longest stretch between two turns of the event loop, ms (max over the 5 runs)',
+    },
+  },
+  {
     name: 'reader service',
     module: 'simulator/bench/service_bench.ts',
     fn: 'benchService',

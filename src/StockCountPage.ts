@@ -17,7 +17,7 @@ import { ScanRun } from './scanning/scan_run';
 import { PageBase } from './page/lifetime';
 import { FileUtils } from './utils/file_utils';
 import { importExpectedList, type ExpectedList, type ImportOptions, type LineProblem } from './utils/expected_list';
-import { StockCount, type CountFilter, type CountRow, type CountTotals } from './utils/stock_count';
+import { StockCount, type CountFilter, type CountRow, type CountTotals, type Sighting } from './utils/stock_count';
 import { StockCountStore } from './utils/stock_count_store';
 import { nextTurn } from './utils/sighting_history';
 import { ValueNotifier } from './platform/observable';
@@ -103,6 +103,8 @@ export class StockCountPage extends PageBase {
   /** How an import is sliced; tests set their own. */
   importSlicing: Omit<ImportOptions, 'onProgress'> = {};
   private importing = false;
+  /** Sightings made while a list is read (a run the reader's trigger started): they go to the new count too. */
+  private duringImport: Map<string, Sighting> | null = null;
   private saving = false;
   private writeTimer: ReturnType<typeof setInterval> | null = null;
   private question: PermanentConfirmation | null = null;
@@ -180,7 +182,9 @@ export class StockCountPage extends PageBase {
     // 0 is what a record without a reading carries.
     const s = this.count.sight(tag.epc, this.now(), this.device, rssi === null || Number.isNaN(rssi) || rssi === 0 ? null : rssi);
     if (s === null) return;
-    StockCountPage.store.note(tag.epc.toUpperCase(), s);
+    const epc = tag.epc.toUpperCase();
+    StockCountPage.store.note(epc, s);
+    this.duringImport?.set(epc, s);
     // A stronger reading changes no row the page shows.
     if (this.count.rowsVersion !== before) this.changed();
   }
@@ -251,23 +255,28 @@ export class StockCountPage extends PageBase {
     }
     this.importing = true;
     this.importProgress.value = 0;
-    let list: ExpectedList;
+    this.duringImport = new Map();
     try {
-      list = await importExpectedList(text, {
-        yieldToLoop: nextTurn,
-        ...this.importSlicing,
-        onProgress: (done, total) => {
-          this.importProgress.value = total === 0 ? 1 : done / total;
-        },
-      });
+      return await this.readList(name, text);
     } catch (e) {
       console.warn('reading the expected list failed', e);
       this.ctx.messenger.show({ text: IMPORT_FAILED, color: Colors.red });
       return false;
     } finally {
       this.importing = false;
+      this.duringImport = null;
       this.importProgress.value = null;
     }
+  }
+
+  private async readList(name: string, text: string): Promise<boolean> {
+    const list = await importExpectedList(text, {
+      yieldToLoop: nextTurn,
+      ...this.importSlicing,
+      onProgress: (done, total) => {
+        this.importProgress.value = total === 0 ? 1 : done / total;
+      },
+    });
     if (this.life.closed) return false;
     this.importNotes = [...list.problems.map(problemText), ...list.duplicates.map((d) => `Line ${d.line}: duplicate of line ${d.firstLine} (${d.epc})`)];
     if (list.items.length === 0) {
@@ -275,13 +284,23 @@ export class StockCountPage extends PageBase {
       this.redraw();
       return false;
     }
+    // Built before anything changes: the page shows the old count meanwhile.
+    const count = await StockCount.build(list.items, { yieldToLoop: nextTurn, ...this.importSlicing });
+    if (this.life.closed) return false;
+    const meanwhile = this.duringImport ?? new Map<string, Sighting>();
+    count.merge(meanwhile);
     this.generation++;
-    this.count = new StockCount(list.items);
+    this.count = count;
     this.listName = name;
     this.filter = 'ALL';
     this.loaded = true;
-    void StockCountPage.store.replace({ listName: name, importedAt: Date.now(), items: list.items.length }, list.items);
-    this.ctx.messenger.show({ text: importSummary(list), color: list.problems.length + list.duplicates.length > 0 ? Colors.orange : Colors.green });
+    const store = StockCountPage.store;
+    void store.replace({ listName: name, importedAt: Date.now(), items: list.items.length }, list.items);
+    for (const [epc, sighting] of meanwhile) store.note(epc, sighting);
+    this.ctx.messenger.show({
+      text: importSummary(list),
+      color: list.problems.length + list.duplicates.length > 0 ? Colors.orange : Colors.green,
+    });
     this.changed();
     return true;
   }

@@ -50,7 +50,7 @@ export interface ImportOptions {
   sliceMs?: number;
   clock?: () => number;
   yieldToLoop?: () => Promise<void>;
-  /** Told after each slice: lines read so far, of all the file's lines. */
+  /** Told after each slice: characters of the text read so far, of all of them. */
   onProgress?: (done: number, total: number) => void;
 }
 
@@ -196,6 +196,40 @@ export function epcOfId(id: string): { epc: string; uri: string | null } | strin
   return { epc: hex.toUpperCase(), uri: null };
 }
 
+/** The lines of a text one at a time, ended by CR LF, LF or CR, each with its number. */
+class LineReader {
+  private at = 0;
+  /** The next CR at or after `at`, or -1; found again only once passed, so the text is scanned once. */
+  private cr = -2;
+  /** 1-based number of the line last read. */
+  number = 0;
+
+  constructor(private readonly text: string) {}
+
+  get offset(): number {
+    return this.at;
+  }
+
+  next(): string | null {
+    const t = this.text;
+    if (this.at > t.length) return null;
+    if (this.cr !== -1 && this.cr < this.at) this.cr = t.indexOf('\r', this.at);
+    const lf = t.indexOf('\n', this.at);
+    let end = lf < 0 ? t.length : lf;
+    let step = 1;
+    if (this.cr >= 0 && this.cr < end) {
+      end = this.cr;
+      step = t.charCodeAt(end + 1) === 10 ? 2 : 1;
+    }
+    const line = t.slice(this.at, end);
+    this.at = end + step;
+    // A newline at the very end closes the last line: no empty line follows it.
+    if (this.at === t.length) this.at = t.length + 1;
+    this.number++;
+    return line;
+  }
+}
+
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Reads an expected list out of a CSV file's text. */
@@ -205,8 +239,8 @@ export async function importExpectedList(text: string, options: ImportOptions = 
   const yieldToLoop = options.yieldToLoop ?? nextTurn;
   // A byte-order mark from a spreadsheet's export is not part of the first cell.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const lines = body.split(/\r\n|\n|\r/);
-  const total = lines.length;
+  const total = body.length;
+  const reader = new LineReader(body);
   const items: ExpectedItem[] = [];
   const problems: LineProblem[] = [];
   const duplicates: Duplicate[] = [];
@@ -214,37 +248,39 @@ export async function importExpectedList(text: string, options: ImportOptions = 
   const byEpc = new Map<string, number>();
   const byIdentity = new Map<string, { line: number; byUri: boolean }>();
 
-  let first = 0;
-  while (first < total && lines[first].trim() === '') first++;
-  const delimiter = first < total ? detectDelimiter(lines[first]) : ',';
+  let line = reader.next();
+  while (line !== null && line.trim() === '') line = reader.next();
+  const delimiter = line !== null ? detectDelimiter(line) : ',';
   let columns = POSITIONAL;
   let header = false;
-  let start = first;
-  if (first < total) {
-    const cells = splitLine(lines[first], delimiter);
+  if (line !== null) {
+    const cells = splitLine(line, delimiter);
     const named = typeof cells === 'string' ? null : readHeader(cells);
     if (named) {
       header = true;
-      start = first + 1;
       columns = named;
       if (named.epc < 0 && named.uri < 0) {
-        problems.push({ line: first + 1, reason: NO_ID_COLUMN });
+        problems.push({ line: reader.number, reason: NO_ID_COLUMN });
         return { items, problems, duplicates, header, delimiter };
       }
+      line = reader.next();
     }
   }
 
   const cell = (cells: string[], at: number) => (at >= 0 && at < cells.length ? cells[at].trim() : '');
   let sliceStart = clock();
-  for (let i = start; i < total; i++) {
-    if ((i - start) % LINES_PER_CLOCK_READ === LINES_PER_CLOCK_READ - 1 && clock() - sliceStart >= sliceMs) {
-      options.onProgress?.(i, total);
-      await yieldToLoop();
-      sliceStart = clock();
+  let sinceClock = 0;
+  for (; line !== null; line = reader.next()) {
+    if (++sinceClock === LINES_PER_CLOCK_READ) {
+      sinceClock = 0;
+      if (clock() - sliceStart >= sliceMs) {
+        options.onProgress?.(reader.offset, total);
+        await yieldToLoop();
+        sliceStart = clock();
+      }
     }
-    const line = lines[i];
     if (line.trim() === '') continue;
-    const lineNo = i + 1;
+    const lineNo = reader.number;
     const cells = splitLine(line, delimiter);
     if (typeof cells === 'string') {
       problems.push({ line: lineNo, reason: cells });

@@ -58,6 +58,8 @@ export interface CountTotals {
 export const STOCK_REPORT_HEADER = '"STATE";"EPC";"URI";"NAME";"SKU";"LOCATION";"FIRST SEEN";"DEVICE";"BEST RSSI"\n';
 
 const NUMBER = new Intl.NumberFormat('en-US');
+/** Items indexed between two looks at the clock. */
+const INDEX_STEP = 1000;
 
 export function progressText(t: CountTotals): string {
   return `${NUMBER.format(t.found)} of ${NUMBER.format(t.expected)} found`;
@@ -76,16 +78,47 @@ export class StockCount {
   private missingRows: number[] | null = null;
   private _rowsVersion = 0;
 
-  constructor(readonly items: readonly ExpectedItem[]) {
+  constructor(
+    readonly items: readonly ExpectedItem[],
+    indexNow = true,
+  ) {
     this.foundBy = new Array<string | undefined>(items.length);
-    items.forEach((item, i) => {
+    if (indexNow) this.index(0, items.length);
+  }
+
+  /**
+   * A count of a long list, its index made in slices: after `sliceMs` of
+   * `clock` the event loop gets a turn.
+   */
+  static async build(
+    items: readonly ExpectedItem[],
+    slicing: { sliceMs?: number; clock?: () => number; yieldToLoop: () => Promise<void> },
+  ): Promise<StockCount> {
+    const count = new StockCount(items, false);
+    const sliceMs = slicing.sliceMs ?? 8;
+    const clock = slicing.clock ?? (() => performance.now());
+    let sliceStart = clock();
+    for (let from = 0; from < items.length; from += INDEX_STEP) {
+      count.index(from, Math.min(items.length, from + INDEX_STEP));
+      if (clock() - sliceStart >= sliceMs) {
+        await slicing.yieldToLoop();
+        sliceStart = clock();
+      }
+    }
+    return count;
+  }
+
+  private index(from: number, to: number): void {
+    const items = this.items;
+    for (let i = from; i < to; i++) {
+      const item = items[i];
       if (item.uri !== null) {
         const key = gs1IdentityKey(item.epc);
         if (key !== null) this.byIdentity.set(key, i);
       } else {
         this.byEpc.set(item.epc, i);
       }
-    });
+    }
   }
 
   /** Moves whenever a row appears or an item changes state: what a view of the rows follows. */

@@ -31,7 +31,7 @@ beforeEach(() => {
   StockCountPage.store = new StockCountStore({ dbName, yieldToLoop: () => Promise.resolve() });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   // The in-memory IndexedDB runs its requests on setImmediate: that one stays real.
-  vi.useFakeTimers({ toFake: FAKED });
+  vi.useFakeTimers({ toFake: [...FAKED] });
   d = new AppDriver();
   d.connected();
 });
@@ -134,6 +134,21 @@ describe('a count on one device', () => {
     expect([page.listName, page.totals.found]).toEqual(['shelf.csv', 1]);
     expect(await ask(true)).toBe(true);
     expect([page.listName, page.totals]).toEqual(['next.csv', { expected: 1, found: 0, missing: 1, unexpected: 0 }]);
+  });
+
+  it('a run the reader starts while a list is read counts into the new list', async () => {
+    const page = await openPage();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    // Every look at the clock ends a slice, and the slice waits for the test.
+    page.importSlicing = { sliceMs: 0, clock: () => 0, yieldToLoop: () => gate };
+    const done = page.importFile('shelf.csv', LIST);
+    await d.flush();
+    d.svc.emit(INVENTORY, true);
+    await seen('AA01', 'BB01');
+    release();
+    expect(await done).toBe(true);
+    expect(page.totals).toEqual({ expected: 3, found: 1, missing: 2, unexpected: 1 });
   });
 
   it('"Save Report" writes stockCount_Y_M_D_h_m_s.csv and announces it as "Save List" does', async () => {
