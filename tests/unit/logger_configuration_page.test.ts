@@ -12,20 +12,13 @@ import { CONFIGURATION_STORED, DONE, MISCONFIGURATION_CHECK_MS, MUST_RESET_TAG, 
 import { INVALID_VALUES, SensorBin } from '../../src/utils/sensor_bin';
 import { BinActionDialog, BinEditDialog, RestoreDefaultsDialog } from '../../src/views/logger_dialogs';
 import { AppDriver } from './driver';
-import { HX7405_EPC, HX7406_EPC, infoReply, LoggerScript, T0_S } from './logger_pages';
+import { configReply, HX7405_EPC, HX7406_EPC, infoReply, LoggerScript, T0_S } from './logger_pages';
 
 let d: AppDriver;
 let script: LoggerScript;
 
-function configReply(type: 1 | 2, extra: StandardMap = {}): StandardMap {
-  const out: StandardMap = { samplingDelay: 0, sensitivity: 0, eta: 120, sampleTimestampStore: false, misconfigured: false };
-  SensorBin.getDefaultBinConfiguration(type).forEach((b, i) => {
-    out[`upperLimit_${i}`] = b.upperLimit;
-    out[`threshold_${i}`] = b.threshold;
-    out[`sampleTime_${i}`] = b.sampleTime;
-    out[`enableSampleStore_${i}`] = b.enableSampleStore;
-  });
-  return { ...out, ...extra };
+function defaultsReply(type: 1 | 2, extra: StandardMap = {}): StandardMap {
+  return configReply(SensorBin.getDefaultBinConfiguration(type), extra);
 }
 
 async function open(epc = HX7405_EPC): Promise<SensorConfigurationScreen> {
@@ -45,7 +38,7 @@ function rows(page: SensorConfigurationScreen, width = 400): string[] {
 beforeEach(async () => {
   d = AppDriver.start();
   script = new LoggerScript(d.svc);
-  script.answer('loadRTSensorInfo', infoReply(0, 0)).answer('loadRTSensorConfiguration', configReply(1)).answer('storeRTSensorConfiguration', false);
+  script.answer('loadRTSensorInfo', infoReply(0, 0)).answer('loadRTSensorConfiguration', defaultsReply(1)).answer('storeRTSensorConfiguration', false);
   d.connected();
   await d.home();
 });
@@ -88,13 +81,13 @@ describe('a started logger', () => {
 
 describe('misconfigured loggers', () => {
   it('a ready one is offered the defaults a second after the values show; RESTORE writes them and reads back', async () => {
-    script.answer('loadRTSensorConfiguration', configReply(1, { misconfigured: true }));
+    script.answer('loadRTSensorConfiguration', defaultsReply(1, { misconfigured: true }));
     const page = await open();
     expect(top(RestoreDefaultsDialog)).toBeNull();
     await d.advance(MISCONFIGURATION_CHECK_MS);
     const q = top(RestoreDefaultsDialog)!;
     expect(q.title).toBe('MISCONFIGURED SENSOR');
-    script.answer('loadRTSensorConfiguration', configReply(1));
+    script.answer('loadRTSensorConfiguration', defaultsReply(1));
     q.answer(true);
     await d.flush();
     const [store] = script.calls('storeRTSensorConfiguration');
@@ -104,7 +97,7 @@ describe('misconfigured loggers', () => {
   });
 
   it('a started one: the dialog stores nothing, whatever the answer, and ends with "Must reset tag"', async () => {
-    script.answer('loadRTSensorInfo', infoReply(T0_S, 0)).answer('loadRTSensorConfiguration', configReply(1, { misconfigured: true }));
+    script.answer('loadRTSensorInfo', infoReply(T0_S, 0)).answer('loadRTSensorConfiguration', defaultsReply(1, { misconfigured: true }));
     await open();
     await d.advance(MISCONFIGURATION_CHECK_MS);
     top(RestoreDefaultsDialog)!.answer(true);

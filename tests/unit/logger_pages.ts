@@ -101,3 +101,18 @@ export function infoReply(shippingDate: number, stopDate: number, extra: Standar
     ...extra,
   };
 }
+
+/** A configuration reply holding `bins` (upper limit, sample time, store, threshold each). */
+export function configReply(
+  bins: readonly { upperLimit: number; sampleTime: number; enableSampleStore: boolean; threshold: number }[],
+  extra: StandardMap = {},
+): StandardMap {
+  const out: StandardMap = { samplingDelay: 0, sensitivity: 0, eta: 120, sampleTimestampStore: false, misconfigured: false };
+  bins.forEach((b, i) => {
+    out[`upperLimit_${i}`] = b.upperLimit;
+    out[`threshold_${i}`] = b.threshold;
+    out[`sampleTime_${i}`] = b.sampleTime;
+    out[`enableSampleStore_${i}`] = b.enableSampleStore;
+  });
+  return { ...out, ...extra };
+}
