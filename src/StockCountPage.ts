@@ -32,6 +32,8 @@ export const COUNT_NOT_KEPT_MESSAGE = 'This stock count cannot be kept on this d
 export const IMPORT_FAILED = 'The file could not be read.';
 /** Report rows per piece of a save; the save gives the page a turn between pieces. */
 const REPORT_PIECE_LINES = 1000;
+/** Stored sightings merged per turn of the event loop when a count is loaded. */
+const MERGE_PIECE = 2000;
 /** Problems of an import listed on the page; the rest are counted. */
 export const PROBLEMS_SHOWN = 5;
 const DEVICE_KEY = 'vantorix.deviceName';
@@ -110,6 +112,7 @@ export class StockCountPage extends PageBase {
   private question: PermanentConfirmation | null = null;
   /** Bumped by an import, so a load that finishes after it does not undo it. */
   private generation = 0;
+  private loading: Promise<void> = Promise.resolve();
 
   constructor(ctx: PageContext) {
     super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
@@ -130,7 +133,7 @@ export class StockCountPage extends PageBase {
 
   onShow(): void {
     this.run.open();
-    void this.load();
+    this.loading = this.load();
   }
 
   onBack(): boolean {
@@ -152,8 +155,12 @@ export class StockCountPage extends PageBase {
     const stored = await StockCountPage.store.load();
     if (this.life.closed || generation !== this.generation) return;
     if (stored) {
-      const count = new StockCount(stored.items);
-      count.merge(stored.sightings);
+      const count = await StockCount.build(stored.items, { yieldToLoop: nextTurn, ...this.importSlicing });
+      for (let from = 0; from < stored.sightings.length; from += MERGE_PIECE) {
+        count.merge(stored.sightings.slice(from, from + MERGE_PIECE));
+        await nextTurn();
+      }
+      if (this.life.closed || generation !== this.generation) return;
       // Read while a run may already be counting into the empty count.
       count.merge(this.count.seen);
       this.count = count;
@@ -243,6 +250,15 @@ export class StockCountPage extends PageBase {
    */
   async importFile(name: string, text: string): Promise<boolean> {
     if (!this.run.guardIdle() || this.importing) return false;
+    // The count the device held must be in before it can be replaced, or it
+    // would go without the question below.
+    this.importing = true;
+    try {
+      await this.loading;
+    } finally {
+      this.importing = false;
+    }
+    if (this.life.closed) return false;
     const t = this.count.totals;
     if (t.found + t.unexpected > 0) {
       const q = new PermanentConfirmation(this.ctx.dialogs, newCountQuestion(name, t));

@@ -219,6 +219,28 @@ describe('kept on the device', () => {
     expect(third.totals).toEqual({ expected: 2, found: 1, missing: 1, unexpected: 0 });
   });
 
+  it('a list imported as the page opens, before the stored count is read, still asks before replacing it', async () => {
+    const page = await openPage();
+    await page.importFile('shelf.csv', LIST);
+    await startRun(page);
+    await seen('AA01');
+    await stopRun();
+    await d.ctx.navigator.back();
+    await StockCountPage.store.settled();
+    StockCountPage.store = new StockCountStore({ dbName, yieldToLoop: () => Promise.resolve() });
+    d = new AppDriver();
+    d.connected();
+    await d.home();
+    void d.ctx.navigator.pushNamed(STOCK_COUNT_ROUTE);
+    const again = d.top(StockCountPage);
+    const answer = again.importFile('next.csv', 'EPC\nCC01\n');
+    for (let i = 0; i < 50 && !d.ctx.dialogs.current; i++) await d.flush();
+    expect(d.ctx.dialogs.current?.model).toBeInstanceOf(PermanentConfirmation);
+    (d.ctx.dialogs.current!.model as PermanentConfirmation).cancel();
+    expect(await answer).toBe(false);
+    expect([again.listName, again.totals.found]).toEqual(['shelf.csv', 1]);
+  });
+
   it('without IndexedDB the page counts all the same and says once that the count is not kept', async () => {
     vi.stubGlobal('indexedDB', undefined);
     StockCountPage.store = new StockCountStore({ dbName });
