@@ -97,6 +97,10 @@ export interface SimulatorControls {
   cool(epc: string, deltaC: number): void;
   setStrain(epc: string, percent: number): void;
   setBattery(epc: string, level: 0 | 1 | 2): void;
+  /** Moves the simulated time on: loggers take every sample due meanwhile. Returns the new time, ms since 1970. */
+  advanceTime(seconds: number): number;
+  /** Sets the simulated time; it only moves forward, as a logger's log does. */
+  setTime(epochMs: number): number;
   pressTrigger(): boolean;
   releaseTrigger(): boolean;
   dropConnection(): boolean;
@@ -285,6 +289,19 @@ const CONTROLS = {
     if (!t.logger) a.reject('epc', `${t.epc} is not a logger`);
     t.logger.battery = level;
   },
+  advanceTime(sim: Simulator, a: Args): number {
+    // Up to ten years at once; loggers catch up lazily, sample by sample, when next asked.
+    const seconds = a.num('seconds', { min: 0, max: 10 * 365 * 86400 });
+    sim.clockOffsetMs += Math.round(seconds * 1000);
+    return sim.nowMs();
+  },
+  setTime(sim: Simulator, a: Args): number {
+    const target = a.int('epochMs', { min: 0, max: 8.64e15 });
+    const now = sim.nowMs();
+    if (target < now) a.reject('epochMs', `simulated time only moves forward (it is ${new Date(now).toISOString()})`);
+    sim.clockOffsetMs += target - now;
+    return sim.nowMs();
+  },
   pressTrigger: (sim: Simulator) => sim.engine.pressTrigger(),
   releaseTrigger: (sim: Simulator) => sim.engine.releaseTrigger(),
   dropConnection: (sim: Simulator) => sim.dropConnection(),
@@ -339,6 +356,8 @@ export function createControls(sim: Simulator): SimulatorControls {
     cool: (epc, delta) => run(sim, 'cool', { epc, delta }),
     setStrain: (epc, percent) => run(sim, 'setStrain', { epc, percent }),
     setBattery: (epc, level) => run(sim, 'setBattery', { epc, level }),
+    advanceTime: (seconds) => run(sim, 'advanceTime', { seconds }),
+    setTime: (epochMs) => run(sim, 'setTime', { epochMs }),
     pressTrigger: () => run(sim, 'pressTrigger'),
     releaseTrigger: () => run(sim, 'releaseTrigger'),
     dropConnection: () => run(sim, 'dropConnection'),

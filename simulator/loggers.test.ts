@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kelvoEpc } from './loggers';
-import { CANCEL_CHANNEL } from './service';
+import { CANCEL_CHANNEL, CONTROL_CHANNEL } from './service';
 import { harness, INVENTORY_CHANNEL, START_DEFAULTS, type Harness } from './testing';
 
 const T0 = 1_700_000_000_000;
@@ -201,17 +201,20 @@ describe('logging', () => {
 
   it("samples without timestamps decode to the same times with the app's rule; slots past the log read 1000.0", async () => {
     const epc = kelvoEpc('HX7405', 11);
+    // Twins without noise, one keeping timestamps: the same samples at the same times.
     const spec = {
       model: 'HX7405',
       serial: 11,
       x: 0.5,
       y: 0.5,
       bins: BINS,
-      temperature: { base: 10, amplitude: 12, periodS: 7200, noise: 0.4 },
+      temperature: { base: 10, amplitude: 12, periodS: 7200, noise: 0 },
       configuration: { samplingDelay: 30 },
     };
-    const { h, clock } = await loggers([spec]);
+    const twin = kelvoEpc('HX7405', 12);
+    const { h, clock } = await loggers([spec, { ...spec, serial: 12, configuration: { samplingDelay: 30, sampleTimestampStore: true } }]);
     await op(h, 'startRTSensor', 1, epc);
+    await op(h, 'startRTSensor', 1, twin);
     clock.advance(6 * 3600);
     const total = (await op(h, 'readRTSensorSamplesInfo', 1, epc)).sampleCounterT as number;
     expect(total).toBeGreaterThan(80);
@@ -225,7 +228,10 @@ describe('logging', () => {
           samplesToRead: Math.min(64, total - from),
         })) as number[]),
       );
-    const pairs = (await op(h, 'readRTSensorSamples', 1, epc, {
+    await expect(
+      op(h, 'readRTSensorSamples', 1, epc, { fromTemperatureArea: true, fromIndex: 0, timestampEnabled: true, samplesToRead: 1 }),
+    ).rejects.toMatchObject({ code: 'unsupported' });
+    const pairs = (await op(h, 'readRTSensorSamples', 1, twin, {
       fromTemperatureArea: true,
       fromIndex: 0,
       timestampEnabled: true,
@@ -282,6 +288,23 @@ describe('logging', () => {
   it('a request whose type does not match the logger, or to a plain tag, fails', async () => {
     const { h } = await loggers([{ model: 'HX7405', serial: 15, x: 0.5, y: 0.5 }]);
     await expect(op(h, 'loadRTSensorInfo', 2, kelvoEpc('HX7405', 15))).rejects.toMatchObject({ code: 'unsupported' });
+  });
+});
+
+describe('simulated time', () => {
+  it('advanceTime gives a logger started now hours of samples at once; setTime moves only forward', async () => {
+    const epc = kelvoEpc('HX7405', 21);
+    const { h } = await loggers([{ model: 'HX7405', serial: 21, x: 0.5, y: 0.5, temperature: { base: 5, amplitude: 0, periodS: 0, noise: 0 } }]);
+    await op(h, 'startRTSensor', 1, epc);
+    const started = T0 / 1000;
+    expect(await h.call('advanceTime', { seconds: 6 * 3600 }, CONTROL_CHANNEL)).toBe(T0 + 6 * 3600 * 1000);
+    // Default bins sample every 30 s: the first sample at the start, then one every 30 s.
+    expect((await op(h, 'readRTSensorSamplesInfo', 1, epc)).sampleCounterT).toBe(6 * 120 + 1);
+    expect(h.service.controls.setTime(T0 + 7 * 3600 * 1000)).toBe(T0 + 7 * 3600 * 1000);
+    expect((await op(h, 'loadRTSensorInfo', 1, epc)).shippingDate).toBe(started);
+    expect((await op(h, 'readRTSensorSamplesInfo', 1, epc)).sampleCounterT).toBe(7 * 120 + 1);
+    expect(() => h.service.controls.setTime(T0)).toThrow(/only moves forward/);
+    await expect(h.call('advanceTime', { seconds: -1 }, CONTROL_CHANNEL)).rejects.toMatchObject({ code: 'invalid_argument' });
   });
 });
 

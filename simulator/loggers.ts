@@ -414,6 +414,10 @@ export class LoggerModel {
     if (!temperatureArea && !this.hasHumidity) {
       throw new ServiceError('unsupported', `readRTSensorSamples: a ${this.model} has no humidity log`);
     }
+    // A logger keeps a sample's time only when its configuration says so.
+    if (timestamps && !this.config.sampleTimestampStore) {
+      throw new ServiceError('unsupported', `readRTSensorSamples: this ${this.model} stores no sample timestamps`, { sampleTimestampStore: false });
+    }
     const log = temperatureArea ? this.T : this.H;
     const out: StandardValue[] = [];
     for (let i = from; i < from + count; i++) {

@@ -50,7 +50,10 @@ export class Simulator {
   readonly engine: InventoryEngine;
   readonly ops = new OpQueue();
   readonly random: () => number;
+  /** The simulated time: the clock plus `clockOffsetMs`. */
   readonly nowMs: () => number;
+  /** How far the simulated time runs ahead of the clock (advanceTime, setTime). */
+  clockOffsetMs = 0;
   readonly zero: boolean;
   conn: Connection | null = null;
   /** Bumped whenever a link ends: a connect that finds it changed lost its link while connecting. */
@@ -70,7 +73,8 @@ export class Simulator {
 
   constructor(options: ReaderServiceOptions = {}) {
     this.random = options.random ?? Math.random;
-    this.nowMs = options.now ?? (() => Date.now());
+    const clock = options.now ?? (() => Date.now());
+    this.nowMs = () => clock() + this.clockOffsetMs;
     this.zero = options.delays === 'zero';
     this.load(options.scenario === undefined ? defaultScenario : options.scenario);
     this.engine = new InventoryEngine({

@@ -159,6 +159,9 @@ export class SimulatorPage extends PageBase {
   /** The faults waiting for what they break, described. */
   armedFaults: string[] = [];
   newTagEpc = '';
+  /** The simulated time as the service last told it, ms since 1970; null before. */
+  simulatedTime: number | null = null;
+  timeText = '';
   /** What the field holds, as the settings' text, at the last refresh. */
   private heldTagCount = '';
   private heldRate = '';
@@ -366,6 +369,30 @@ export class SimulatorPage extends PageBase {
     await this.refresh();
   }
 
+  /** Moves the simulated time on; loggers take the samples due meanwhile. */
+  async advanceTime(seconds: number): Promise<void> {
+    const t = await this.call('advanceTime', { seconds }, `Simulated time +${timeStepLabel(seconds)}`);
+    if (typeof t === 'number') this.simulatedTime = t;
+    this.redraw();
+  }
+
+  setTimeText(text: string): void {
+    this.timeText = text;
+    this.redrawNow();
+  }
+
+  /** Sets the simulated time to the typed date and time (local); it only moves forward. */
+  async setTime(): Promise<void> {
+    const ms = Date.parse(this.timeText);
+    if (!Number.isFinite(ms)) {
+      this.showError('Type a date and time, e.g. 2026-12-24T18:00');
+      return;
+    }
+    const t = await this.call('setTime', { epochMs: ms }, 'Simulated time set');
+    if (typeof t === 'number') this.simulatedTime = t;
+    this.redraw();
+  }
+
   pressTrigger(): Promise<unknown> {
     return this.call('pressTrigger', null, 'Trigger pressed');
   }
@@ -440,4 +467,12 @@ export class SimulatorPage extends PageBase {
     await this.call('configureField', arg, 'Field updated');
     await this.refresh();
   }
+}
+
+export const TIME_STEPS: readonly number[] = [3600, 6 * 3600, 86400];
+
+export function timeStepLabel(seconds: number): string {
+  if (seconds % 86400 === 0) return `${seconds / 86400} ${seconds === 86400 ? 'day' : 'days'}`;
+  if (seconds % 3600 === 0) return `${seconds / 3600} ${seconds === 3600 ? 'hour' : 'hours'}`;
+  return `${seconds} s`;
 }

@@ -3,6 +3,7 @@
 //
 //   npm run reader-service -- --port 8700 --scenario simulator/scenarios/default.json
 //     [--host H] [--token T] [--cert FILE --key FILE] [--max-clients N] [--allow-control] [--zero-delays]
+//     [--clock 3600x] [--clock 2026-01-01T00:00:00Z]   (a faster or shifted simulated time)
 //
 // It listens on 127.0.0.1 unless told otherwise. Bound to an address beyond
 // loopback it requires a token (generated and printed at start-up unless
@@ -31,6 +32,7 @@ import { inProcessPair, MAX_SERVICE_FRAME_BYTES, webSocketEndpoint, type SocketL
 import { PLUGIN_CHANNEL } from '../../protocol/names';
 import { credentialOf, SESSION_REFUSED, SUBPROTOCOL, type Credential } from '../../protocol/session';
 import { createReaderService, type ReaderService, type ReaderServiceOptions } from '../service';
+import { parseClockOption, simulatedClock, type ClockSpec } from '../clock';
 import { ClientGuard, RunOwner } from './client_guard';
 import { printable } from './log_text';
 import { bindAddress, type Resolve } from './loopback';
@@ -87,6 +89,8 @@ export interface NetworkHostOptions {
   limits?: Partial<HostLimits>;
   scenario?: unknown;
   delays?: ReaderServiceOptions['delays'];
+  /** The simulated clock: its start and rate (`--clock`). */
+  clock?: ClockSpec;
   /** How a host name becomes an address (the system resolver by default). */
   resolve?: Resolve;
   /** Where start-up and connection lines go (never a session secret; a token only on the line that hands it out). */
@@ -183,7 +187,7 @@ export async function startNetworkHost(opts: NetworkHostOptions): Promise<Networ
   const bound = server.address();
   const port = typeof bound === 'object' && bound ? bound.port : opts.port;
 
-  const service = createReaderService({ scenario: opts.scenario, delays: opts.delays });
+  const service = createReaderService({ scenario: opts.scenario, delays: opts.delays, now: opts.clock ? simulatedClock(opts.clock) : undefined });
   // ws takes closeTimeout; its type definitions do not list it yet.
   // The subprotocol selected is never the credential, so no secret comes back in a header.
   const handleProtocols = (offered: Set<string>) => (offered.has(SUBPROTOCOL) ? SUBPROTOCOL : false);
@@ -363,6 +367,9 @@ export function parseArgs(argv: string[]): CliOptions {
       case '--zero-delays':
         out.delays = 'zero';
         break;
+      case '--clock':
+        out.clock = parseClockOption(need(), out.clock);
+        break;
       default:
         throw new Error(`unknown option ${k}`);
     }
@@ -372,7 +379,7 @@ export function parseArgs(argv: string[]): CliOptions {
 }
 
 const USAGE =
-  'usage: reader-service --port N [--scenario FILE] [--host H] [--token T] [--cert FILE --key FILE] [--max-clients N] [--allow-control] [--zero-delays]';
+  'usage: reader-service --port N [--scenario FILE] [--host H] [--token T] [--cert FILE --key FILE] [--max-clients N] [--allow-control] [--zero-delays] [--clock 3600x|TIME]';
 
 async function main(): Promise<void> {
   let opts: CliOptions;

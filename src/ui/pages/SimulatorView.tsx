@@ -11,7 +11,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { BATTERY_LEVELS, formatMetres, type SimTagRow, type SimulatorPage } from '../../SimulatorPage';
+import { BATTERY_LEVELS, formatMetres, TIME_STEPS, timeStepLabel, type SimTagRow, type SimulatorPage } from '../../SimulatorPage';
 import { useObservableNow } from '../hooks';
 import { Scaffold } from '../Scaffold';
 
@@ -182,6 +182,26 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
               <Button variant="outlined" color="error" disabled={page.busy} onClick={() => void page.dropConnection()}>
                 Drop connection
               </Button>
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }} data-testid="simulated-time">
+              {TIME_STEPS.map((step) => (
+                <Button key={step} variant="outlined" disabled={page.busy} onClick={() => void page.advanceTime(step)}>
+                  +{timeStepLabel(step)}
+                </Button>
+              ))}
+              <TextField
+                size="small"
+                label="Simulated time"
+                placeholder="2026-12-24T18:00"
+                value={page.timeText}
+                onChange={(e) => page.setTimeText(e.target.value)}
+                slotProps={{ inputLabel: { shrink: true } }}
+                sx={{ width: 180 }}
+              />
+              <Button variant="outlined" disabled={page.busy} onClick={() => void page.setTime()}>
+                Set time
+              </Button>
+              {page.simulatedTime !== null && <Typography variant="body2">{new Date(page.simulatedTime).toLocaleString()}</Typography>}
             </Box>
           </CardContent>
         </Card>
