@@ -88,7 +88,7 @@ export class ESealsPage extends PageBase {
 
   /** The row's item, made when the row is first drawn. */
   itemAt(pos: number): ESealItem {
-    return this.list.itemFor(this.list.tags[pos]);
+    return this.list.itemFor(this.list.tags[pos]!);
   }
 
   get markerBusy(): boolean {

@@ -134,7 +134,7 @@ export class PassiveSensorsPage extends PageBase {
   }
 
   itemAt(pos: number): PassiveSensorItem {
-    const tag = this.list.tags[pos];
+    const tag = this.list.tags[pos]!;
     return this.list.itemFor(tag, () => void this.tapSensor(tag));
   }
 
@@ -148,7 +148,9 @@ export class PassiveSensorsPage extends PageBase {
   }
 
   tapRow(pos: number): Promise<void> {
-    return this.tapSensor(this.list.tags[pos]);
+    // A row drawn before the list was cleared can be tapped until the next frame.
+    const tag = this.list.tags[pos];
+    return tag ? this.tapSensor(tag) : Promise.resolve();
   }
 
   async tapSensor(tag: DetectedTag): Promise<void> {

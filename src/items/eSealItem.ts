@@ -49,11 +49,11 @@ export const SEAL_ROW_BORDER = 2;
 export const SEAL_ROW_GAP = 8;
 
 export function sealColour(status: string): string {
-  return Object.hasOwn(SEAL_COLOURS, status) ? SEAL_COLOURS[status] : OTHER_SEAL_COLOUR;
+  return (Object.hasOwn(SEAL_COLOURS, status) ? SEAL_COLOURS[status] : undefined) ?? OTHER_SEAL_COLOUR;
 }
 
 export function sealIcon(status: string): SealIcon {
-  return Object.hasOwn(SEAL_ICONS, status) ? SEAL_ICONS[status] : OTHER_SEAL_ICON;
+  return (Object.hasOwn(SEAL_ICONS, status) ? SEAL_ICONS[status] : undefined) ?? OTHER_SEAL_ICON;
 }
 
 /** The text a row shows for a status: a bi-state seal that is sealed is new, or locked. */

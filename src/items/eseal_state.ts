@@ -54,7 +54,9 @@ export const TRI_STATE_TABLE: Readonly<Record<string, Readonly<Record<string, st
 };
 
 export function triSealState(cutTagStatus: string | null, closeTagStatus: string | null): string {
-  return TRI_STATE_TABLE[cutTagStatus ?? UNSEEN][closeTagStatus ?? UNSEEN];
+  // Only seal reports with one of the table's statuses are listed; the
+  // fallback keeps the look-up total.
+  return TRI_STATE_TABLE[cutTagStatus ?? UNSEEN]?.[closeTagStatus ?? UNSEEN] ?? ERROR_READING_SEAL;
 }
 
 /** The start request of a seal search: `eSealOneShot` asks for one pass when live tracking is off. */

@@ -83,7 +83,7 @@ export class ThermometerSensorsPage extends SensorScenePage {
 
   protected takeReading(tag: DetectedTag): boolean {
     if (tag.epc === NULL_EPC) return false;
-    const first = (tag.passiveSensorData ?? '').split('_')[0];
+    const first = (tag.passiveSensorData ?? '').split('_')[0]!;
     const t = parseDecimalText(first.replace(',', '.'));
     if (t === null || !Number.isFinite(t)) return false;
     if (!isAsygnSensor(tag.tid) || tag.epc !== this.tag.epc) return false;

@@ -75,7 +75,7 @@ export function configurationFromLoad(reply: StandardMap | null): SensorConfigur
     if (typeof v !== 'number' || !Number.isSafeInteger(v)) return null;
     words.push(v);
   }
-  const [conversions, channelGain, adcRef, user5, user6] = words;
+  const [conversions, channelGain, adcRef, user5, user6] = words as [number, number, number, number, number];
   return { conversions, channelGain, adcRef: adcRef === 0 ? '2V' : '1V', user5: String(user5), user6: String(user6) };
 }
 

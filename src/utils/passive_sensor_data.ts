@@ -45,7 +45,7 @@ export function normaliseDecimalComma(data: string): string {
 
 /** The temperature in °C: the field's first part as a number, or null when it is none. */
 export function sensorTemperature(data: string | null | undefined): number | null {
-  const first = normaliseDecimalComma(data ?? '').split(PART_SEPARATOR)[0];
+  const first = normaliseDecimalComma(data ?? '').split(PART_SEPARATOR)[0]!;
   return decimal(first);
 }
 
@@ -55,7 +55,7 @@ export function sensorTemperature(data: string | null | undefined): number | nul
  */
 export function sensorStrain(data: string | null | undefined): number | null {
   const parts = normaliseDecimalComma(data ?? '').split(PART_SEPARATOR);
-  return parts.length === 2 && decimal(parts[0]) !== null ? decimal(parts[1]) : null;
+  return parts.length === 2 && decimal(parts[0]!) !== null ? decimal(parts[1]!) : null;
 }
 
 /** A number with at least one fractional digit: 23 is "23.0", 23.5 stays "23.5". */

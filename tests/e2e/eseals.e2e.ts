@@ -173,7 +173,7 @@ describe('e-seals', () => {
       ['', 'Please enter non empty values'],
       ['ABCDE', 'Max 4 character'],
       ['XZ', 'Hex string only'],
-    ]) {
+    ] as const) {
       await p.getByTestId('cut-prefix').fill(text);
       await p.getByRole('button', { name: 'Apply' }).click();
       await expect.poll(() => dialog.getByText(error, { exact: true }).count()).toBe(1);

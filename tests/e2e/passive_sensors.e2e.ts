@@ -105,7 +105,7 @@ describe('passive sensors', () => {
       for (let k = 0; k < 40 && seen.length < 3; k++) {
         await new Promise((r) => setTimeout(r, 25));
         const a = el.getAnimations()[0];
-        if (a && (seen.length === 0 || seen[seen.length - 1].key !== key())) seen.push({ key: key(), time: Number(a.currentTime) });
+        if (a && (seen.length === 0 || seen[seen.length - 1]!.key !== key())) seen.push({ key: key(), time: Number(a.currentTime) });
       }
       return seen;
     });

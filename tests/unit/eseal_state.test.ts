@@ -86,11 +86,11 @@ describe('which tags are seals', () => {
 describe('merging seal records', () => {
   it('a bi-state seal seen repeatedly stays one row, follows the latest status and keeps its count', () => {
     list.updateTagList(seal('E2006800AA01', 'SEALED'));
-    const item = list.itemFor(list.tags[0]);
+    const item = list.itemFor(list.tags[0]!);
     list.updateTagList(seal('E2006800AA01', 'SEALED', { rssi: '-650' }));
     expect(list.updateTagList(seal('E2006800AA01', 'TAMPERED'))).toEqual({ kind: 'updated', positions: [0] });
     expect(list.tags).toHaveLength(1);
-    expect(list.tags[0].count).toBe(3);
+    expect(list.tags[0]!.count).toBe(3);
     expect(item.infoString.value).toBe(`3:-50.0:${SEAL_TID}:::TAMPERED`);
     expect([item.isTriState, item.shownStatus]).toEqual([false, 'TAMPERED']);
   });
@@ -102,21 +102,21 @@ describe('merging seal records', () => {
   ])('a bi-state seal whose EPC %s stays bi-state and shows NEW/LOCKED', (_what, epc) => {
     list.updateTagList(seal('BBBB0001C0DE', 'SEALED', { antenna: 'Ant1' }));
     list.updateTagList(seal(epc, 'SEALED'));
-    const item = list.itemFor(list.tags[1]);
+    const item = list.itemFor(list.tags[1]!);
     expect([item.isTriState, item.shownStatus]).toEqual([false, 'NEW/LOCKED']);
   });
 
   it('a row first displayed after later readings shows the latest state', () => {
     list.updateTagList(seal('E2006800AA01', 'SEALED'));
     list.updateTagList(seal('E2006800AA01', 'TAMPERED'));
-    expect(list.itemFor(list.tags[0]).status).toBe('TAMPERED');
+    expect(list.itemFor(list.tags[0]!).status).toBe('TAMPERED');
   });
 
   it('with the default prefixes a pair on one source and antenna is one row under its body EPC', () => {
     expect(list.updateTagList(seal('AAAA0001C0DE', 'TAMPERED'))).toMatchObject({ kind: 'added', total: 1 });
     list.updateTagList(seal('BBBB0001C0DE', 'SEALED'));
     expect(rows()).toEqual([['0001C0DE', 'Ant0', 'CLOSED']]);
-    expect(list.itemFor(list.tags[0]).isTriState).toBe(true);
+    expect(list.itemFor(list.tags[0]!).isTriState).toBe(true);
   });
 
   it.each([
@@ -143,11 +143,11 @@ describe('merging seal records', () => {
     setPrefixes('A', 'B');
     for (const displayed of [false, true]) {
       list.clear();
-      for (const [epc, status, state] of steps) {
+      for (const [epc, status, state] of steps as [string, string, string][]) {
         list.updateTagList(seal(epc, status));
-        if (displayed) list.itemFor(list.tags[0]);
+        if (displayed) list.itemFor(list.tags[0]!);
         expect(rows()).toEqual([['77C0DE', 'Ant0', state]]);
-        expect(list.itemFor(list.tags[0]).status).toBe(state);
+        expect(list.itemFor(list.tags[0]!).status).toBe(state);
       }
     }
   });
@@ -186,7 +186,7 @@ describe('merging seal records', () => {
   it('a new search forgets rows, items and both tags of every pair', () => {
     list.updateTagList(seal('AAAA0001C0DE', 'SEALED'));
     list.updateTagList(seal('BBBB0001C0DE', 'SEALED'));
-    list.itemFor(list.tags[0]);
+    list.itemFor(list.tags[0]!);
     list.clear();
     list.updateTagList(seal('BBBB0001C0DE', 'SEALED'));
     expect(rows()).toEqual([['0001C0DE', 'Ant0', 'SEALED']]);

@@ -37,10 +37,10 @@ describe('merging sensor readings', () => {
     ['not displayed yet', false],
   ])('a sensor reported repeatedly stays one row whose value follows the latest reading (row %s)', (_name, displayed) => {
     expect(list.update(reading('21,0'))).toMatchObject({ kind: 'added', listed: 1 });
-    if (displayed) list.itemFor(list.tags[0], () => {});
+    if (displayed) list.itemFor(list.tags[0]!, () => {});
     expect(list.update(reading('22,5', { rssi: '-550' }))).toEqual({ kind: 'updated', positions: [0] });
     list.update(reading('23,5'));
-    const item = list.itemFor(list.tags[0], () => {});
+    const item = list.itemFor(list.tags[0]!, () => {});
     expect(list.tags).toHaveLength(1);
     expect([item.valueText, item.tag.count, item.infoString.value]).toEqual(['23.5', 3, '3:-60.0:E283A116:::23.5']);
   });

@@ -140,6 +140,6 @@ describe('scene layers', () => {
 
   it('borders hide the column outside the picture, overlapping it a little', () => {
     const [left, right, top, bottom] = sceneLayers(200, 400, picture, 0).borders;
-    expect([left.w, right.x, top.h, bottom.y]).toEqual([52, 148, 21, 379]);
+    expect([left?.w, right?.x, top?.h, bottom?.y]).toEqual([52, 148, 21, 379]);
   });
 });
