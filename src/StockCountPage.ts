@@ -23,6 +23,7 @@ import { nextTurn } from './utils/sighting_history';
 import { ValueNotifier } from './platform/observable';
 import { PermanentConfirmation, type PermanentQuestion } from './views/permanent_confirm';
 import { DATA_SAVED_MESSAGE, RAW_DATA_SAVED_BODY, arrivalTime } from './InventoryTagPage';
+import { LOCATE_LIMIT, LocateItemsScreen, type LocateTarget } from './screens/locate_items_screen';
 
 export const STOCK_COUNT_ROUTE = '/stockCountPage';
 /** How often the sightings that changed are written to the device while counting. */
@@ -37,6 +38,8 @@ const MERGE_PIECE = 2000;
 /** Problems of an import listed on the page; the rest are counted. */
 export const PROBLEMS_SHOWN = 5;
 const DEVICE_KEY = 'vantorix.deviceName';
+export const LOCATE_LIMIT_MESSAGE = `Up to ${LOCATE_LIMIT} items can be located together.`;
+export const CHOOSE_TO_LOCATE = 'Tap missing items to choose them, then LOCATE.';
 
 export function newCountQuestion(listName: string, totals: CountTotals): PermanentQuestion {
   return {
@@ -113,6 +116,8 @@ export class StockCountPage extends PageBase {
   /** Bumped by an import, so a load that finishes after it does not undo it. */
   private generation = 0;
   private loading: Promise<void> = Promise.resolve();
+  /** Missing items chosen to be located, by list position, in the order chosen. */
+  readonly chosen = new Set<number>();
 
   constructor(ctx: PageContext) {
     super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
@@ -307,6 +312,7 @@ export class StockCountPage extends PageBase {
     count.merge(meanwhile);
     this.generation++;
     this.count = count;
+    this.chosen.clear();
     this.listName = name;
     this.filter = 'ALL';
     this.loaded = true;
@@ -319,6 +325,49 @@ export class StockCountPage extends PageBase {
     });
     this.changed();
     return true;
+  }
+
+  // --- locating missing items ------------------------------------------------------
+
+  /** A tap on row `i`: under the missing filter it chooses the item to locate, or lets it go. */
+  tapRow(i: number): void {
+    if (this.filter !== 'MISSING' || i >= this.rowCount) return;
+    const item = this.count.missingItemAt(i);
+    if (this.chosen.delete(item)) {
+      this.changed();
+      return;
+    }
+    if (this.chosen.size >= LOCATE_LIMIT) {
+      this.ctx.messenger.show({ text: LOCATE_LIMIT_MESSAGE, color: Colors.orange });
+      return;
+    }
+    this.chosen.add(item);
+    this.changed();
+  }
+
+  isChosen(row: CountRow): boolean {
+    return row.state === 'MISSING' && this.chosen.has(row.index);
+  }
+
+  /**
+   * Opens the locate page for the chosen items. It runs its own inventory,
+   * whose sightings count here too; items found meanwhile are let go when
+   * it closes.
+   */
+  async locatePressed(): Promise<void> {
+    if (!this.run.guardIdle()) return;
+    if (this.chosen.size === 0) {
+      this.ctx.messenger.show({ text: CHOOSE_TO_LOCATE, color: Colors.orange });
+      return;
+    }
+    const count = this.count;
+    const targets: LocateTarget[] = [...this.chosen].map((i) => {
+      const it = count.items[i];
+      return { epc: it.epc, anyFilter: it.uri !== null, label: it.name || it.uri || it.epc, id: it.uri ?? it.epc };
+    });
+    await this.life.push(() => new LocateItemsScreen(this.ctx, targets, (tag) => this.onTag(tag)));
+    for (const i of [...this.chosen]) if (count.stateOf(i) === 'FOUND') this.chosen.delete(i);
+    this.changed();
   }
 
   // --- the report ---------------------------------------------------------------

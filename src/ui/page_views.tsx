@@ -78,6 +78,8 @@ import { CalibrationQuestion, SensorDialog } from '../views/sensor_dialog';
 import { CalibrationQuestionView, SensorDialogView } from './dialogs/SensorDialogView';
 import { StockCountPage } from '../StockCountPage';
 import { StockCountView } from './pages/StockCountView';
+import { LocateItemsScreen } from '../screens/locate_items_screen';
+import { LocateItemsView } from './pages/LocateItemsView';
 
 import { TemperatureHumidityPage } from '../TemperatureHumidityPage';
 import { TemperatureHumidityView } from './pages/TemperatureHumidityView';
@@ -174,6 +176,7 @@ export const pageViews = new PageViewTable()
   .add(StrainmeterSensorsPage, StrainmeterView)
   .add(SensorScenePage, SensorSceneView)
   .add(StockCountPage, StockCountView)
+  .add(LocateItemsScreen, LocateItemsView)
   .add(TemperatureHumidityPage, TemperatureHumidityView)
   .add(SensorOperationScreen, SensorOperationView)
   .add(SensorConfigurationScreen, SensorConfigurationView)

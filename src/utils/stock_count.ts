@@ -42,6 +42,8 @@ function sameSighting(a: Sighting, b: Sighting): boolean {
 
 export interface CountRow {
   readonly state: ItemState;
+  /** The item's position in the list; for an unexpected EPC, its position among them. */
+  readonly index: number;
   /** The EPC seen; for a missing item, the EPC listed ('' for one listed by URI). */
   readonly epc: string;
   readonly item: ExpectedItem | null;
@@ -232,6 +234,11 @@ export class StockCount {
     return this.missingRows;
   }
 
+  /** The list position of the i-th missing item. */
+  missingItemAt(i: number): number {
+    return this.missing()[i];
+  }
+
   /** Rows under a filter: the list in its order then the unexpected; found ones in the order found. */
   count(filter: CountFilter): number {
     switch (filter) {
@@ -263,13 +270,13 @@ export class StockCount {
   itemRow(i: number): CountRow {
     const item = this.items[i];
     const by = this.foundBy[i];
-    if (by !== undefined) return { state: 'FOUND', epc: by, item, sighting: this.sightings.get(by) ?? null };
-    return { state: 'MISSING', epc: item.uri === null ? item.epc : '', item, sighting: null };
+    if (by !== undefined) return { state: 'FOUND', index: i, epc: by, item, sighting: this.sightings.get(by) ?? null };
+    return { state: 'MISSING', index: i, epc: item.uri === null ? item.epc : '', item, sighting: null };
   }
 
   private unexpectedRow(j: number): CountRow {
     const epc = this.unexpectedOrder[j];
-    return { state: 'UNEXPECTED', epc, item: null, sighting: this.sightings.get(epc) ?? null };
+    return { state: 'UNEXPECTED', index: j, epc, item: null, sighting: this.sightings.get(epc) ?? null };
   }
 
   /** The report's rows, in the order of the ALL filter, `size` lines to a piece. */

@@ -1,5 +1,6 @@
 import { useRef, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
@@ -8,7 +9,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { PROBLEMS_SHOWN, type StockCountPage } from '../../StockCountPage';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { CHOOSE_TO_LOCATE, PROBLEMS_SHOWN, type StockCountPage } from '../../StockCountPage';
+import { LOCATE_LIMIT } from '../../screens/locate_items_screen';
 import { Colors } from '../../platform/colors';
 import { COUNT_FILTERS, type CountFilter, type ItemState } from '../../utils/stock_count';
 import { useFrameRedraw, useObservable } from '../hooks';
@@ -147,9 +150,32 @@ function CountRowView({ page, index }: { page: StockCountPage; index: number }) 
           </Typography>
         )}
       </Box>
+      {page.isChosen(r) && <CheckCircleIcon data-testid="row-chosen" aria-label="chosen to locate" sx={{ color: Colors.green }} />}
       <Typography variant="caption" data-testid="row-state" sx={{ color: STATE_COLOR[r.state], fontWeight: 700 }}>
         {r.state}
       </Typography>
+    </Box>
+  );
+}
+
+/** Under the missing filter: how many are chosen, and the way to locate them. */
+function LocateBar({ page }: { page: StockCountPage }) {
+  if (page.filter !== 'MISSING' || page.totals.missing === 0) return null;
+  const n = page.chosen.size;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 1.5, mb: 1 }}>
+      <Typography variant="caption" sx={{ flex: 1, color: 'text.secondary', lineHeight: 1.3 }} data-testid="locate-hint">
+        {n === 0 ? CHOOSE_TO_LOCATE : `${n} of at most ${LOCATE_LIMIT} chosen.`}
+      </Typography>
+      <Button
+        size="small"
+        variant="contained"
+        disabled={n === 0}
+        onClick={() => void page.locatePressed()}
+        sx={{ bgcolor: Colors.green, '&:hover': { bgcolor: Colors.green }, flexShrink: 0 }}
+      >
+        {`LOCATE (${n})`}
+      </Button>
     </Box>
   );
 }
@@ -161,6 +187,7 @@ function CountList({ page }: { page: StockCountPage }) {
       count={() => page.rowCount}
       rowHeight={() => ROW_HEIGHT}
       renderRow={(i) => <CountRowView page={page} index={i} />}
+      onActivate={page.filter === 'MISSING' ? (i) => page.tapRow(i) : undefined}
       testId="count-rows"
       label="Stock count items"
     />
@@ -198,6 +225,7 @@ export function StockCountView({ page }: { page: StockCountPage }) {
       <ImportProgress page={page} />
       <ImportNotes page={page} />
       <Filters page={page} />
+      <LocateBar page={page} />
       <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
       <CountList page={page} />
     </Scaffold>
