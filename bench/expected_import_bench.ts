@@ -24,7 +24,7 @@ function listText(): string {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return sorted.at(Math.min(sorted.length - 1, Math.floor(p * sorted.length)))!;
 }
 
 export async function benchExpectedImport(): Promise<Record<string, number>> {

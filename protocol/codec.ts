@@ -243,7 +243,8 @@ class Reader {
   }
   byte(): number {
     this.need(1);
-    return this.buf[this.pos++];
+    // Through the view: a number whatever the index, and as fast as buf[pos] (buf.at(pos) is not).
+    return this.view.getUint8(this.pos++);
   }
   size(): number {
     let n = 0,

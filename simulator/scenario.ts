@@ -329,7 +329,7 @@ export function parseScenario(input: unknown): Scenario {
     profiles,
   };
   if (reader.airlink === '')
-    reader.airlink = (profiles.find((p) => p.name === 'Dense Reader M4' && p.allowed) ?? profiles.find((p) => p.allowed) ?? profiles[0]).name;
+    reader.airlink = (profiles.find((p) => p.name === 'Dense Reader M4' && p.allowed) ?? profiles.find((p) => p.allowed) ?? profiles.at(0)!).name;
   else if (!profiles.some((p) => p.name === reader.airlink && p.allowed)) rr!.refuse('airlink', 'must name an allowed profile');
 
   const readers = { BLE: [], BLUETOOTH: [], USB_SERIAL: [], NETWORK: [] } as Record<TransportName, ReaderEntry[]>;

@@ -337,7 +337,7 @@ describe('limits no client can push past', () => {
       for (const s of slow) s.client.listen(INVENTORY_CHANNEL, {}, ignore);
       // The first stalled client owns the run; with two, the reading client does, so
       // that the run outlives the first one cut off and the second one fills up too.
-      const owner = stalled === 1 ? slow[0] : good;
+      const owner = stalled === 1 ? slow.at(0)! : good;
       await owner.client.invoke(PLUGIN_CHANNEL, 'startInventory', START_DEFAULTS);
       for (const s of slow) s.ws.pause();
 

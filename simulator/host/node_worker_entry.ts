@@ -41,7 +41,9 @@ export function spawnTsWorker(module: URL, workerData: unknown): Worker {
   const require = createRequire(import.meta.url);
   const manifest = require.resolve('tsx/package.json');
   const exportsMap = (require('tsx/package.json') as { exports: Record<string, { import: { default: string } }> }).exports;
-  const api = new URL(exportsMap['./esm/api'].import.default, pathToFileURL(manifest)).href;
+  const esmApi = exportsMap['./esm/api'];
+  if (!esmApi) throw new Error(`tsx (${manifest}) exports no ./esm/api entry`);
+  const api = new URL(esmApi.import.default, pathToFileURL(manifest)).href;
   const boot = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
   return new Worker(boot, { eval: true, workerData });
 }

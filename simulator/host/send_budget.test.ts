@@ -51,7 +51,7 @@ describe('send budget', () => {
     const budget = new SendBudget<FakeQueue>({ perClient: 100, total: 250 }, (c) => seen.push(c));
     const queues = waiting.map((n, i) => new FakeQueue(`q${i}`, n));
     for (const q of queues) budget.add(q);
-    expect(budget.allow(queues[0], frame)).toBe(allowed);
+    expect(budget.allow(queues.at(0)!, frame)).toBe(allowed);
     expect(seen.map((c) => [c.queue.name, c.held, c.frame, c.limit])).toEqual(cut);
     expect(queues.filter((q) => q.terminated).map((q) => q.name)).toEqual(cut.map((c) => c[0]).sort());
     // Those cut off no longer count, and nothing more is queued on them.

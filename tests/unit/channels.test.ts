@@ -106,8 +106,8 @@ describe('channels', () => {
       stream.listen((v) => got.push(v), { onDone: () => done.push('first') });
       stream.listen(() => undefined, { onDone: () => done.push('second') });
       await settle();
-      sinks[0].success('before');
-      sinks[0].endOfStream();
+      sinks.at(0)!.success('before');
+      sinks.at(0)!.endOfStream();
       await settle();
       expect(done).toEqual(['first', 'second']);
 
@@ -120,7 +120,7 @@ describe('channels', () => {
         },
       });
       await settle();
-      sinks[0].success('after');
+      sinks.at(0)!.success('after');
       await settle();
       expect(got).toEqual(['before']);
       expect(done).toEqual(['first', 'second', 'late']);
@@ -133,7 +133,7 @@ describe('channels', () => {
       const { stream, sinks } = endable();
       stream.listen(() => undefined);
       await settle();
-      sinks[0].endOfStream();
+      sinks.at(0)!.endOfStream();
       await settle();
       let done = 0;
       stream.listen(() => undefined, { onDone: () => done++ }).cancel();
@@ -148,7 +148,7 @@ describe('channels', () => {
       const got: unknown[] = [];
       stream.listen((v) => got.push(v));
       await settle();
-      sinks[1].success('again');
+      sinks.at(1)!.success('again');
       await settle();
       expect([opened(), got]).toEqual([2, ['again']]);
     });

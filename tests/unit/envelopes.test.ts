@@ -184,13 +184,13 @@ describe('the app refuses a malformed envelope', () => {
     const { client, got, send } = overPipe();
     const p = client.invoke('c', 'connectTo', { address: 'A' });
     await settle();
-    send(bad(got[0].id));
+    send(bad(got.at(0)!.id));
     await expect(p).rejects.toMatchObject({ code: 'malformed_envelope' });
     expect(warn).toHaveBeenCalledTimes(1);
     // The pipe is still in use.
     const q = client.invoke('c', 'm', null);
     await settle();
-    send({ k: 'ok', id: got[1].id, r: null });
+    send({ k: 'ok', id: got.at(1)!.id, r: null });
     await expect(q).resolves.toBeNull();
   });
 
@@ -199,10 +199,10 @@ describe('the app refuses a malformed envelope', () => {
     const p = client.invoke('c', 'm', null);
     await settle();
     send({ k: 'ok', id: 'x', r: 1 });
-    send({ k: 'call', id: got[0].id, ch: 'c', m: 'm', a: null });
+    send({ k: 'call', id: got.at(0)!.id, ch: 'c', m: 'm', a: null });
     await settle();
     expect(warn).toHaveBeenCalledTimes(2);
-    send({ k: 'ok', id: got[0].id, r: 5 });
+    send({ k: 'ok', id: got.at(0)!.id, r: 5 });
     await expect(p).resolves.toBe(5);
   });
 

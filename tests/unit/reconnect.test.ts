@@ -121,7 +121,7 @@ function rig(random: () => number = () => 1) {
     random,
   });
   const client = new ChannelClient(endpoint);
-  const last = () => sockets[sockets.length - 1];
+  const last = () => sockets.at(-1)!;
   /** Answers the app's call `id` on the socket in use. */
   const answer = (id: number, r: StandardValue = null) => last().frame({ k: 'ok', id, r });
   return { clock, sockets, endpoint, client, last, answer };
@@ -216,7 +216,7 @@ describe('the reconnecting socket', () => {
     r.last().open();
     expect(r.client.link.value).toBe('connected');
     const later = r.client.invoke('c', 'm', null);
-    r.answer(r.last().sentOf('call')[0].id, 'yes');
+    r.answer(r.last().sentOf('call').at(0)!.id, 'yes');
     await expect(later).resolves.toBe('yes');
   });
 
@@ -225,7 +225,7 @@ describe('the reconnecting socket', () => {
     r.last().open();
     const got: StandardValue[] = [];
     r.client.listen('s', {}, { onEvent: (v) => got.push(v), onError: () => undefined, onDone: () => undefined });
-    const id = r.last().sentOf('listen')[0].id;
+    const id = r.last().sentOf('listen').at(0)!.id;
     const old = r.last();
     old.drop();
     old.frame({ k: 'ev', id, vs: ['late'] });
@@ -240,7 +240,7 @@ describe('the reconnecting socket', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     r.last().open();
     r.last().frame({ k: 'ev', id: 1, vs: 'not a list' });
-    expect(r.sockets[0].closedWith?.code).toBe(1007);
+    expect(r.sockets.at(0)!.closedWith?.code).toBe(1007);
     expect(r.client.link.value).toBe('reconnecting');
     r.clock.runNext();
     expect(r.sockets).toHaveLength(2);
@@ -316,7 +316,7 @@ describe('the channel client across a drop', () => {
     expect(states).toEqual(['reconnecting', 'connected']);
     // Answers to the ids of the failed calls, should any come, belong to nothing now.
     const fresh = r.client.invoke('c', 'd', null);
-    const freshId = r.last().sentOf('call')[0].id;
+    const freshId = r.last().sentOf('call').at(0)!.id;
     expect(inFlightIds).not.toContain(freshId);
     for (const id of inFlightIds) r.answer(id, 'stale');
     r.answer(freshId, 'ok');
@@ -350,7 +350,8 @@ describe('the channel client across a drop', () => {
     r.clock.runNext();
     r.last().open();
     expect(r.last().sent).toEqual(first);
-    const [inv, st] = first;
+    const inv = first.at(0)!;
+    const st = first.at(1)!;
     r.last().frame({ k: 'ev', id: inv.id, vs: [true, 'record'] });
     r.last().frame({ k: 'ev', id: st.id, vs: [STATUS_CONNECTED] });
     expect(got).toEqual([
@@ -368,7 +369,7 @@ describe('the channel client across a drop', () => {
     r.last().open();
     const ended = new EventChannel('e', () => r.client).receiveBroadcastStream({});
     ended.listen(() => undefined);
-    r.last().frame({ k: 'end', id: r.last().sentOf('listen')[0].id });
+    r.last().frame({ k: 'end', id: r.last().sentOf('listen').at(0)!.id });
     const gone = new EventChannel('g', () => r.client).receiveBroadcastStream({}).listen(() => undefined);
     r.last().drop();
     gone.cancel();
@@ -377,13 +378,13 @@ describe('the channel client across a drop', () => {
       new EventChannel('n', () => r.client).receiveBroadcastStream({ q: 1 }).listen((v) => got.push(v), { onError: resolve });
     });
     expect(await told).toMatchObject({ code: 'unavailable', message: expect.stringMatching(/reconnecting$/) });
-    expect(r.sockets[0].sentOf('cancel')).toEqual([]);
+    expect(r.sockets.at(0)!.sentOf('cancel')).toEqual([]);
     r.clock.runNext();
     r.last().open();
     const listens = r.last().sentOf('listen');
     expect(listens.map((e) => (e as { ch: string }).ch)).toEqual(['n']);
     expect(r.last().sent).toEqual(listens);
-    r.last().frame({ k: 'ev', id: listens[0].id, vs: ['x'] });
+    r.last().frame({ k: 'ev', id: listens.at(0)!.id, vs: ['x'] });
     expect(got).toEqual(['x']);
   });
 
