@@ -1,8 +1,9 @@
-import '@fontsource/ubuntu/300.css';
+// Latin only: every text of the app is in US English.
+import '@fontsource/ubuntu/latin-300.css';
+import '@fontsource/ubuntu/latin-400.css';
+import '@fontsource/ubuntu/latin-500.css';
+import '@fontsource/ubuntu/latin-700.css';
 import { SIMULATOR_CONTROL_CHANNEL } from '../protocol/names';
-import '@fontsource/ubuntu/400.css';
-import '@fontsource/ubuntu/500.css';
-import '@fontsource/ubuntu/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -14,6 +15,9 @@ import { HomePage } from './home_page';
 import { Shell } from './ui/Shell';
 import { theme } from './ui/theme';
 import { installAudioUnlock } from './platform/audio';
+import { registerOfflineShell } from './platform/offline';
+import { installLeaveGuard } from './platform/leave_guard';
+import { AppState } from './options/general/AppState';
 
 // Phones start audio only from a gesture: the first tap anywhere unlocks it.
 installAudioUnlock(document);
@@ -31,8 +35,18 @@ createRoot(document.getElementById('root')!).render(
   </StrictMode>,
 );
 
+if (import.meta.env.PROD) registerOfflineShell();
+installLeaveGuard(window, () => AppState.inventoryRunning);
+
+// Read before the shell puts the home route into the address. A reload keeps
+// the route of the page that was in front; it starts at home as before.
+const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+const launchRoute = navigation?.type === 'navigate' && location.hash.startsWith('#/') ? location.hash.slice(1) : '/';
+
 // The home page is the bottom of the stack for the whole run.
-void ctx.navigator.push(new HomePage(ctx), '/');
+const home = new HomePage(ctx);
+void ctx.navigator.push(home, '/');
+openLaunchRoute(home, launchRoute);
 // Diagnostics for the browser tests and benchmarks; the app itself never reads it.
 (window as unknown as { vantorix?: unknown }).vantorix = {
   ctx,
@@ -40,3 +54,16 @@ void ctx.navigator.push(new HomePage(ctx), '/');
   historyLength: () => InventoryTagPage._history.length,
   simulatorControl: (method: string, arg: unknown = null) => client.invoke(SIMULATOR_CONTROL_CHANNEL, method, arg),
 };
+
+/**
+ * An installed app's shortcut (Inventory, Stock Count) starts at that page's
+ * route. The page opens as its menu entry would; a reader function with no
+ * reader connected yet opens the menu instead, with the connection first in it.
+ */
+function openLaunchRoute(page: HomePage, route: string): void {
+  if (route === '/') return;
+  const entry = page.menuEntries.find((e) => e.route === route);
+  if (!entry) return;
+  if (entry.enabled) void page.tapEntry(entry);
+  else page.openMenu();
+}

@@ -13,6 +13,9 @@ export const theme = createTheme({
     fontFamily: '"Ubuntu", "Roboto", "Helvetica", "Arial", sans-serif',
   },
   components: {
+    // A pull-down at the top of a page would reload it in Chrome for Android,
+    // and the reload drops the reader connection.
+    MuiCssBaseline: { styleOverrides: { 'html, body': { overscrollBehaviorY: 'contain' } } },
     MuiSwitch: {
       styleOverrides: {
         switchBase: {

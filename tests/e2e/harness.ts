@@ -23,6 +23,8 @@ export interface Phone {
   page: Page;
   /** Console errors and uncaught page errors seen so far, in order. */
   errors: string[];
+  /** Types of the browser's own dialogs seen so far ('beforeunload', ...), in order. */
+  dialogs: string[];
   close(): Promise<void>;
 }
 
@@ -45,7 +47,15 @@ export async function launchPhone(): Promise<Phone> {
     if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
   });
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
-  return { browser, context, page, errors, close: () => browser.close() };
+  // The app asks before a reload during a run; a test that reloads goes on
+  // as an operator who confirms would. Any other dialog is dismissed, as
+  // Playwright does when nobody listens.
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.type());
+    void (d.type() === 'beforeunload' ? d.accept() : d.dismiss()).catch(() => {});
+  });
+  return { browser, context, page, errors, dialogs, close: () => browser.close() };
 }
 
 /** The address the app is served at, ending in '/'. */

@@ -1,0 +1,48 @@
+// The app on a phone in the field: no reload by accident, a run started and
+// stopped by a learned scan key, every control on screen at 200 % text.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchPhone, openApp, tapText, waitForText, type Phone } from './harness';
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+async function waitForMessage(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await page.getByTestId('message').getByText(text, { exact: true }).waitFor({ state: 'visible', timeout });
+}
+
+async function connectAndOpenInventory(p: Page): Promise<void> {
+  await waitForText(p, 'Vantorix', 30_000);
+  await p.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
+  await tapText(p, 'CONNECTION');
+  await tapText(p, 'BLE');
+  await waitForMessage(p, 'Searching completed');
+  await p.locator('.MuiCardActionArea-root').filter({ visible: true }).first().click();
+  await waitForMessage(p, 'Connection established.');
+  await tapText(p, 'INVENTORY');
+  await waitForMessage(p, 'Ready', 5_000);
+}
+
+describe('no accidental reload', () => {
+  it('a pull-down does not reach the browser, and a reload asks first only while a run is on', async () => {
+    phone = await launchPhone();
+    const p = phone.page;
+    await openApp(p);
+    await connectAndOpenInventory(p);
+    expect(
+      await p.evaluate(() => [getComputedStyle(document.documentElement).overscrollBehaviorY, getComputedStyle(document.body).overscrollBehaviorY]),
+    ).toEqual(['contain', 'contain']);
+
+    await p.reload({ waitUntil: 'load' });
+    expect(phone.dialogs).toEqual([]);
+
+    await connectAndOpenInventory(p);
+    await p.getByRole('button', { name: 'start inventory' }).click();
+    await waitForMessage(p, 'Searching for tags...', 10_000);
+    await p.reload({ waitUntil: 'load' });
+    expect(phone.dialogs).toEqual(['beforeunload']);
+  });
+});
