@@ -244,7 +244,7 @@ class SinkImpl implements EventSink {
     } else {
       this.own();
       const batch = this.batch;
-      for (let i = 0; i < count; i++) batch.push(events.at(i)!);
+      for (let i = 0; i < count; i++) batch.push(events[i]!);
     }
     if (!this.scheduled) {
       this.scheduled = true;
