@@ -1,6 +1,7 @@
 // The inventory list on a phone at scale and at its narrowest: a list of
-// 100,000 rows scrolls to its end and shows the last tag listed; a row with
-// RSSI, TID and XPC on shows every value on a 360 px wide screen.
+// 100,000 rows scrolls to its end, shows the last tag listed and opens it
+// from the keyboard; a row with RSSI, TID and XPC on shows every value on a
+// 360 px wide screen.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchPhone, openApp, screenshot, tapText, waitForText, type Phone } from './harness';
@@ -72,7 +73,7 @@ function drawnRows(p: Page): Promise<{ epc: string; subtitle: string; top: numbe
 }
 
 describe('the inventory list at scale', () => {
-  it('scrolls a list of 100,000 rows to its end, where the last tag listed is the last row, and draws only a screenful', async () => {
+  it('scrolls a list of 100,000 rows to its end, where the last tag listed is the last row, draws only a screenful and opens that row from the keyboard', async () => {
     phone = await launchPhone();
     const p = phone.page;
     await connectAndOpenInventory(p);
@@ -113,6 +114,21 @@ describe('the inventory list at scale', () => {
     });
     expect(scrollHeight).toBe(8 + (length + 1) * rowHeight + 96);
     await screenshot(p, 'scale-100k-end');
+
+    // From the keyboard: the last row takes the focus and Enter opens its tag details.
+    await p
+      .getByTestId('inventory-row')
+      .filter({ hasText: last.epc })
+      .filter({ hasText: `Antenna : ${last.antenna}` })
+      .locator('..')
+      .focus();
+    await p.keyboard.press('Enter');
+    const opened = () =>
+      p.evaluate(() => {
+        const top = (window as unknown as { vantorix: { ctx: { navigator: { top: { pageName: string; tag?: ListedTag } } } } }).vantorix.ctx.navigator.top;
+        return [top.pageName, top.tag?.epc, top.tag?.antenna];
+      });
+    await expect.poll(opened, { timeout: 5_000 }).toEqual(['TagOperationScreen', last.epc, last.antenna]);
     expect(phone.errors).toEqual([]);
   });
 
