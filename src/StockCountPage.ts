@@ -361,9 +361,9 @@ export class StockCountPage extends PageBase {
       return;
     }
     const count = this.count;
-    const targets: LocateTarget[] = [...this.chosen].map((i) => {
+    const targets: LocateTarget[] = [...this.chosen].flatMap((i) => {
       const it = count.items[i];
-      return { epc: it.epc, anyFilter: it.uri !== null, label: it.name || it.uri || it.epc, id: it.uri ?? it.epc };
+      return it ? [{ epc: it.epc, anyFilter: it.uri !== null, label: it.name || it.uri || it.epc, id: it.uri ?? it.epc }] : [];
     });
     await this.life.push(() => new LocateItemsScreen(this.ctx, targets, (tag) => this.onTag(tag)));
     for (const i of [...this.chosen]) if (count.stateOf(i) === 'FOUND') this.chosen.delete(i);

@@ -267,7 +267,7 @@ export async function importExpectedList(text: string, options: ImportOptions = 
     }
   }
 
-  const cell = (cells: string[], at: number) => (at >= 0 && at < cells.length ? cells[at].trim() : '');
+  const cell = (cells: string[], at: number) => (at >= 0 ? (cells[at]?.trim() ?? '') : '');
   let sliceStart = clock();
   let sinceClock = 0;
   for (; line !== null; line = reader.next()) {

@@ -148,15 +148,16 @@ function plainInteger(text: string, bits: number): bigint | null {
 export function encodeEpc96(uri: string, filter = 0): string | null {
   const m = /^urn:epc:id:([a-z]+):([0-9.]+)$/.exec(uri.trim());
   if (!m || !Number.isInteger(filter) || filter < 0 || filter > 7) return null;
-  const scheme = URN_SCHEMES.get(m[1]);
+  const scheme = URN_SCHEMES.get(m[1] ?? '');
   if (!scheme) return null;
   const { header, layout } = scheme;
-  const parts = m[2].split('.');
+  const parts = (m[2] ?? '').split('.');
   if (parts.length !== (layout.tailIsNumber ? 3 : 2)) return null;
-  const [cpText, refText] = parts;
+  const [cpText = '', refText = '', tailText = ''] = parts;
   const partition = layout.partitions.findIndex((row) => row[1] === cpText.length);
-  if (partition < 0 || !DIGITS.test(cpText)) return null;
-  const [cpBits, , refBits, refDigits] = layout.partitions[partition];
+  const row = layout.partitions[partition];
+  if (!row || !DIGITS.test(cpText)) return null;
+  const [cpBits, , refBits, refDigits] = row;
   let ref: bigint;
   if (layout.refIsPadded) {
     if (refText.length !== refDigits || (refDigits > 0 && !DIGITS.test(refText))) return null;
@@ -168,7 +169,7 @@ export function encodeEpc96(uri: string, filter = 0): string | null {
   }
   let tail = 0n;
   if (layout.tailIsNumber) {
-    const v = plainInteger(parts[2], layout.tailBits);
+    const v = plainInteger(tailText, layout.tailBits);
     if (v === null) return null;
     tail = v;
   }
@@ -194,7 +195,7 @@ export function gs1IdentityKey(epcHex: string): string | null {
   const h1 = epcHex.charCodeAt(1);
   // Headers 0x30 to 0x34.
   if (h0 !== 51 || h1 < 48 || h1 > 52) return null;
-  const nibble = parseInt(epcHex[2], 16);
+  const nibble = parseInt(epcHex.charAt(2), 16);
   if (Number.isNaN(nibble)) return null;
   // The filter is the top three bits of this digit; the last is the partition's.
   return `${epcHex.slice(0, 2)}${nibble & 1}${epcHex.slice(3).toUpperCase()}`;

@@ -113,7 +113,7 @@ export class StockCount {
   private index(from: number, to: number): void {
     const items = this.items;
     for (let i = from; i < to; i++) {
-      const item = items[i];
+      const item = items[i]!;
       if (item.uri !== null) {
         const key = gs1IdentityKey(item.epc);
         if (key !== null) this.byIdentity.set(key, i);
@@ -236,7 +236,7 @@ export class StockCount {
 
   /** The list position of the i-th missing item. */
   missingItemAt(i: number): number {
-    return this.missing()[i];
+    return inRange(this.missing(), i);
   }
 
   /** Rows under a filter: the list in its order then the unexpected; found ones in the order found. */
@@ -258,9 +258,9 @@ export class StockCount {
       case 'ALL':
         return index < this.items.length ? this.itemRow(index) : this.unexpectedRow(index - this.items.length);
       case 'FOUND':
-        return this.itemRow(this.foundOrder[index]);
+        return this.itemRow(inRange(this.foundOrder, index));
       case 'MISSING':
-        return this.itemRow(this.missing()[index]);
+        return this.itemRow(inRange(this.missing(), index));
       case 'UNEXPECTED':
         return this.unexpectedRow(index);
     }
@@ -268,14 +268,14 @@ export class StockCount {
 
   /** Expected item `i` as a row. */
   itemRow(i: number): CountRow {
-    const item = this.items[i];
+    const item = inRange(this.items, i);
     const by = this.foundBy[i];
     if (by !== undefined) return { state: 'FOUND', index: i, epc: by, item, sighting: this.sightings.get(by) ?? null };
     return { state: 'MISSING', index: i, epc: item.uri === null ? item.epc : '', item, sighting: null };
   }
 
   private unexpectedRow(j: number): CountRow {
-    const epc = this.unexpectedOrder[j];
+    const epc = inRange(this.unexpectedOrder, j);
     return { state: 'UNEXPECTED', index: j, epc, item: null, sighting: this.sightings.get(epc) ?? null };
   }
 
@@ -288,6 +288,13 @@ export class StockCount {
       yield piece;
     }
   }
+}
+
+/** Row `i` of a list; a row outside it is a caller's fault, not an empty row. */
+function inRange<T>(list: readonly T[], i: number): T {
+  const v = list[i];
+  if (v === undefined) throw new RangeError(`row ${i} of ${list.length}`);
+  return v;
 }
 
 /** Reader EPCs are upper-case hex already; this costs nothing then. */

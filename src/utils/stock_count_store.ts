@@ -92,9 +92,13 @@ export class StockCountStore {
           tx.store.getAllKeys(range, SIGHTINGS_PER_READ),
           tx.store.getAll(range, SIGHTINGS_PER_READ),
         ]);
-        for (let i = 0; i < keys.length; i++) sightings.push([keys[i], values[i]]);
-        if (keys.length < SIGHTINGS_PER_READ) break;
-        after = keys[keys.length - 1];
+        keys.forEach((k, i) => {
+          const v = values[i];
+          if (v !== undefined) sightings.push([k, v]);
+        });
+        const last: string | undefined = keys[keys.length - 1];
+        if (keys.length < SIGHTINGS_PER_READ || last === undefined) break;
+        after = last;
         await this.yieldToLoop();
       }
       return { meta, items, sightings };

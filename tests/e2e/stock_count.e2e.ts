@@ -56,7 +56,7 @@ function cells(line: string): string[] {
   while (field.lastIndex < line.length) {
     const m = field.exec(line);
     if (!m) throw new Error(`field not quoted in ${JSON.stringify(line)}`);
-    out.push(m[1].replace(/""/g, '"'));
+    out.push((m[1] ?? '').replace(/""/g, '"'));
     if (m[2] === '') break;
   }
   return out;

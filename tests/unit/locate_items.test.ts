@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHOOSE_TO_LOCATE, LOCATE_LIMIT_MESSAGE, STOCK_COUNT_ROUTE, StockCountPage } from '../../src/StockCountPage';
 import { AppState } from '../../src/options/general/AppState';
 import { getLinearRssiGauge, SILENCE_MS } from '../../src/screens/radar_screen';
-import { LOCATE_LIMIT, LocateItemsScreen } from '../../src/screens/locate_items_screen';
+import { LOCATE_LIMIT, LocateItemsScreen, type TargetProximity } from '../../src/screens/locate_items_screen';
 import { SUBSCRIBE_DELAY_MS } from '../../src/scanning/scan_run';
 import { encodeEpc96 } from '../../src/utils/gs1_epc';
 import { StockCountStore } from '../../src/utils/stock_count_store';
@@ -41,7 +41,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const names = () => [...page.chosen].map((i) => page.count.items[i].name);
+const names = () => [...page.chosen].map((i) => page.count.items[i]?.name);
 
 async function startRun(): Promise<void> {
   d.top(LocateItemsScreen).buttonPressed();
@@ -105,7 +105,7 @@ describe('locating them', () => {
   it('each bar follows its own item through the radar gauge, the mean of five from the fifth reading on', async () => {
     const { screen } = await locate(0, 1);
     await startRun();
-    const [shirt, cap] = screen.bars;
+    const [shirt, cap] = screen.bars as [TargetProximity, TargetProximity];
     const readings = [-500, -520, -540, -560];
     d.svc.emit(INVENTORY, ...readings.map((r) => read('AA01', r)), read('CC99', -300));
     await d.flush();
@@ -122,7 +122,7 @@ describe('locating them', () => {
     await startRun();
     d.svc.emit(INVENTORY, read(encodeEpc96(SGTIN, 6)!, -430));
     await d.flush();
-    expect(screen.bars[0].fraction).toBeCloseTo(0.99, 10);
+    expect(screen.bars[0]?.fraction).toBeCloseTo(0.99, 10);
   });
 
   it(`a bar empties ${SILENCE_MS} ms after its item's last reading, another bar keeps its own`, async () => {
@@ -133,9 +133,9 @@ describe('locating them', () => {
     d.svc.emit(INVENTORY, read('AA02', -430));
     await d.advance(SILENCE_MS / 2);
     expect(screen.bars.map((b) => b.fraction === 0)).toEqual([true, false]);
-    expect(screen.bars[0].rssiText).toBe('');
+    expect(screen.bars[0]?.rssiText).toBe('');
     await d.advance(SILENCE_MS / 2);
-    expect(screen.bars[1].fraction).toBe(0);
+    expect(screen.bars[1]?.fraction).toBe(0);
   });
 
   it('the run counts every item it reads, and the items found are no longer chosen on return', async () => {

@@ -145,7 +145,7 @@ describe('merging counts', () => {
       fc.property(fc.array(batch, { minLength: 1, maxLength: 6 }), fc.integer(), (batches, seed) => {
         const inOrder = new StockCount(list());
         for (const b of batches) inOrder.merge(b);
-        const shuffled = fc.sample(fc.shuffledSubarray(batches, { minLength: batches.length }), { seed, numRuns: 1 })[0];
+        const shuffled = fc.sample(fc.shuffledSubarray(batches, { minLength: batches.length }), { seed, numRuns: 1 })[0] ?? [];
         const other = new StockCount(list());
         for (const b of [...shuffled, ...batches.slice(0, 2)]) other.merge(b);
         expect(outcome(other)).toEqual(outcome(inOrder));

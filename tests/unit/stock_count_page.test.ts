@@ -165,8 +165,9 @@ describe('a count on one device', () => {
     await vi.runAllTimersAsync();
     const path = await save;
     expect(path).toMatch(/^\/storage\/emulated\/0\/Download\/\/stockCount_2024_5_7_9_3_\d+\.csv$/);
-    const [file] = await readdir(folder);
-    expect(await readFile(join(folder, file), 'utf8')).toBe(
+    const files = await readdir(folder);
+    expect(files).toHaveLength(1);
+    expect(await readFile(join(folder, files[0] ?? ''), 'utf8')).toBe(
       STOCK_REPORT_HEADER +
         '"MISSING";"AA01";"";"Shirt";"S-1";"A1";"";"";""\n' +
         '"FOUND";"AA02";"";"Cap";"C-1";"A2";"2024-05-07T09:03:05.123";"H1";"-612"\n' +
