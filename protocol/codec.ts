@@ -191,6 +191,9 @@ function writeValue(w: Writer, v: StandardValue): void {
       w.size(b.length);
       return w.bytes(b);
     }
+    default:
+      // Lists and maps, below.
+      break;
   }
   if (Array.isArray(v)) {
     w.byte(T_LIST);

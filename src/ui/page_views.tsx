@@ -96,8 +96,8 @@ import { BarsView } from './pages/BarsView';
 import { AlarmLegendDialog, BinActionDialog, BinEditDialog, RestoreDefaultsDialog } from '../views/logger_dialogs';
 import { AlarmLegendDialogView, BinActionDialogView, BinEditDialogView, RestoreDefaultsDialogView } from './dialogs/LoggerDialogViews';
 
-export type PageClass<P extends Page> = abstract new (...args: any[]) => P;
-export type DialogClass<M extends DialogModel> = abstract new (...args: any[]) => M;
+export type PageClass<P extends Page> = abstract new (...args: never[]) => P;
+export type DialogClass<M extends DialogModel> = abstract new (...args: never[]) => M;
 type AnyPageView = ComponentType<{ page: Page }>;
 export type DialogViewProps<M> = { model: M; onDismiss: () => void };
 type AnyDialogView = ComponentType<DialogViewProps<DialogModel>>;
@@ -126,7 +126,7 @@ export class PageViewTable {
   }
 
   has(pageClass: abstract new (...args: never[]) => Page): boolean {
-    return this.pages.has(pageClass as PageClass<Page>);
+    return this.pages.has(pageClass);
   }
 
   /** The view of the page's own class (a subclass without a view of its own gets its parent's). */
@@ -135,7 +135,7 @@ export class PageViewTable {
   }
 
   hasDialog(modelClass: abstract new (...args: never[]) => DialogModel): boolean {
-    return this.dialogs.has(modelClass as DialogClass<DialogModel>);
+    return this.dialogs.has(modelClass);
   }
 
   /** The view of the model's own class, or of the nearest parent class that has one. */
