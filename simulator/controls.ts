@@ -124,8 +124,9 @@ export interface SimulatorControls {
 /** The tag named by `epc`; refused when the field holds none. */
 function tagAt(sim: Simulator, a: Args, epc: string): SimTag {
   const tags = sim.field.byEpc(epc);
-  if (tags.length === 0) a.reject('epc', `no tag with EPC ${epc} in the field`);
-  return tags[0];
+  const tag = tags[0];
+  if (tag === undefined) a.reject('epc', `no tag with EPC ${epc} in the field`);
+  return tag;
 }
 
 const SEAL_STATES = ['SEALED', 'TAMPERED'];
@@ -144,7 +145,8 @@ function triSealState(sim: Simulator, id: string): TriSealState | null {
 }
 
 function summary(sim: Simulator, t: SimTag): TagSummary {
-  const ant = sim.reader.antennas[0];
+  // A reader always has its antenna 0.
+  const ant = sim.reader.antennas[0]!;
   const pair = t.seal?.pair;
   const now = sim.nowS();
   return {
@@ -233,7 +235,8 @@ const CONTROLS = {
   addTag(sim: Simulator, a: Args): string {
     const spec = a.raw('tag') ?? a.m;
     const tag = parsed(a, a.has('tag') ? 'tag' : null, () => parseScenario({ tags: [spec] }).tags[0]);
-    return sim.field.tagFromSpec(tag).epc;
+    // One spec in, one tag out of the scenario parser.
+    return sim.field.tagFromSpec(tag!).epc;
   },
   removeTag(sim: Simulator, a: Args): boolean {
     const tags = sim.field.byEpc(a.text('epc'));
@@ -252,6 +255,7 @@ const CONTROLS = {
     for (const t of tags) {
       if (distance !== null) {
         const ant = sim.reader.antennas[ai];
+        if (ant === undefined) a.reject('antenna', `the reader has no antenna ${ai}`);
         const bearing = Math.atan2(t.y - ant.y, t.x - ant.x) || 0;
         t.x = ant.x + distance * Math.cos(bearing);
         t.y = ant.y + distance * Math.sin(bearing);

@@ -32,20 +32,20 @@ function kelvoModel(epc: string): number {
   const b = epc.match(/../g)!.map((x) => parseInt(x, 16));
   const ok =
     b[0] === 0x30 &&
-    (b[1] & 0x0c) === 0x0c &&
-    (b[1] & 3) === 2 &&
+    (b[1]! & 0x0c) === 0x0c &&
+    (b[1]! & 3) === 2 &&
     b[2] === 0xfe &&
     b[3] === 0x2f &&
     b[4] === 0x94 &&
-    (b[5] & 0xf0) === 0xd0 &&
-    (b[5] & 0x0f) === 0 &&
+    (b[5]! & 0xf0) === 0xd0 &&
+    (b[5]! & 0x0f) === 0 &&
     b[6] === 0x1c;
   if (!ok) return 3;
-  return (b[7] & 0xf0) === 0 ? 1 : (b[7] & 0xf0) === 0x40 ? 2 : 3;
+  return (b[7]! & 0xf0) === 0 ? 1 : (b[7]! & 0xf0) === 0x40 ? 2 : 3;
 }
 function kelvoSerial(epc: string): number {
   const b = epc.match(/../g)!.map((x) => parseInt(x, 16));
-  return (b[7] & 0x3f) * 2 ** 32 + ((b[8] << 24) >>> 0) + (b[9] << 16) + (b[10] << 8) + b[11];
+  return (b[7]! & 0x3f) * 2 ** 32 + ((b[8]! << 24) >>> 0) + (b[9]! << 16) + (b[10]! << 8) + b[11]!;
 }
 
 describe('logger identity and inventory data', () => {
@@ -64,9 +64,9 @@ describe('logger identity and inventory data', () => {
     await h.call('startInventory', { ...START_DEFAULTS, rssi: false, tid: true, searchTarnRfidSensor: true });
     await vi.advanceTimersByTimeAsync(2000);
     const byEpc = new Map(h.records(inv).map((r) => [r[2], r]));
-    const vireo = [...byEpc.values()].find((r) => r[4].startsWith('E2012004'))!;
-    expect(vireo[9].slice(2, 4)).toBe('01'); // battery medium, no alarm
-    expect(byEpc.get(KELVO_T)![9].slice(2, 4)).toBe('00'); // battery low
+    const vireo = [...byEpc.values()].find((r) => r[4]!.startsWith('E2012004'))!;
+    expect(vireo[9]!.slice(2, 4)).toBe('01'); // battery medium, no alarm
+    expect(byEpc.get(KELVO_T)![9]!.slice(2, 4)).toBe('00'); // battery low
   });
 });
 
@@ -355,7 +355,7 @@ describe('passive sensors and seals', () => {
     await h.call('stopInventory');
     inv.cancel();
     const out = new Map<string, string[]>();
-    for (const r of h.records(inv)) out.set(r[2], [...(out.get(r[2]) ?? []), r[8] || r[10]]);
+    for (const r of h.records(inv)) out.set(r[2]!, [...(out.get(r[2]!) ?? []), r[8]! || r[10]!]);
     vi.useRealTimers();
     return out;
   }
@@ -364,23 +364,23 @@ describe('passive sensors and seals', () => {
     const h = harness({ scenario: { sensors: SENSORS } });
     await h.connect();
     const f = await passiveFields(h);
-    const strain = f.get(SENSORS[0].epc)!;
+    const strain = f.get(SENSORS[0]!.epc)!;
     for (const v of strain) expect(v).toMatch(/^\d+,\d_\d+$/);
-    const temps = strain.map((v) => Number(v.split('_')[0].replace(',', '.')));
+    const temps = strain.map((v) => Number(v.split('_')[0]!.replace(',', '.')));
     expect(temps.reduce((a, b) => a + b, 0) / temps.length).toBeCloseTo(23.5, 0);
     const raws = strain.map((v) => Number(v.split('_')[1]));
     expect(raws.reduce((a, b) => a + b, 0) / raws.length).toBeCloseTo(9004, -1);
-    for (const v of f.get(SENSORS[1].epc)!) expect(v).toMatch(/^\d+\.\d$/);
+    for (const v of f.get(SENSORS[1]!.epc)!) expect(v).toMatch(/^\d+\.\d$/);
   });
 
   it('the calibration words steer the reported temperature; values the chip cannot hold are refused', async () => {
     const h = harness({ scenario: { sensors: SENSORS } });
     await h.connect();
-    const cfg = (await h.call('loadAsygnPassiveSensorConfiguration', at(SENSORS[1].epc))) as Record<string, number>;
+    const cfg = (await h.call('loadAsygnPassiveSensorConfiguration', at(SENSORS[1]!.epc))) as Record<string, number>;
     expect(Object.keys(cfg)).toEqual(['conversions', 'channelGain', 'adc_ref', 'user5', 'user6']);
     const store = (c: object) =>
       h.call('configureAsygnPassiveSensor', {
-        ...at(SENSORS[1].epc),
+        ...at(SENSORS[1]!.epc),
         conversions: 8,
         channelGain: cfg.channelGain,
         adc_ref: 1,
@@ -393,8 +393,8 @@ describe('passive sensors and seals', () => {
     expect(await store({ user6: 9000 })).toBe(false);
     // Claiming the reference code was read at 35 °C instead of 25 °C shifts every reading by 10 °C.
     expect(await store({ user5: 3500 })).toBe(true);
-    expect(await h.call('loadAsygnPassiveSensorConfiguration', at(SENSORS[1].epc))).toEqual({ ...cfg, conversions: 8, adc_ref: 1, user5: 3500 });
-    const temps = (await passiveFields(h)).get(SENSORS[1].epc)!.map(Number);
+    expect(await h.call('loadAsygnPassiveSensorConfiguration', at(SENSORS[1]!.epc))).toEqual({ ...cfg, conversions: 8, adc_ref: 1, user5: 3500 });
+    const temps = (await passiveFields(h)).get(SENSORS[1]!.epc)!.map(Number);
     expect(temps.reduce((a, b) => a + b, 0) / temps.length).toBeCloseTo(14.5, 0);
     await expect(h.call('loadAsygnPassiveSensorConfiguration', at('E283A1FFFF'))).rejects.toMatchObject({ code: 'tag_not_found' });
   });
@@ -402,8 +402,8 @@ describe('passive sensors and seals', () => {
   it('a sensor too far for its measurement still answers its EPC, with an empty sensor field', async () => {
     const h = harness({ scenario: { sensors: SENSORS } });
     await h.connect();
-    h.service.controls.moveTag(SENSORS[1].epc, { x: -4, y: 4 }); // 5.7 m from antenna 0, farther from antenna 1
-    const values = (await passiveFields(h)).get(SENSORS[1].epc)!;
+    h.service.controls.moveTag(SENSORS[1]!.epc, { x: -4, y: 4 }); // 5.7 m from antenna 0, farther from antenna 1
+    const values = (await passiveFields(h)).get(SENSORS[1]!.epc)!;
     expect(values.length).toBeGreaterThan(0);
     expect(new Set(values)).toEqual(new Set(['']));
   });

@@ -80,7 +80,7 @@ export function sensitivityLevels(type: LoggerType): number[] {
 
 /** The bin a group's log uses at the top: the first whose upper limit is the group's maximum. */
 function topBin(bins: Bin[], g: Group): number {
-  for (let k = g.first; k <= g.last; k++) if (bins[k].upperLimit === g.max) return k;
+  for (let k = g.first; k <= g.last; k++) if (bins[k]!.upperLimit === g.max) return k;
   return g.last;
 }
 
@@ -101,15 +101,15 @@ export function isMisconfigured(type: LoggerType, cfg: LoggerConfig, bins: Bin[]
     let prev = grp.min;
     let top = -1;
     for (let k = grp.first; k <= grp.last; k++) {
-      if (bins[k].upperLimit <= prev || bins[k].upperLimit > grp.max) return true;
-      prev = bins[k].upperLimit;
+      if (bins[k]!.upperLimit <= prev || bins[k]!.upperLimit > grp.max) return true;
+      prev = bins[k]!.upperLimit;
       if (prev === grp.max) {
         top = k;
         break;
       }
     }
     if (top < 0) return true;
-    for (let k = top + 1; k <= grp.last; k++) if (!isFree(bins[k])) return true;
+    for (let k = top + 1; k <= grp.last; k++) if (!isFree(bins[k]!)) return true;
   }
   return false;
 }
@@ -207,7 +207,7 @@ export class LoggerModel {
 
   private binFor(group: Group, value: number): number {
     const top = topBin(this.bins, group);
-    for (let k = group.first; k <= top; k++) if (value <= this.bins[k].upperLimit) return k;
+    for (let k = group.first; k <= top; k++) if (value <= this.bins[k]!.upperLimit) return k;
     return top;
   }
 
@@ -231,22 +231,22 @@ export class LoggerModel {
       if (area === 'H') v = Math.min(100, Math.max(0, v));
       v = Math.round(v * 10) / 10;
       const k = this.binFor(group, v);
-      log.counters[k]++;
+      log.counters[k] = (log.counters[k] ?? 0) + 1;
       log.lastValue = v;
-      if (this.bins[k].enableSampleStore) {
+      if (this.bins[k]!.enableSampleStore) {
         if (log.values.length < cap) {
           log.times.push(t);
           log.values.push(v);
         }
         if (log.values.length >= cap) log.full = true;
       }
-      log.nextSampleAt = t + Math.max(1, this.bins[k].sampleTime);
+      log.nextSampleAt = t + Math.max(1, this.bins[k]!.sampleTime);
     }
   }
 
   private binAlarm(k: number, log: AreaLog): boolean {
-    const th = this.bins[k].threshold;
-    return th < NO_THRESHOLD && log.counters[k] >= Math.max(1, th);
+    const th = this.bins[k]!.threshold;
+    return th < NO_THRESHOLD && (log.counters[k] ?? 0) >= Math.max(1, th);
   }
 
   private groupAlarm(group: Group | null, log: AreaLog): boolean {
@@ -403,7 +403,7 @@ export class LoggerModel {
     for (let i = 0; i < g.count; i++) {
       const log = g.H && i >= g.H.first ? this.H : this.T;
       out[`bin_alarm_${i}`] = this.binAlarm(i, log);
-      out[`bin_counter_${i}`] = log.counters[i];
+      out[`bin_counter_${i}`] = log.counters[i] ?? 0;
     }
     return out;
   }
@@ -421,9 +421,8 @@ export class LoggerModel {
     const log = temperatureArea ? this.T : this.H;
     const out: StandardValue[] = [];
     for (let i = from; i < from + count; i++) {
-      const has = i < log.values.length;
-      if (timestamps) out.push(has ? log.times[i] : 0);
-      out.push(has ? log.values[i] : EMPTY_SLOT);
+      if (timestamps) out.push(log.times[i] ?? 0);
+      out.push(log.values[i] ?? EMPTY_SLOT);
     }
     return out;
   }

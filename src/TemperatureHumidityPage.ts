@@ -98,7 +98,10 @@ export class TemperatureHumidityPage extends PageBase {
     if (RTSensorItem.getSensorType(tag) === LoggerType.notALogger) return;
     const matched = this.list.merge(tag);
     if (matched.length > 0) {
-      for (const p of matched) this.items.get(this.list.entries[p].hashKey())?.updateTagInfo(tag);
+      for (const p of matched) {
+        const listed = this.list.entries[p];
+        if (listed) this.items.get(listed.hashKey())?.updateTagInfo(tag);
+      }
       return;
     }
     this.list.append(tag);
@@ -110,9 +113,10 @@ export class TemperatureHumidityPage extends PageBase {
     return this.list.entries;
   }
 
-  /** The row's item, made when the row is first drawn. */
-  itemAt(pos: number): RTSensorItem {
+  /** The row's item, made when the row is first drawn; null past the list (a row drawn as the list was emptied). */
+  itemAt(pos: number): RTSensorItem | null {
     const tag = this.list.entries[pos];
+    if (tag === undefined) return null;
     const key = tag.hashKey();
     let item = this.items.get(key);
     if (!item) {

@@ -67,8 +67,9 @@ export const SENSOR_ROW_BORDER = 2;
  */
 export function sensorAlarms(data: string | null | undefined): SensorFlags | null {
   const b = hexBytes(data);
-  if (b === null || b.length < 2) return null;
-  const [b0, b1] = b;
+  const b0 = b?.[0];
+  const b1 = b?.[1];
+  if (b0 === undefined || b1 === undefined) return null;
   const level = b1 & 0x03;
   return {
     histo: b1 & 0x10 ? 1 : 0,
@@ -98,7 +99,7 @@ export function sensorIcon(type: number): SensorIcon {
 }
 
 export function batteryIcon(flags: SensorFlags | null): BatteryIcon {
-  return flags === null ? 'batteryUnknown' : BATTERY_ICONS[flags.battery];
+  return flags === null ? 'batteryUnknown' : (BATTERY_ICONS[flags.battery] ?? 'batteryUnknown');
 }
 
 /** The subtitle after the battery symbol: the model label (bold), then the labels of the alarms set. */

@@ -19,6 +19,7 @@ import {
   type BarSegments,
 } from '../utils/sensor_sample';
 import { rgba } from './sensor_graphs';
+import { NO_THRESHOLD } from '../utils/sensor_bin';
 
 export type BarsChartOption = ComposeOption<BarSeriesOption | GridComponentOption | LegendComponentOption | TooltipComponentOption>;
 
@@ -96,7 +97,7 @@ export class StackedFillColorBarChart {
       emphasis: { disabled: true },
       color: name === 'Alarmed' ? rgba(ALARMED_OUTLINE) : name === 'Quiet' ? rgba(QUIET_OUTLINE) : rgba(thresholdOutline(0)),
       data: this.bars(name).map((b, j) => {
-        const outline = name === 'Alarmed' ? ALARMED_OUTLINE : name === 'Quiet' ? QUIET_OUTLINE : thresholdOutline(this.thresholds[j]);
+        const outline = name === 'Alarmed' ? ALARMED_OUTLINE : name === 'Quiet' ? QUIET_OUTLINE : thresholdOutline(this.thresholds[j] ?? NO_THRESHOLD);
         const fill = name === 'Alarmed' ? rgba(ALARMED_FILL) : name === 'Quiet' ? rgba(QUIET_FILL) : 'rgba(0, 0, 0, 0)';
         return { value: b.samples, itemStyle: { color: fill, ...border(j, rgba(outline)) } };
       }),

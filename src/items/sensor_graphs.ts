@@ -44,7 +44,6 @@ export class DateTimeComboLinePointChart {
     readonly alarmed: readonly boolean[],
     readonly bands: readonly Band[] | null,
     readonly onSelected: SampleSelection,
-    readonly animate = false,
   ) {
     const n = samples.length;
     const domain = new Array<number>(n);
@@ -52,12 +51,12 @@ export class DateTimeComboLinePointChart {
     const red = new Array<number>(n);
     let ordered = true;
     for (let i = 0; i < n; i++) {
-      const s = samples[i];
+      const s = samples[i]!;
       domain[i] = s.time;
       measure[i] = s.value;
       // Only flags that exist colour a point: samples past them stay green.
       red[i] = alarmed[i] === true ? s.value : NaN;
-      if (i > 0 && s.time < domain[i - 1]) ordered = false;
+      if (i > 0 && s.time < domain[i - 1]!) ordered = false;
     }
     this.series = { name: SENSOR_SERIES, domain, measure, ordered };
     this.alarmedMeasure = red;
@@ -104,7 +103,8 @@ export class DateTimeComboLinePointChart {
   }
 
   private selectionMark(index: number): LineSeriesOption['markPoint'] {
-    if (!(index >= 0 && index < this.length)) return { data: [] };
+    const at = this.locate(index);
+    if (at === null) return { data: [] };
     const c = rgba(this.pointColor(index));
     return {
       symbol: 'circle',
@@ -113,7 +113,7 @@ export class DateTimeComboLinePointChart {
       animation: false,
       itemStyle: { color: '#FFFFFF', borderColor: c, borderWidth: 3 },
       label: { show: false },
-      data: [{ name: 'selected', coord: [this.series.domain[index], this.series.measure[index]] }],
+      data: [{ name: 'selected', coord: at }],
     };
   }
 
@@ -125,10 +125,11 @@ export class DateTimeComboLinePointChart {
     const green = rgba(QUIET_POINT);
     const red = rgba(ALARMED_POINT);
     return {
-      animation: this.animate && domain.length <= MARK_POINTS_UP_TO,
+      // Drawn at once: a drawing-in animation would only hold back the frame that shows the log.
+      animation: false,
       ...this.zoomParts(),
       dataset: { dimensions: ['t', 'v', 'r'], source: { t: domain, v: measure, r: this.alarmedMeasure } },
-      xAxis: { type: 'time', axisLabel: { formatter: (v: number) => timeLabel(v), hideOverlap: true, fontSize: 10 } },
+      xAxis: { type: 'time', axisLine: { onZero: false }, axisLabel: { formatter: (v: number) => timeLabel(v), hideOverlap: true, fontSize: 10 } },
       yAxis: {
         type: 'value',
         scale: true,
@@ -193,7 +194,9 @@ export class DateTimeComboLinePointChart {
   }
 
   locate(index: number): [number, number] | null {
-    return index >= 0 && index < this.length ? [this.series.domain[index], this.series.measure[index]] : null;
+    const t = this.series.domain[index];
+    const v = this.series.measure[index];
+    return t === undefined || v === undefined ? null : [t, v];
   }
 
   /**
@@ -201,8 +204,8 @@ export class DateTimeComboLinePointChart {
    * points near the data, not from 0: a time axis starts decades from it.
    */
   pick(px: number, py: number, toPixel: (x: number, y: number) => [number, number] | null): number {
-    if (this.length === 0) return -1;
     const t0 = this.series.domain[0];
+    if (t0 === undefined) return -1;
     const a = toPixel(t0, 0);
     const b = toPixel(t0 + 1000, 1);
     if (!a || !b) return -1;
@@ -212,6 +215,7 @@ export class DateTimeComboLinePointChart {
 
   /** A selection, as a tap gives it. */
   select(index: number): void {
-    if (index >= 0 && index < this.length) this.onSelected(this.samples[index], index);
+    const s = this.samples[index];
+    if (s !== undefined) this.onSelected(s, index);
   }
 }

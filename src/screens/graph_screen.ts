@@ -204,7 +204,7 @@ export class GraphScreen extends PageBase {
   private draw(): void {
     const log = this.log!;
     log.finish();
-    this.chart = new DateTimeComboLinePointChart(log.samples.slice(), log.alarmed, log.bands(), (_s, i) => this.onSelectedSample(i), true);
+    this.chart = new DateTimeComboLinePointChart(log.samples.slice(), log.alarmed, log.bands(), (_s, i) => this.onSelectedSample(i));
     this.selectedIndex = -1;
     this.selected = null;
     if (this.chart.length > 0) this.onSelectedSample(0);
@@ -213,9 +213,10 @@ export class GraphScreen extends PageBase {
 
   onSelectedSample(index: number): void {
     const c = this.chart;
-    if (!(index >= 0 && index < c.length)) return;
+    const sample = c.samples[index];
+    if (sample === undefined) return;
     this.selectedIndex = index;
-    this.selected = selectedSample(c.samples[index], index, c.alarmed);
+    this.selected = selectedSample(sample, index, c.alarmed);
     this.redraw();
   }
 

@@ -46,6 +46,7 @@ import {
 import {
   addSingleBin,
   applyBinEdit,
+  binAt,
   binGroups,
   binTableHeaders,
   binTableRows,
@@ -342,7 +343,10 @@ export class SensorConfigurationScreen extends PageBase {
     const n = this.rowsOf(k);
     const group = groupOfBin(this.sensorType, k);
     const edit = await this.ask(
-      new BinEditDialog(this.ctx.dialogs, bins[k], { upperLimitLabel: upperLimitLabel(group), upperLimitHint: upperLimitHint(this.sensorType, bins, k, n) }),
+      new BinEditDialog(this.ctx.dialogs, binAt(bins, k), {
+        upperLimitLabel: upperLimitLabel(group),
+        upperLimitHint: upperLimitHint(this.sensorType, bins, k, n),
+      }),
     );
     // The bins may have been reloaded while the dialog was up.
     if (edit === undefined || this.editedBins !== bins) return;

@@ -44,15 +44,15 @@ function kelvoModelNibble(tag: DetectedTag): number {
   const b = hexBytes(epc);
   if (b === null || b.length < 8) return -1;
   const fixed =
-    (b[1] & 0x0c) === 0x0c &&
-    (b[1] & 0x03) === 0x02 &&
-    b[2] === 0xfe &&
-    b[3] === 0x2f &&
-    b[4] === 0x94 &&
-    (b[5] & 0xf0) === 0xd0 &&
-    (b[5] & 0x0f) === 0 &&
-    b[6] === 0x1c;
-  return fixed ? b[7] & 0xf0 : -1;
+    (b[1]! & 0x0c) === 0x0c &&
+    (b[1]! & 0x03) === 0x02 &&
+    b[2]! === 0xfe &&
+    b[3]! === 0x2f &&
+    b[4]! === 0x94 &&
+    (b[5]! & 0xf0) === 0xd0 &&
+    (b[5]! & 0x0f) === 0 &&
+    b[6]! === 0x1c;
+  return fixed ? b[7]! & 0xf0 : -1;
 }
 
 export function isHX7405(tag: DetectedTag): boolean {
@@ -73,7 +73,7 @@ export function loggerTypeOf(tag: DetectedTag): LoggerType {
 
 function kelvoSerialNumber(b: number[]): number {
   // 38 bits: beyond the 32 that bitwise operators keep, so the top part is multiplied in.
-  return (b[7] & 0x3f) * 2 ** 32 + b[8] * 2 ** 24 + (b[9] << 16) + (b[10] << 8) + b[11];
+  return (b[7]! & 0x3f) * 2 ** 32 + b[8]! * 2 ** 24 + (b[9]! << 16) + (b[10]! << 8) + b[11]!;
 }
 
 export function kelvoSerial(tag: DetectedTag): string {

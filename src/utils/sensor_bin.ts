@@ -63,6 +63,13 @@ export function groupOfBin(type: number, k: number): BinGroup {
   return logGroup(type, !(type === LoggerType.hx7406 && k >= HUMIDITY_GROUP.first));
 }
 
+/** Bin k of a list of the model's length; a list without it is the caller's fault. */
+export function binAt(bins: readonly SensorBin[], k: number): SensorBin {
+  const b = bins[k];
+  if (b === undefined) throw new RangeError(`no bin ${k} in a list of ${bins.length}`);
+  return b;
+}
+
 export class SensorBin {
   constructor(
     public upperLimit: number,
@@ -106,8 +113,8 @@ export class SensorBin {
   static getDefaultBinConfiguration(type: number): SensorBin[] {
     const bins = Array.from({ length: binCount(type) }, () => SensorBin.free());
     for (const g of binGroups(type)) {
-      bins[g.first].upperLimit = g.max;
-      bins[g.first].enableSampleStore = true;
+      binAt(bins, g.first).upperLimit = g.max;
+      binAt(bins, g.first).enableSampleStore = true;
     }
     return bins;
   }
@@ -150,16 +157,16 @@ export function getSensorBinsMap(type: number, bins: readonly SensorBin[] | null
  * would hide the bin above it and let an insert overwrite that one.
  */
 export function shownBinCount(bins: readonly SensorBin[], group: BinGroup): number {
-  for (let k = group.first; k <= group.last; k++) if (bins[k].upperLimit === group.max) return k - group.first + 1;
+  for (let k = group.first; k <= group.last; k++) if (binAt(bins, k).upperLimit === group.max) return k - group.first + 1;
   let n = 1;
-  for (let k = group.first + 1; k <= group.last; k++) if (!bins[k].isDefaultConfigured(k - group.first, group.isTemperature)) n++;
+  for (let k = group.first + 1; k <= group.last; k++) if (!binAt(bins, k).isDefaultConfigured(k - group.first, group.isTemperature)) n++;
   return n;
 }
 
 /** Undoes the edits of one group's table: its loaded bins copied over the edited ones. Null while nothing is loaded. */
 export function restoreGroupBins(loaded: readonly SensorBin[] | null, edited: readonly SensorBin[] | null, group: BinGroup): SensorBin[] | null {
   if (loaded === null || edited === null) return null;
-  return edited.map((b, k) => (k >= group.first && k <= group.last ? loaded[k].clone() : b.clone()));
+  return edited.map((b, k) => (k >= group.first && k <= group.last ? binAt(loaded, k).clone() : b.clone()));
 }
 
 // The bin tables
@@ -205,10 +212,10 @@ export function binTableRows(bins: readonly SensorBin[], group: BinGroup): BinRo
   const rows: BinRow[] = [];
   for (let i = 0; i < n; i++) {
     const k = group.first + i;
-    const b = bins[k];
+    const b = binAt(bins, k);
     rows.push({
       index: k,
-      min: i === 0 ? group.min : bins[k - 1].upperLimit,
+      min: i === 0 ? group.min : binAt(bins, k - 1).upperLimit,
       max: b.upperLimit,
       sampleTime: b.sampleTime,
       threshold: hasThreshold(b.threshold) ? String(b.threshold) : THRESHOLD_OFF,
@@ -241,8 +248,8 @@ export function validateBinValues(type: number, bins: readonly SensorBin[], k: n
   if (!(u > g.min && u <= g.max)) return false;
   if (n === 1 || i === n - 1) return u === g.max;
   if (n === 2) return u < g.max;
-  const below = i === 0 ? g.min : bins[k - 1].upperLimit;
-  return u > below && u < bins[k + 1].upperLimit;
+  const below = i === 0 ? g.min : binAt(bins, k - 1).upperLimit;
+  return u > below && u < binAt(bins, k + 1).upperLimit;
 }
 
 export const BIN_EDITED = 'Bin edited';
@@ -262,8 +269,8 @@ export const STORE_SAMPLES_LABEL = 'Store samples';
 export function upperLimitHint(type: number, bins: readonly SensorBin[], k: number, n: number): string {
   const g = groupOfBin(type, k);
   const i = k - g.first;
-  const low = i === 0 ? g.min : bins[k - 1].upperLimit;
-  const high = i === n - 1 ? g.max : bins[k + 1].upperLimit;
+  const low = i === 0 ? g.min : binAt(bins, k - 1).upperLimit;
+  const high = i === n - 1 ? g.max : binAt(bins, k + 1).upperLimit;
   return `From ${low} to ${high}`;
 }
 
@@ -322,21 +329,21 @@ export function addSingleBin(type: number, bins: readonly SensorBin[], k: number
   const out = bins.map((b) => b.clone());
   if (n === 1) {
     // The single bin is split: the copy keeps the old upper limit, the maximum.
-    out[k + 1] = out[k].clone();
+    out[k + 1] = binAt(out, k).clone();
     out[k] = new SensorBin(g.min + 1, 0, true, NO_THRESHOLD);
     return { ok: true, bins: out };
   }
   const lastUsed = g.first + n - 1;
   // A list whose used bins fill the group without reaching the maximum has no
   // free slot either; shifting would write past the group.
-  if (bins[g.last].upperLimit === g.max || bins[k].upperLimit === g.max || lastUsed >= g.last) {
+  if (binAt(bins, g.last).upperLimit === g.max || binAt(bins, k).upperLimit === g.max || lastUsed >= g.last) {
     return { ok: false, message: g.isTemperature ? MAX_TEMPERATURE_BINS_REACHED : MAX_HUMIDITY_BINS_REACHED };
   }
-  const here = bins[k].upperLimit;
-  const next = bins[k + 1].upperLimit;
+  const here = binAt(bins, k).upperLimit;
+  const next = binAt(bins, k + 1).upperLimit;
   if (next - here < 2) return { ok: false, message: notEnoughSpace(here, next) };
-  for (let j = lastUsed; j >= k + 1; j--) out[j + 1] = out[j];
-  out[k + 1] = new SensorBin(here + 1, 0, bins[k].enableSampleStore, NO_THRESHOLD);
+  for (let j = lastUsed; j >= k + 1; j--) out[j + 1] = binAt(out, j);
+  out[k + 1] = new SensorBin(here + 1, 0, binAt(bins, k).enableSampleStore, NO_THRESHOLD);
   return { ok: true, bins: out };
 }
 
@@ -346,7 +353,7 @@ export function removeSingleBin(type: number, bins: readonly SensorBin[], k: num
   const g = groupOfBin(type, k);
   const lastUsed = g.first + n - 1;
   const out = bins.map((b) => b.clone());
-  for (let j = k; j < lastUsed; j++) out[j] = out[j + 1];
+  for (let j = k; j < lastUsed; j++) out[j] = binAt(out, j + 1);
   out[lastUsed] = SensorBin.free();
   return { ok: true, bins: out };
 }

@@ -12,7 +12,7 @@
 
 import type { StandardValue } from '../../protocol/codec';
 import { localTimeText } from './time_text';
-import { hasThreshold, logGroup, type BinGroup, type SensorBin } from './sensor_bin';
+import { binAt, hasThreshold, logGroup, type BinGroup, type SensorBin } from './sensor_bin';
 import { LoggerType, replyInt } from './logger_model';
 
 /** A slot of the log that holds no sample. */
@@ -29,20 +29,28 @@ export interface SensorSample {
 
 /** The last bin of a log in use: the first whose upper limit is the log's maximum, else the group's last slot. */
 export function getMaxConfiguredBin(bins: readonly SensorBin[], group: BinGroup): number {
-  for (let k = group.first; k <= group.last; k++) if (bins[k].upperLimit === group.max) return k;
+  for (let k = group.first; k <= group.last; k++) if (binAt(bins, k).upperLimit === group.max) return k;
   return group.last;
 }
 
 /** The bin a real value falls into. */
 export function binOfValue(bins: readonly SensorBin[], group: BinGroup, value: number): number {
   const top = getMaxConfiguredBin(bins, group);
-  for (let k = group.first; k <= top; k++) if (value <= bins[k].upperLimit) return k;
+  for (let k = group.first; k <= top; k++) if (value <= binAt(bins, k).upperLimit) return k;
   return top;
+}
+
+/**
+ * The seconds a bin's sampling time stands for: a logger told 0 samples
+ * every second, so rebuilt times and times spent in a bin count 1 s for it.
+ */
+export function samplingPeriod(sampleTime: number): number {
+  return Math.max(1, sampleTime);
 }
 
 /** Seconds until the logger took its next sample after this value. */
 export function getSampleTimeFromRawSample(bins: readonly SensorBin[], group: BinGroup, value: number): number {
-  return bins[binOfValue(bins, group, value)]?.sampleTime ?? 0;
+  return samplingPeriod(binAt(bins, binOfValue(bins, group, value)).sampleTime);
 }
 
 /** Samples asked for in one read: a timestamp makes each sample longer over the air. */
@@ -143,9 +151,10 @@ export function alarmedValues(samples: readonly SensorSample[], bins: readonly S
   const counters = new Array<number>(bins.length).fill(0);
   return samples.map((s) => {
     const k = binOfValue(bins, group, s.raw);
-    counters[k]++;
-    const t = bins[k].threshold;
-    return hasThreshold(t) && binAlarms[k] === true && counters[k] >= t;
+    const counted = (counters[k] ?? 0) + 1;
+    counters[k] = counted;
+    const t = binAt(bins, k).threshold;
+    return hasThreshold(t) && binAlarms[k] === true && counted >= t;
   });
 }
 
@@ -252,8 +261,8 @@ export function createAnnotationsFromSensorBins(bins: readonly SensorBin[], binA
   const g = logGroup(type, isTemperature);
   const bands: Band[] = [];
   for (let k = g.first; k <= g.last && k < bins.length; k++) {
-    const lower = k === g.first ? g.min : bins[k - 1].upperLimit;
-    const upper = bins[k].upperLimit;
+    const lower = k === g.first ? g.min : binAt(bins, k - 1).upperLimit;
+    const upper = binAt(bins, k).upperLimit;
     bands.push({
       lower,
       upper,
@@ -344,7 +353,7 @@ export function shownBins(bins: readonly SensorBin[], counters: readonly number[
   const top = getMaxConfiguredBin(bins, g);
   const out: ShownBin[] = [];
   for (let k = g.first; k <= top; k++) {
-    out.push({ position: k - g.first, index: k, threshold: bins[k].threshold, counter: counters[k] ?? 0, sampleTime: bins[k].sampleTime });
+    out.push({ position: k - g.first, index: k, threshold: binAt(bins, k).threshold, counter: counters[k] ?? 0, sampleTime: binAt(bins, k).sampleTime });
   }
   return out;
 }
@@ -396,10 +405,10 @@ export function selectedBin(bins: readonly SensorBin[], counters: readonly numbe
   const counter = counters[a] ?? 0;
   return {
     number: String(position),
-    lower: position === 0 ? g.min : bins[a - 1].upperLimit,
-    upper: bins[a].upperLimit,
+    lower: position === 0 ? g.min : binAt(bins, a - 1).upperLimit,
+    upper: binAt(bins, a).upperLimit,
     totalSamples: String(counter),
-    totalTime: totalTimeText(counter * bins[a].sampleTime),
+    totalTime: totalTimeText(counter * samplingPeriod(binAt(bins, a).sampleTime)),
   };
 }
 
@@ -422,7 +431,8 @@ export function graphDumpLines(samples: readonly SensorSample[]): string[] {
 /** Rows of "barsDump": per shown bin, the time spent in it and its threshold, both in seconds. */
 export function barsDumpLines(bins: readonly SensorBin[], counters: readonly number[], type: number, isTemperature: boolean): string[] {
   return shownBins(bins, counters, type, isTemperature).map((b) => {
-    const threshold = hasThreshold(b.threshold) ? b.threshold * b.sampleTime : 0;
-    return `${csvCell(String(b.position))};${csvCell(String(b.counter * b.sampleTime))};${csvCell(String(threshold))}\n`;
+    const period = samplingPeriod(b.sampleTime);
+    const threshold = hasThreshold(b.threshold) ? b.threshold * period : 0;
+    return `${csvCell(String(b.position))};${csvCell(String(b.counter * period))};${csvCell(String(threshold))}\n`;
   });
 }

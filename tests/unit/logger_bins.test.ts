@@ -195,14 +195,14 @@ describe('editing a bin', () => {
   });
 
   it('the dialog works on its own values; APPLY changes the bin only when they are valid', () => {
-    const bin = two[0];
+    const bin = two[0]!;
     let edit = startBinEdit(bin);
     expect([thresholdFieldText(edit), upperLimitHint(1, two, 0, 2), upperLimitHint(1, two, 1, 2)]).toEqual(['(DISABLED)', 'From -30 to 70', 'From 20 to 70']);
     edit = switchThreshold(edit, true, bin);
     expect(thresholdFieldText(edit)).toBe('1');
     edit = { ...edit, upperLimit: typedBinNumber('25', bin.upperLimit), sampleTime: typedBinNumber('12a', bin.sampleTime) };
     const applied = changed(applyBinEdit(1, two, 0, 2, edit));
-    expect([applied[0], two[0].upperLimit]).toEqual([new SensorBin(25, 60, true, 1), 20]);
+    expect([applied[0]!, two[0]!.upperLimit]).toEqual([new SensorBin(25, 60, true, 1), 20]);
     expect(applyBinEdit(1, two, 0, 2, { ...edit, upperLimit: 70 })).toEqual({ ok: false, message: INVALID_VALUES });
     const kept = new SensorBin(20, 60, true, 7);
     expect(switchThreshold(switchThreshold(startBinEdit(kept), false, kept), true, kept).threshold).toBe(7);
@@ -306,7 +306,7 @@ describe('bins on the simulated logger', () => {
     });
 
     let bins = changed(addSingleBin(type, SensorBin.getDefaultBinConfiguration(type), 0, 1));
-    bins = changed(applyBinEdit(type, bins, 0, 2, { ...startBinEdit(bins[0]), upperLimit: 5, sampleTime: 60, threshold: 3, thresholdOn: true }));
+    bins = changed(applyBinEdit(type, bins, 0, 2, { ...startBinEdit(bins[0]!), upperLimit: 5, sampleTime: 60, threshold: 3, thresholdOn: true }));
     if (type === 2) bins = changed(addSingleBin(type, bins, 6, 1));
     const configuration = { ...defaultConfiguration(type), eta: null, sampleTimestampStore: true };
     expect(await TarnrfidapiPlugin.storeRTSensorConfiguration(type, ...at, configurationMap(configuration), getSensorBinsMap(type, bins))).toBe(false);

@@ -90,7 +90,7 @@ describe('misconfigured loggers', () => {
     script.answer('loadRTSensorConfiguration', defaultsReply(1));
     q.answer(true);
     await d.flush();
-    const [store] = script.calls('storeRTSensorConfiguration');
+    const store = script.calls('storeRTSensorConfiguration')[0]!;
     expect(store.configuration).toEqual({ samplingDelay: 0, sensitivity: 0, eta: 0, sampleTimestampStore: false });
     expect(Object.keys(store.configurationBins as StandardMap)).toHaveLength(16);
     expect([script.calls('loadRTSensorConfiguration').length, d.shownMessage, page.busy]).toEqual([2, DONE, false]);
@@ -115,8 +115,8 @@ describe('SAVE', () => {
     await Promise.all([page.savePressed(), page.savePressed()]);
     const stores = script.calls('storeRTSensorConfiguration');
     expect(stores).toHaveLength(1);
-    expect(stores[0].configuration).toEqual({ samplingDelay: 60, sensitivity: 1, eta: null, sampleTimestampStore: false });
-    expect(Object.keys(stores[0].configurationBins as StandardMap)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
+    expect(stores[0]!.configuration).toEqual({ samplingDelay: 60, sensitivity: 1, eta: null, sampleTimestampStore: false });
+    expect(Object.keys(stores[0]!.configurationBins as StandardMap)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
     d.expectMessage(CONFIGURATION_STORED);
   });
 
@@ -165,19 +165,19 @@ describe('the bin tables', () => {
     expect(rows(page)).toEqual(['-30..25 0s OFF YES', '25..70 30s OFF YES']);
 
     // Narrow screens: one "more" button and the action dialog, without REMOVE on the last row.
-    const last = page.binTables(400)[0].rows[1];
+    const last = page.binTables(400)[0]!.rows[1]!;
     void page.moreBinActions(last);
     await d.flush();
     expect(top(BinActionDialog)!.actions.map((a) => a.action)).toEqual(['edit']);
     top(BinActionDialog)!.close();
     await d.flush();
-    void page.moreBinActions(page.binTables(400)[0].rows[0]);
+    void page.moreBinActions(page.binTables(400)[0]!.rows[0]!);
     await d.flush();
     top(BinActionDialog)!.answer('remove');
     await d.flush();
     expect(rows(page)).toEqual(['-30..70 30s OFF YES']);
     page.addSingleBin(0);
-    page.restoreDefaults(page.groups[0]);
+    page.restoreDefaults(page.groups[0]!);
     expect(rows(page)).toEqual(['-30..70 30s OFF YES']);
   });
 
@@ -187,7 +187,7 @@ describe('the bin tables', () => {
       ['TEMPERATURE BINS', 'THRES HOLD'],
       ['HUMIDITY BINS', 'THRES HOLD'],
     ]);
-    expect(page.binTables(500)[1].headers).toEqual(['MIN %', 'MAX %', 'SAMPLE TIME(sec.)', 'THRESHOLD', 'STORE SAMPLE', 'EDIT']);
+    expect(page.binTables(500)[1]!.headers).toEqual(['MIN %', 'MAX %', 'SAMPLE TIME(sec.)', 'THRESHOLD', 'STORE SAMPLE', 'EDIT']);
     expect(SensorConfigurationScreen.wideControls(451)).toBe(true);
   });
 });

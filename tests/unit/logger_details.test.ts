@@ -140,7 +140,7 @@ describe('a logger driven through the app client', () => {
       if (r.kind !== 'values') throw new Error(r.kind);
       return {
         state: loggingState(r.info.shippingDate, r.info.stopDate),
-        arrival: dateRows(r.info)[2].text,
+        arrival: dateRows(r.info)[2]!.text,
         revisions: [r.info.fwRevision, r.info.hwRevision],
       };
     };

@@ -51,7 +51,7 @@ describe('what the page shows', () => {
     const page = await open();
     expect(script.calls('loadRTSensorInfo')).toEqual([{ type: 1, epc: HX7405_EPC, sourceIndex: 0, antennaIndex: 1, password: '' }]);
     expect(page.buttons).toEqual({ first: { label, command: label.toLowerCase(), enabled: firstEnabled }, resetEnabled });
-    expect(page.dates[2].text).toEqual(arrival);
+    expect(page.dates[2]!.text).toEqual(arrival);
   });
 
   it('a Vireo logger has its serial number and barcode on its label', async () => {
@@ -78,7 +78,7 @@ describe('logging commands', () => {
     await Promise.all(presses);
     await d.flush();
     expect(script.calls('startRTSensor')).toHaveLength(1);
-    expect([page.buttons?.first.label, page.buttons?.first.enabled, page.buttons?.resetEnabled, page.dates[2].text]).toEqual([
+    expect([page.buttons?.first.label, page.buttons?.first.enabled, page.buttons?.resetEnabled, page.dates[2]!.text]).toEqual([
       'STOP',
       true,
       false,
@@ -101,7 +101,7 @@ describe('logging commands', () => {
     dialog()!.cancelPressed();
     await d.flush();
     expect(script.cancels()).toBe(1);
-    script.held[0].answer(true);
+    script.held[0]!.answer(true);
     await d.flush();
     expect(dialog()).toBeNull();
   });
@@ -142,7 +142,7 @@ describe('refresh', () => {
     void page.refreshValues();
     await d.advance(REFRESH_STAY_CLOSE_MS);
     expect(dialog()?.text).toBe(STAY_CLOSER_LOADING);
-    script.held[0].answer({ cancelled: true });
+    script.held[0]!.answer({ cancelled: true });
     await d.flush();
     expect([page.info?.shippingDate, page.buttons?.first.label, d.shownMessage]).toEqual([0, 'START', LOADING_CANCELLED]);
 
@@ -165,7 +165,7 @@ describe('refresh', () => {
     page.life.close();
     await d.flush();
     const said = d.messages.length;
-    script.held[0].answer(false);
+    script.held[0]!.answer(false);
     await d.flush();
     expect([d.messages.length, dialog(), script.calls('loadRTSensorInfo')]).toEqual([said, null, [expect.anything()]]);
   });

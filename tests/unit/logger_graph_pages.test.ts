@@ -111,7 +111,7 @@ describe('the sample download', () => {
       [20, 5],
     ]);
     expect(texts.slice(1)).toEqual(['10 of 25 samples loaded', '20 of 25 samples loaded']);
-    expect([page.samplesDrawn, page.chart.samples[24].time, page.selected?.index, dialog()]).toEqual([25, (T0_S + 168) * 1000, '0', null]);
+    expect([page.samplesDrawn, page.chart.samples[24]!.time, page.selected?.index, dialog()]).toEqual([25, (T0_S + 168) * 1000, '0', null]);
   });
 
   it('without timestamps the times follow the sampling delay and the sample time of each value’s bin', async () => {
@@ -161,7 +161,7 @@ describe('the sample download', () => {
     await d.advance(OPEN_DELAY_MS);
     dialog()!.cancelPressed();
     await d.flush();
-    script.held[0].answer(samples({ fromIndex: 0, samplesToRead: 64, timestampEnabled: false }));
+    script.held[0]!.answer(samples({ fromIndex: 0, samplesToRead: 64, timestampEnabled: false }));
     await d.flush();
     expect([reads().length, page.samplesDrawn, dialog(), d.stack.at(-1)]).toEqual([1, 64, null, 'GraphScreen']);
     expect(page.chart.alarmed.slice(0, 4)).toEqual([false, false, true, true]);
@@ -187,7 +187,7 @@ describe('the sample download', () => {
     page.life.close();
     await d.flush();
     const said = d.messages.length;
-    script.held[0].answer({ cancelled: true });
+    script.held[0]!.answer({ cancelled: true });
     await d.flush();
     expect([d.messages.length, dialog(), script.calls('readRTSensorSamples')]).toEqual([said, null, []]);
   });
@@ -209,7 +209,7 @@ describe('the CSV files', () => {
     const page = await openGraph();
     const path = await page.dumpPressed();
     const rows = files.get(path!)!.trim().split('\n');
-    expect([rows[0], rows.length - 1, rows[1].startsWith('"20";"')]).toEqual(['"VALUE";"DATETIME";', page.samplesDrawn, true]);
+    expect([rows[0]!, rows.length - 1, rows[1]!.startsWith('"20";"')]).toEqual(['"VALUE";"DATETIME";', page.samplesDrawn, true]);
     expect(d.svc.callsOf('sendNotification')).toEqual([expect.objectContaining({ uri: path })]);
     d.expectMessage(DATA_SAVED_MESSAGE);
   });

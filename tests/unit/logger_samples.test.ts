@@ -82,6 +82,15 @@ describe('decoding a chunk', () => {
     ]);
   });
 
+  // A logger told a sampling time of 0 (the bin editor's insert gives one) samples every second.
+  it('a bin with sampling time 0 counts as one second: rebuilt times, time in the bin and "barsDump" alike', () => {
+    const zero = list(bin(10, 0, 4), bin(70, 300));
+    const c = decodeSamples([5, 6, 7], 3, { timestamps: false, bins: zero, group: T, nextTime: firstSampleTime(S, 0) });
+    expect(c.samples.map((s) => s.time / 1000 - S)).toEqual([0, 1, 2]);
+    expect(selectedBin(zero, [90, 0], 1, true, 0).totalTime).toBe('1 minutes, 30 seconds');
+    expect(barsDumpLines(zero, [90, 3], 1, true)).toEqual(['0;90;4\n', '1;900;0\n']);
+  });
+
   it('with timestamps the pairs carry the time; empty slots, short answers and a broken last pair give nothing', () => {
     const d = decodeSamples([S, 23.9, S + 30, 1000.0, S + 60, -0.5, S + 90], 5, { timestamps: true, bins, group: T, nextTime: 0 });
     expect(d.samples).toEqual([
@@ -222,12 +231,12 @@ describe('texts in local time', () => {
     ];
     const lines = graphDumpLines(samples);
     expect(lines.map((l) => l.match(/^"(-?\d+)";"(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000)"\n$/)?.[1])).toEqual(['-3', '21']);
-    expect(lines.map((l) => new Date(l.split(';')[1].slice(1, -2)).getTime())).toEqual(samples.map((s) => s.time));
-    const sel = selectedSample(samples[1], 1, [false]);
+    expect(lines.map((l) => new Date(l.split(';')[1]!.slice(1, -2)).getTime())).toEqual(samples.map((s) => s.time));
+    const sel = selectedSample(samples[1]!, 1, [false]);
     expect(sel).toMatchObject({ index: '1', value: '21', alarmed: false });
-    expect(new Date(sel.time.replace(' ', 'T')).getTime()).toBe(samples[1].time);
+    expect(new Date(sel.time.replace(' ', 'T')).getTime()).toBe(samples[1]!.time);
     expect(sel.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(csvTimeText(samples[0].time)).toBe(lines[0].split(';')[1].slice(1, -2));
+    expect(csvTimeText(samples[0]!.time)).toBe(lines[0]!.split(';')[1]!.slice(1, -2));
   });
 });
 
@@ -248,7 +257,8 @@ describe('a log read from the simulated logger', () => {
         y: 0.5,
         bins: binsSpec,
         temperature: { base: 10, amplitude: 12, periodS: 7200, noise: 0.4 },
-        configuration: { samplingDelay: 30 },
+        // It keeps timestamps, so the same log can be read with and without them.
+        configuration: { samplingDelay: 30, sampleTimestampStore: true },
       },
     ]);
     const at = w.at(loggerTag(epc));
@@ -282,7 +292,7 @@ describe('a log read from the simulated logger', () => {
     const stamped = new SampleLog(1, true, bins, config.samplingDelay as number, true);
     await load(stamped, true);
     expect(plain.samples).toEqual(stamped.samples);
-    expect(plain.samples[0].time / 1000).toBe(T0_S + 30);
+    expect(plain.samples[0]!.time / 1000).toBe(T0_S + 30);
 
     const counters = decodeBinCounters(info, 16);
     const byBin = [0, 1].map((k) => plain.samples.filter((s) => binOfValue(bins, T, s.raw) === k).length);

@@ -50,7 +50,7 @@ describe('which records become rows', () => {
 
   it('one row per logger and antenna; a later record refreshes the row in place', async () => {
     await search(record({ epc: HX7405_EPC, sensor: FINE_DATA }));
-    const item = page.itemAt(0);
+    const item = page.itemAt(0)!;
     const fine = item.colour;
     d.svc.emit(INVENTORY, record({ epc: HX7405_EPC, sensor: ALARMED_DATA }), record({ epc: HX7405_EPC, antenna: 'Ant1', sensor: FINE_DATA }));
     await d.flush();
@@ -86,7 +86,7 @@ describe('the search itself', () => {
 
   it('a tap during a search says "Must stop inventory" and opens nothing; once stopped it opens the details', async () => {
     await search(record({ epc: HX7405_EPC, sensor: FINE_DATA }));
-    page.itemAt(0).onTap();
+    page.itemAt(0)!.onTap();
     await d.flush();
     d.expectMessage(MUST_STOP_INVENTORY);
     d.expectStack(['HomePage', 'TemperatureHumidityPage']);
@@ -94,7 +94,7 @@ describe('the search itself', () => {
     d.svc.emit(INVENTORY, false);
     await d.flush();
     expect(AppState.inventoryRunning).toBe(false);
-    page.itemAt(0).onTap();
+    page.itemAt(0)!.onTap();
     await d.flush();
     expect(d.top(SensorOperationScreen).tag).toBe(page.rows[0]);
   });

@@ -96,7 +96,10 @@ function SensorList({ page }: { page: TemperatureHumidityPage }) {
       source={page}
       count={() => page.rows.length}
       rowHeight={() => SENSOR_ROW_HEIGHT}
-      renderRow={(i) => <SensorItemListTile item={page.itemAt(i)} />}
+      renderRow={(i) => {
+        const item = page.itemAt(i);
+        return item ? <SensorItemListTile item={item} /> : null;
+      }}
       trailing={trailing}
       testId="sensor-list"
       label="Sensors found"
