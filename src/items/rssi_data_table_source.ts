@@ -41,8 +41,8 @@ export class RSSIDataTableSource {
     if (!Number.isInteger(index) || index < 0 || index >= this.sightings.length) return null;
     return {
       sample: String(index),
-      time: identificationTimeText(this.sightings.times[index]),
-      rssi: dbmText(this.sightings.rssiTenths[index] / 10),
+      time: identificationTimeText(this.sightings.times[index]!),
+      rssi: dbmText(this.sightings.rssiTenths[index]! / 10),
     };
   }
 

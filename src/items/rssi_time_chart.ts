@@ -78,14 +78,14 @@ export function nearestPointIndex(series: PointsSeries, px: number, py: number, 
     const hi = Math.max(a, b);
     from = lowerBound(domain, lo);
     to = lowerBound(domain, hi);
-    while (to < n && domain[to] <= hi) to++;
+    while (to < n && domain[to]! <= hi) to++;
   }
   let best = -1;
   let bestDist = radius * radius;
   for (let i = from; i < to; i++) {
-    const y = measure[i];
+    const y = measure[i]!;
     if (Number.isNaN(y)) continue;
-    const dx = map.x0 + domain[i] * map.xPerUnit - px;
+    const dx = map.x0 + domain[i]! * map.xPerUnit - px;
     const dy = map.y0 + y * map.yPerUnit - py;
     const d = dx * dx + dy * dy;
     if (d <= bestDist && (best < 0 || d < bestDist)) {
@@ -106,12 +106,12 @@ export function tooDenseToRead(series: PointsSeries, plotWidthPx: number): boole
   const n = series.domain.length;
   if (n < 2 || !(plotWidthPx > 0)) return false;
   const domain = series.ordered ? series.domain : Float64Array.from(series.domain).sort();
-  const span = domain[n - 1] - domain[0];
+  const span = domain[n - 1]! - domain[0]!;
   if (!(span > 0)) return false;
   // The gap, in domain units, that READABLE_PX_PER_POINT pixels stand for.
   const readable = (READABLE_PX_PER_POINT * span) / plotWidthPx;
   for (let i = 1; i < n; i++) {
-    const gap = domain[i] - domain[i - 1];
+    const gap = domain[i]! - domain[i - 1]!;
     if (gap > 0 && gap < readable) return true;
   }
   return false;
@@ -125,8 +125,8 @@ export function pointsInWindow(series: PointsSeries, startPercent: number, endPe
   const { domain } = series;
   const n = domain.length;
   if (n === 0) return 0;
-  let min = domain[0];
-  let max = domain[n - 1];
+  let min = domain[0]!;
+  let max = domain[n - 1]!;
   if (!series.ordered) {
     for (const d of domain) {
       if (d < min) min = d;
@@ -141,7 +141,7 @@ export function pointsInWindow(series: PointsSeries, startPercent: number, endPe
     return count;
   }
   let to = lowerBound(domain, hi);
-  while (to < n && domain[to] <= hi) to++;
+  while (to < n && domain[to]! <= hi) to++;
   return to - lowerBound(domain, lo);
 }
 
@@ -150,7 +150,7 @@ function lowerBound(values: number[], x: number): number {
   let hi = values.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (values[mid] < x) lo = mid + 1;
+    if (values[mid]! < x) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -196,7 +196,7 @@ export class PointsLineChart {
   tipText(index: number): string | null {
     const { domain, measure } = this.series;
     if (!Number.isInteger(index) || index < 0 || index >= domain.length) return null;
-    return `#${index}<br/>${secondsLabel(domain[index])} s<br/>${dbmText(measure[index])} dBm`;
+    return `#${index}<br/>${secondsLabel(domain[index]!)} s<br/>${dbmText(measure[index]!)} dBm`;
   }
 
   createInventoryData(): PointsSeries {
@@ -204,12 +204,13 @@ export class PointsLineChart {
     const n = times.length;
     const domain = new Array<number>(n);
     const measure = new Array<number>(n);
-    const first = n > 0 ? times[0] : 0;
+    const first = n > 0 ? times[0]! : 0;
     let ordered = true;
     for (let i = 0; i < n; i++) {
-      domain[i] = getTotalMillisecond(first, times[i]);
-      measure[i] = rssiTenths[i] / 10;
-      if (i > 0 && domain[i] < domain[i - 1]) ordered = false;
+      const d = getTotalMillisecond(first, times[i]!);
+      domain[i] = d;
+      measure[i] = rssiTenths[i]! / 10;
+      if (i > 0 && d < domain[i - 1]!) ordered = false;
     }
     return { name: RSSI_SERIES_NAME, domain, measure, ordered };
   }

@@ -57,8 +57,9 @@ function zoomParts(zoomable: boolean): Pick<RssiChartOption, 'grid' | 'dataZoom'
 }
 
 function selectionMark(series: PointsSeries, index: number): LineSeriesOption['markPoint'] {
+  const x = series.domain[index];
   const y = series.measure[index];
-  if (!(index >= 0 && index < series.domain.length) || Number.isNaN(y)) return { data: [] };
+  if (x === undefined || y === undefined || Number.isNaN(y)) return { data: [] };
   return {
     symbol: 'circle',
     symbolSize: 12,
@@ -66,7 +67,7 @@ function selectionMark(series: PointsSeries, index: number): LineSeriesOption['m
     animation: false,
     itemStyle: { color: Colors.white, borderColor: Colors.green, borderWidth: 3 },
     label: { show: false },
-    data: [{ name: 'selected', coord: [series.domain[index], y] }],
+    data: [{ name: 'selected', coord: [x, y] }],
   };
 }
 
@@ -146,7 +147,9 @@ export class RssiChartView {
   /** Where point `index` stands, in data coordinates; null for a point without a value. */
   locate(index: number): [number, number] | null {
     const { domain, measure } = this.chart.series;
-    return index >= 0 && index < domain.length && !Number.isNaN(measure[index]) ? [domain[index], measure[index]] : null;
+    const x = domain[index];
+    const y = measure[index];
+    return x !== undefined && y !== undefined && !Number.isNaN(y) ? [x, y] : null;
   }
 
   /** The point a pointer designates, for the tooltip and the tap alike; -1 for none. */

@@ -109,7 +109,7 @@ export class KeyedRows<T, R> implements RowStore<T, R> {
       this.matchCount = 0;
       return -1;
     }
-    this.kind.update?.(this.entries[pos], record, timeMs);
+    this.kind.update?.(this.entries[pos]!, record, timeMs);
     this.matchCount = 1;
     return pos;
   }

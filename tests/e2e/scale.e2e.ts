@@ -37,8 +37,12 @@ function control(page: Page, method: string, arg: unknown = null): Promise<unkno
 function listed(page: Page, at: number[]): Promise<{ length: number; tags: ListedTag[] }> {
   return page.evaluate((positions) => {
     const rows = (window as unknown as { vantorix: { ctx: { navigator: { top: { rows: ListedTag[] } } } } }).vantorix.ctx.navigator.top.rows;
-    const pick = (t: ListedTag) => ({ epc: t.epc, source: t.source, antenna: t.antenna, rssi: t.rssi, tid: t.tid, xpc: t.xpc });
-    return { length: rows.length, tags: positions.map((p) => pick(rows[p < 0 ? rows.length + p : p])) };
+    const pick = (p: number) => {
+      const t = rows[p < 0 ? rows.length + p : p];
+      if (!t) throw new Error(`no row ${p} in a list of ${rows.length}`);
+      return { epc: t.epc, source: t.source, antenna: t.antenna, rssi: t.rssi, tid: t.tid, xpc: t.xpc };
+    };
+    return { length: rows.length, tags: positions.map(pick) };
   }, at);
 }
 
@@ -86,10 +90,8 @@ describe('the inventory list at scale', () => {
     await p.getByRole('button', { name: 'stop inventory' }).click();
     await p.getByRole('button', { name: 'start inventory' }).waitFor({ state: 'visible', timeout: 30_000 });
 
-    const {
-      length,
-      tags: [last],
-    } = await listed(p, [-1]);
+    const { length, tags } = await listed(p, [-1]);
+    const last = tags[0]!;
     const stats = (await control(p, 'stats')) as { recordsSent: number };
     const history = await p.evaluate(() => (window as unknown as { vantorix: { historyLength(): number } }).vantorix.historyLength());
     expect(history).toBe(stats.recordsSent);
@@ -100,7 +102,7 @@ describe('the inventory list at scale', () => {
     });
     await expect.poll(async () => (await drawnRows(p)).some((r) => r.epc === last.epc), { timeout: 5_000 }).toBe(true);
     const rows = await drawnRows(p);
-    const end = rows[rows.length - 1];
+    const end = rows[rows.length - 1]!;
     expect(end.epc).toBe(last.epc);
     expect(end.subtitle).toBe(`Source: ${last.source}\t\tAntenna : ${last.antenna}`);
     const box = await list.boundingBox();
@@ -181,9 +183,7 @@ describe('the inventory list at scale', () => {
       return rows.findIndex((t) => t.epc === wanted);
     }, epc);
     expect(index).toBeGreaterThanOrEqual(0);
-    const {
-      tags: [first],
-    } = await listed(p, [index]);
+    const first = (await listed(p, [index])).tags[0]!;
     expect([first.tid, first.xpc]).toEqual([tid, '8000']);
     const rssi = (Number(first.rssi) / 10).toFixed(1);
     const list = p.getByTestId('tag-list');

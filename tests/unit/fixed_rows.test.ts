@@ -114,7 +114,7 @@ describe('row layout', () => {
     expect(Object.keys(layout.areas).sort()).toEqual([...shown].sort());
     const cells = new Set<string>();
     for (const kind of shown) {
-      const [r0, c0, r1, c1] = layout.areas[kind]!.split('/').map(Number);
+      const [r0, c0, r1, c1] = layout.areas[kind]!.split('/').map(Number) as [number, number, number, number];
       expect(r1 - 1).toBeLessThanOrEqual(lines);
       for (let r = r0; r < r1; r++)
         for (let c = c0; c < c1; c++) {

@@ -275,7 +275,7 @@ describe('zooming a dense history', () => {
     name: RSSI_SERIES_NAME,
     domain: times,
     measure: times.map(() => -60),
-    ordered: times.every((t, i) => i === 0 || t >= times[i - 1]),
+    ordered: times.every((t, i) => i === 0 || t >= times[i - 1]!),
   });
   const spread = (n: number, gapMs: number) => Array.from({ length: n }, (_, i) => i * gapMs);
 
@@ -449,7 +449,7 @@ describe('a long history', () => {
   it('opens on 10,000 identifications without building a record per sighting', () => {
     const epcs = ['E2000001', 'E2000002', 'E2000003', 'E2000004'];
     const store = new SightingHistory();
-    for (let i = 0; i < 10_000; i++) store.record(tag(epcs[i % 4], String(-400 - (i % 300)), 'Source_0', `Ant${i % 2}`), T0 + i * 3);
+    for (let i = 0; i < 10_000; i++) store.record(tag(epcs[i % 4]!, String(-400 - (i % 300)), 'Source_0', `Ant${i % 2}`), T0 + i * 3);
     const list = new HistoryItemList(store);
     const ctx = AppDriver.start().ctx;
 

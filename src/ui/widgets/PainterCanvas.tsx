@@ -62,8 +62,8 @@ export function PainterCanvas({ paint, version, height }: PainterCanvasProps) {
     schedulerRef.current = scheduler;
 
     const observer = new ResizeObserver((entries) => {
-      const rect = entries[entries.length - 1].contentRect;
-      if (rect.width === width && rect.height === heightPx) return;
+      const rect = entries[entries.length - 1]?.contentRect;
+      if (!rect || (rect.width === width && rect.height === heightPx)) return;
       width = rect.width;
       heightPx = rect.height;
       scheduler.request();

@@ -55,7 +55,7 @@ export interface ChartHandle {
 /** The window of a datazoom event in percent: the slider reports it directly, pinching and panning in a batch. */
 function zoomWindow(e: unknown): { start: number; end: number } | null {
   const ev = e as { start?: unknown; end?: unknown; batch?: { start?: unknown; end?: unknown }[] };
-  const w = Array.isArray(ev.batch) && ev.batch.length > 0 ? ev.batch[0] : ev;
+  const w = (Array.isArray(ev.batch) ? ev.batch[0] : undefined) ?? ev;
   return typeof w.start === 'number' && typeof w.end === 'number' ? { start: w.start, end: w.end } : null;
 }
 
@@ -76,7 +76,8 @@ export function mountChart(el: HTMLElement, events: ChartPointerEvents): ChartHa
   const surface: ChartSurface = {
     toPixel(x, y) {
       const p = ec.convertToPixel({ gridIndex: 0 }, [x, y]) as number[] | undefined;
-      return p && Number.isFinite(p[0]) && Number.isFinite(p[1]) ? [p[0], p[1]] : null;
+      const [px, py] = p ?? [];
+      return px !== undefined && py !== undefined && Number.isFinite(px) && Number.isFinite(py) ? [px, py] : null;
     },
     inGrid: (x, y) => ec.containPixel('grid', [x, y]),
   };
