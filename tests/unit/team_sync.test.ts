@@ -263,6 +263,31 @@ describe('a team count over the broker', () => {
   });
 });
 
+describe('the outbox on a device that keeps nothing', () => {
+  it('says so once and keeps the batches for the tab, so a member still sends them when the broker is back', async () => {
+    vi.stubGlobal('indexedDB', undefined);
+    try {
+      const outbox = new TeamOutbox(`team-outbox-test-${++db}`);
+      let told = 0;
+      outbox.onUnavailable = () => told++;
+      const a = member('A', { outbox });
+      await joined(a);
+      await broker.stop();
+      await until('A to see the broker gone', () => a.sync.link === 'offline');
+      a.sync.noteLocal(...sight('AA05', 5, 'A'));
+      a.timers.fire(BATCH_PERIOD_MS);
+      await a.sync.flush();
+      expect([told, outbox.keptOnDevice, (await outbox.load(COUNT)).length]).toEqual([1, false, 1]);
+      await broker.restart();
+      await until('the batch to be confirmed', () => a.sync.unconfirmed === 0, 10_000);
+      expect(await outbox.load(COUNT)).toEqual([]);
+      expect(told).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('broker address', () => {
   it.each<[string, string | null]>([
     ['ws://127.0.0.1:9001', null],
