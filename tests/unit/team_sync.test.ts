@@ -161,8 +161,9 @@ describe('a team count over the broker', () => {
 
     await broker.restart();
     await until('both batches to be confirmed', () => a.sync.unconfirmed === 0 && b.sync.unconfirmed === 0, 10_000);
-    await until('both to converge', () => a.sync.ledger.size === 3 && b.sync.ledger.size === 3);
-    expect(new Map(a.sync.ledger.entries())).toEqual(new Map(b.sync.ledger.entries()));
+    // Each holds three EPCs of its own accord (its own and AA01): the same three sightings is what counts.
+    const held = (m: Member) => JSON.stringify([...m.sync.ledger.entries()].sort(([x], [y]) => (x < y ? -1 : 1)));
+    await until('both to converge', () => a.sync.ledger.size === 3 && held(a) === held(b));
     expect(a.sync.ledger.get('AA03')?.device).toBe('B');
     expect(a.sync.ledger.shares()).toEqual([
       { device: 'A', items: 2 },
