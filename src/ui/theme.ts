@@ -1,13 +1,37 @@
 import { createTheme } from '@mui/material/styles';
 import { Colors } from '../platform/colors';
 
+/**
+ * White on the application green, and the green on white, reach 3.16:1:
+ * enough for large text only (WCAG: 18.66 px bold or 24 px). Text on the
+ * green is therefore bold and at least that size; the green itself stays.
+ */
+export const LARGE_BOLD = { fontWeight: 700, fontSize: '1.1875rem' } as const;
+
+/** Page backgrounds behind cards and settings lists. */
+export const PAGE_BACKGROUND = { light: '#f2f2f2', dark: '#121212' } as const;
+
+// Follows the system's light or dark setting; the green is the accent in both.
 export const theme = createTheme({
-  palette: {
-    mode: 'light',
-    primary: { main: Colors.green, contrastText: '#fff' },
-    secondary: { main: Colors.green },
-    warning: { main: Colors.orange },
-    error: { main: Colors.red },
+  colorSchemes: {
+    light: {
+      palette: {
+        primary: { main: Colors.green, contrastText: '#fff' },
+        secondary: { main: Colors.green },
+        warning: { main: Colors.orange },
+        error: { main: Colors.red },
+        background: { default: '#fafafa', paper: '#fff' },
+      },
+    },
+    dark: {
+      palette: {
+        primary: { main: Colors.green, contrastText: '#fff' },
+        secondary: { main: Colors.green },
+        warning: { main: Colors.orange },
+        error: { main: Colors.red },
+        background: { default: PAGE_BACKGROUND.dark, paper: '#1e1e1e' },
+      },
+    },
   },
   typography: {
     fontFamily: '"Ubuntu", "Roboto", "Helvetica", "Arial", sans-serif',
@@ -24,6 +48,18 @@ export const theme = createTheme({
         },
       },
     },
-    MuiButton: { defaultProps: { disableElevation: false } },
+    // Every button in the green, white on it or green on the page.
+    MuiButton: {
+      defaultProps: { disableElevation: false },
+      styleOverrides: { root: { variants: [{ props: { color: 'primary' }, style: LARGE_BOLD }] } },
+    },
+    MuiFab: { styleOverrides: { root: { variants: [{ props: { color: 'primary' }, style: LARGE_BOLD }] } } },
+    // Titles in the green on the page: section heads and dialog titles.
+    MuiListSubheader: { styleOverrides: { root: LARGE_BOLD } },
+    // Hints under a field switched off stay readable: they say how to switch it on.
+    MuiFormHelperText: { styleOverrides: { root: ({ theme: t }) => ({ '&.Mui-disabled': { color: t.palette.text.secondary } }) } },
+    MuiDialogTitle: { styleOverrides: { root: { fontWeight: 700 } } },
+    // The title bar's title is 20 px: bold makes it large text.
+    MuiAppBar: { styleOverrides: { root: { '& h1': { fontWeight: 700 } } } },
   },
 });

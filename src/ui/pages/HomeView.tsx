@@ -2,9 +2,9 @@ import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -18,6 +18,7 @@ import type { HomePage, MenuEntry } from '../../home_page';
 import { Colors } from '../../platform/colors';
 import { useObservable } from '../hooks';
 import { Scaffold } from '../Scaffold';
+import { LARGE_BOLD } from '../theme';
 
 /** Swipes that start this close to the left edge open the menu. */
 export const EDGE_SWIPE_WIDTH = 50;
@@ -50,7 +51,8 @@ function ReaderStatusCard({ page }: { page: HomePage }) {
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
-        border: '1px solid rgba(0,0,0,0.08)',
+        border: 1,
+        borderColor: 'divider',
         borderRadius: 2,
         maxWidth: 480,
         alignSelf: 'center',
@@ -61,7 +63,7 @@ function ReaderStatusCard({ page }: { page: HomePage }) {
       {s.connected ? (
         <>
           <Box>
-            <Typography sx={{ fontWeight: 700, color: Colors.green }}>{s.title}</Typography>
+            <Typography sx={{ ...LARGE_BOLD, color: Colors.green }}>{s.title}</Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {s.detail}
             </Typography>
@@ -111,15 +113,14 @@ export function HomeView({ page }: { page: HomePage }) {
         </Box>
         <ReaderStatusCard page={page} />
       </Scaffold>
-      <Drawer open={page.menuOpen} onClose={() => page.closeMenu()} slotProps={{ paper: { sx: { width: 'min(85vw, 360px)' } } }}>
+      <Drawer open={page.menuOpen} onClose={() => page.closeMenu()} slotProps={{ paper: { 'aria-label': 'Main menu', sx: { width: 'min(85vw, 360px)' } } }}>
         <Box sx={{ bgcolor: Colors.green, color: '#fff', p: 2 }}>
           <Box component="img" src="images/tarnrfid_logo_white.png" alt="" sx={{ width: '100%', maxHeight: 96, objectFit: 'contain' }} />
           <Typography sx={{ textAlign: 'right', fontSize: '1.6rem', color: '#fff' }}>Vantorix</Typography>
         </Box>
         <List disablePadding>
           {page.menuEntries.map((entry) => (
-            <Box key={entry.title}>
-              {entry.dividerBefore && <Divider />}
+            <ListItem key={entry.title} disablePadding sx={entry.dividerBefore ? { borderTop: 1, borderColor: 'divider' } : undefined}>
               <ListItemButton disabled={!entry.enabled} onClick={() => void page.tapEntry(entry)}>
                 {entry.icon && entry.action !== 'route' && (
                   <ListItemIcon>
@@ -128,7 +129,7 @@ export function HomeView({ page }: { page: HomePage }) {
                 )}
                 <ListItemText primary={entry.title} secondary={entry.subtitle} slotProps={{ primary: { sx: { fontSize: '1.2rem', fontWeight: 500 } } }} />
               </ListItemButton>
-            </Box>
+            </ListItem>
           ))}
         </List>
       </Drawer>

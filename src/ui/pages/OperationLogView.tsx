@@ -8,17 +8,18 @@ import { Colors } from '../../platform/colors';
 import { OPERATION_LOG_EMPTY, type OperationLogRow, type OperationLogScreen } from '../../screens/operation_log_screen';
 import { useObservable } from '../hooks';
 import { SettingsScaffold } from '../widgets/SettingsList';
+import { LARGE_BOLD } from '../theme';
 
 function EntryCard({ row }: { row: OperationLogRow }) {
   return (
     <Card elevation={0} sx={{ border: `2px solid ${Colors.greenBorder}`, borderRadius: '16px' }} data-testid="operation-log-row">
       <CardContent sx={{ py: 1.25, '&:last-child': { pb: 1.25 } }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, textTransform: 'uppercase', color: Colors.green }}>{row.operation}</Typography>
+          <Typography sx={{ ...LARGE_BOLD, textTransform: 'uppercase', color: Colors.green }}>{row.operation}</Typography>
           <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
             {row.time}
           </Typography>
-          <Typography variant="body2" sx={{ fontWeight: 700, color: row.failed ? Colors.red : Colors.green }}>
+          <Typography variant="body2" sx={{ fontWeight: 700, color: row.failed ? Colors.red700 : 'text.primary' }}>
             {row.outcome}
           </Typography>
         </Box>

@@ -64,7 +64,8 @@ function FormCard({ children }: { children: ReactNode }) {
         display: 'flex',
         flexDirection: 'column',
         gap: 2,
-        border: '1px solid rgba(0,0,0,0.08)',
+        border: 1,
+        borderColor: 'divider',
         borderRadius: 2,
       }}
     >
@@ -109,7 +110,7 @@ export function ActiveSourceSelectionView({ page }: { page: ActiveSourceSelectio
   useObservable(page);
   return (
     <SettingsScaffold title={page.title} leading={back(page.ctx)}>
-      <SettingsListView sections={page.sections} />
+      <SettingsListView sections={page.sections} label={page.title} />
     </SettingsScaffold>
   );
 }
@@ -242,7 +243,7 @@ export function AirLinkProfileSelectionView({ page }: { page: AirLinkProfileSele
             />
           </Box>
         ))}
-      <SettingsListView sections={sections} />
+      <SettingsListView sections={sections} label={page.title} />
     </SettingsScaffold>
   );
 }
@@ -305,7 +306,7 @@ export function SourceSettingsView({ page }: { page: SourceSettingsScreen }) {
     return (
       <SettingsScaffold title={page.title} leading={back(page.ctx)}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 8 }}>
-          <CircularProgress sx={{ color: Colors.green }} />
+          <CircularProgress sx={{ color: Colors.green }} aria-label="loading the source settings" />
           <Typography>Loading</Typography>
         </Box>
       </SettingsScaffold>
@@ -314,7 +315,7 @@ export function SourceSettingsView({ page }: { page: SourceSettingsScreen }) {
   const busy = !page.pageIdle;
   return (
     <SettingsScaffold title={page.title} leading={back(page.ctx)}>
-      <Paper elevation={0} sx={{ mt: 2, borderRadius: { xs: 0, sm: 2 }, border: '1px solid rgba(0,0,0,0.08)', maxWidth: SETTINGS_MAX_WIDTH }}>
+      <Paper elevation={0} sx={{ mt: 2, borderRadius: { xs: 0, sm: 2 }, border: 1, borderColor: 'divider', maxWidth: SETTINGS_MAX_WIDTH }}>
         <List disablePadding>
           <ListItem sx={{ py: 1.5, gap: 1.5 }}>
             <NumberSelect label="Source" value={page.shownSource} choices={SOURCE_CHOICES} onChange={(i) => void page.getSourceSettings(i)} disabled={busy} />
@@ -342,7 +343,11 @@ export function SourceSettingsView({ page }: { page: SourceSettingsScreen }) {
           </SettingRow>
           <SettingRow label="ATTACHED ANTENNA" divider={false}>
             <IconButton aria-label="refresh antenna status" onClick={() => void page.getAntennaStatus()} disabled={busy} edge="end">
-              {page.running === 'refresh' ? <CircularProgress size={20} sx={{ color: Colors.green }} /> : <RefreshIcon />}
+              {page.running === 'refresh' ? (
+                <CircularProgress size={20} sx={{ color: Colors.green }} aria-label="refreshing the antenna status" />
+              ) : (
+                <RefreshIcon />
+              )}
             </IconButton>
           </SettingRow>
           {ANTENNA_INDICES.map((i) => {
@@ -358,7 +363,7 @@ export function SourceSettingsView({ page }: { page: SourceSettingsScreen }) {
                       sx={{ color, '&.Mui-checked': { color } }}
                     />
                   }
-                  label={<Typography sx={{ color, fontWeight: 700 }}>{`Antenna ${i}`}</Typography>}
+                  label={<Typography sx={{ fontWeight: 700 }}>{`Antenna ${i}`}</Typography>}
                 />
                 <Box aria-hidden sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color, mr: 1 }} />
               </ListItem>

@@ -43,7 +43,9 @@ function outlined(color: string, rest: string) {
       '&:hover fieldset': { borderColor: color },
       '&.Mui-focused fieldset': { borderColor: color },
     },
-    '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color },
+    // The state shows in the outline and the fill; small text in the green,
+    // amber or red would be too faint to read.
+    '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: 'text.primary' },
   };
 }
 
@@ -96,7 +98,7 @@ function WordFieldView({ field }: { field: WordTextField }) {
       <Typography
         component="label"
         htmlFor={`word-input-${field.wordIndex}`}
-        sx={{ fontSize: 12, fontWeight: 700, textAlign: 'center', color, fontFamily: 'monospace' }}
+        sx={{ fontSize: 12, fontWeight: 700, textAlign: 'center', color: 'text.primary', fontFamily: 'monospace' }}
       >
         {field.label}
       </Typography>

@@ -9,6 +9,7 @@ import type { SpeedTestScreen } from '../../screens/speed_test_screen';
 import type { SimpleClock, SimpleCounter } from '../../views/counters';
 import { useObservable } from '../hooks';
 import { Scaffold } from '../Scaffold';
+import { LARGE_BOLD } from '../theme';
 import { PainterCanvas } from '../widgets/PainterCanvas';
 import { RunButton } from '../widgets/RunButton';
 
@@ -18,7 +19,10 @@ const textPainter = new TextOpenPainter();
 function Display({ display, testId }: { display: SimpleCounter | SimpleClock; testId: string }) {
   useObservable(display.value);
   return (
-    <Typography sx={{ whiteSpace: 'pre', tabSize: 2, ...display.textStyle }} data-testid={testId}>
+    <Typography
+      sx={{ whiteSpace: 'pre', tabSize: 2, ...display.textStyle, ...(display.textStyle?.color === Colors.green ? LARGE_BOLD : {}) }}
+      data-testid={testId}
+    >
       {display.text}
     </Typography>
   );
@@ -55,7 +59,7 @@ export function SpeedTestView({ page }: { page: SpeedTestScreen }) {
         </Box>
         <Divider sx={{ borderColor: Colors.green, my: 1 }} />
         <Box sx={{ flex: 1, minHeight: 0 }} />
-        <Box sx={{ flex: 3, minHeight: 0 }} data-testid="distinct-tags" aria-label={`${text} distinct tags`}>
+        <Box sx={{ flex: 3, minHeight: 0 }} data-testid="distinct-tags" role="img" aria-label={`${text} distinct tags`}>
           <PainterCanvas paint={paint} version={version} height="100%" />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }} />

@@ -18,6 +18,7 @@ import { useFrameRedraw, useObservable } from '../hooks';
 import { Scaffold } from '../Scaffold';
 import { FixedRowList } from '../widgets/FixedRowList';
 import { RunButton } from '../widgets/RunButton';
+import { LARGE_BOLD } from '../theme';
 
 const ROW_HEIGHT = 76;
 
@@ -104,7 +105,7 @@ function Filters({ page }: { page: StockCountPage }) {
           aria-pressed={page.filter === f}
           data-testid={`filter-${f}`}
           onClick={() => page.setFilter(f)}
-          sx={page.filter === f ? { bgcolor: Colors.green, color: '#fff', '&:hover': { bgcolor: Colors.green } } : undefined}
+          sx={page.filter === f ? { bgcolor: Colors.green, color: '#fff', '&:hover': { bgcolor: Colors.green }, ...LARGE_BOLD } : undefined}
           variant={page.filter === f ? 'filled' : 'outlined'}
         />
       ))}
@@ -151,7 +152,8 @@ function CountRowView({ page, index }: { page: StockCountPage; index: number }) 
         )}
       </Box>
       {page.isChosen(r) && <CheckCircleIcon data-testid="row-chosen" aria-label="chosen to locate" sx={{ color: Colors.green }} />}
-      <Typography variant="caption" data-testid="row-state" sx={{ color: STATE_COLOR[r.state], fontWeight: 700 }}>
+      {/* The state's colour is the row's left edge; small text in it would be too faint. */}
+      <Typography variant="caption" data-testid="row-state" sx={{ color: 'text.primary', fontWeight: 700 }}>
         {r.state}
       </Typography>
     </Box>

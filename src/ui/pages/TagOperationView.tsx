@@ -16,7 +16,7 @@ function InfoCard({ card }: { card: TagDetailsCard }) {
   const body = (
     <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
       <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all', fontWeight: 500 }} data-testid={`card-${card.id}-title`}>
-        <Box component="span" sx={{ color: Colors.green, fontWeight: 700 }}>
+        <Box component="span" sx={{ color: 'text.primary', fontWeight: 700 }}>
           {card.label}
         </Box>
         {card.value}

@@ -12,7 +12,6 @@ import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { Colors } from '../../platform/colors';
 import { RssiChartView } from '../../items/rssi_time_chart_view';
 import type { PointsLineChart } from '../../items/rssi_time_chart';
 import { RSSI_ROWS_PER_PAGE, RSSI_TABLE_COLUMNS, RSSI_TABLE_HEADER } from '../../items/rssi_data_table_source';
@@ -24,10 +23,11 @@ import { SettingsScaffold } from '../widgets/SettingsList';
 function ValueLine({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
     <Typography sx={{ fontSize: 16, fontWeight: 600 }} data-testid={testId}>
-      <Box component="span" sx={{ color: Colors.green }}>
+      {/* Small text in the green would be too faint: the label is in the text colour, in bold. */}
+      <Box component="span" sx={{ color: 'text.primary', fontWeight: 700 }}>
         {label}
       </Box>
-      <Box component="span" sx={{ color: '#000' }}>
+      <Box component="span" sx={{ color: 'text.primary' }}>
         {value}
       </Box>
     </Typography>

@@ -217,7 +217,7 @@ export function FixedRowList({
     );
   }
   return (
-    <div ref={scroller} className="frl-list" data-testid={testId} aria-label={label} tabIndex={0}>
+    <div ref={scroller} className="frl-list" data-testid={testId} role="region" aria-label={label} tabIndex={0}>
       <div ref={space} className="frl-space" style={{ height: contentHeight(geometry, count) }}>
         {rows}
       </div>

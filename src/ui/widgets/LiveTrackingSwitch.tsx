@@ -2,13 +2,14 @@
 
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
+import { LARGE_BOLD } from '../theme';
 
 export function LiveTrackingSwitch({ label, on, onChange }: { label: string; on: boolean; onChange: (on: boolean) => void }) {
   return (
     <FormControlLabel
       labelPlacement="start"
       label={label}
-      sx={{ mr: 0.5, '& .MuiFormControlLabel-label': { fontSize: '0.8125rem', whiteSpace: 'nowrap' } }}
+      sx={{ mr: 0.5, '& .MuiFormControlLabel-label': { ...LARGE_BOLD, whiteSpace: 'nowrap' } }}
       control={
         <Switch
           checked={on}

@@ -7,6 +7,7 @@ import TapAndPlayIcon from '@mui/icons-material/TapAndPlay';
 import TimerIcon from '@mui/icons-material/Timer';
 import type { ScanRun } from '../../scanning/scan_run';
 import { useObservable } from '../hooks';
+import { LARGE_BOLD } from '../theme';
 
 export function RunButton({ run, onPress, labelled = false }: { run: ScanRun; onPress: () => void; labelled?: boolean }) {
   useObservable(run);
@@ -19,7 +20,7 @@ export function RunButton({ run, onPress, labelled = false }: { run: ScanRun; on
       title={name}
       variant={labelled ? 'extended' : 'circular'}
       onClick={onPress}
-      sx={{ bgcolor: b.color, color: '#fff', '&:hover': { bgcolor: b.color }, opacity: b.enabled ? 1 : 0.85, ...(labelled ? { gap: 1, fontWeight: 700 } : {}) }}
+      sx={{ bgcolor: b.color, color: '#fff', '&:hover': { bgcolor: b.color }, opacity: b.enabled ? 1 : 0.85, ...(labelled ? { gap: 1, ...LARGE_BOLD } : {}) }}
     >
       {stop ? <StopIcon /> : b.icon === 'timer' ? <TimerIcon /> : <TapAndPlayIcon />}
       {labelled && (stop ? 'STOP' : 'START')}

@@ -5,7 +5,6 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -26,6 +25,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import TextFormatIcon from '@mui/icons-material/TextFormat';
 import { Colors } from '../../platform/colors';
+import { PAGE_BACKGROUND } from '../theme';
 import type { SettingsSection, SettingsTile, TileIcon } from '../../options/inventory/settings_tiles';
 
 /** The width settings columns keep on wide screens. */
@@ -48,7 +48,14 @@ export interface SettingsScaffoldProps {
 /** A settings page: the green title bar and a scrolling body in a centred column. */
 export function SettingsScaffold({ title, leading, children }: SettingsScaffoldProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#f2f2f2' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: (t) => (t.palette.mode === 'dark' ? PAGE_BACKGROUND.dark : PAGE_BACKGROUND.light),
+      }}
+    >
       <AppBar position="static" color="primary" elevation={2}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label={leading.kind === 'back' ? 'back' : 'menu'} onClick={leading.onPress}>
@@ -66,29 +73,41 @@ export function SettingsScaffold({ title, leading, children }: SettingsScaffoldP
   );
 }
 
-function TileView({ tile }: { tile: SettingsTile }) {
+function tileId(title: string): string {
+  return title.replace(/\W+/g, '-');
+}
+
+/** `divided`: a line above the tile, when it follows another. */
+function TileView({ tile, divided }: { tile: SettingsTile; divided: boolean }) {
+  const line = divided ? { borderTop: 1, borderColor: 'divider' } : undefined;
   const icon = 'icon' in tile && tile.icon ? <ListItemIcon sx={{ minWidth: 44, color: Colors.green }}>{ICONS[tile.icon]}</ListItemIcon> : null;
   if (tile.kind === 'switch') {
-    const id = `switch-${tile.title.replace(/\W+/g, '-')}`;
+    const id = `switch-${tileId(tile.title)}`;
+    // The whole row is the switch's label: a tap anywhere flips it, and a
+    // screen reader meets one control named by the title.
     return (
-      <ListItem disablePadding>
-        <ListItemButton onClick={() => tile.toggle(!tile.value)} data-testid={`tile-${tile.title}`}>
+      <ListItem disablePadding data-testid={`tile-${tile.title}`} sx={line}>
+        <Box component="label" sx={{ display: 'flex', alignItems: 'center', width: '100%', cursor: 'pointer', px: 2, py: 1 }}>
           {icon}
-          <ListItemText id={id} primary={tile.title} secondary={tile.subtitle} sx={{ pr: 1 }} />
+          <ListItemText
+            primary={tile.title}
+            secondary={tile.subtitle}
+            sx={{ pr: 1 }}
+            slotProps={{ primary: { id: `${id}-title` }, secondary: { id: `${id}-subtitle` } }}
+          />
           <Switch
             edge="end"
             checked={tile.value}
-            onClick={(e) => e.stopPropagation()}
             onChange={(e) => tile.toggle(e.target.checked)}
-            slotProps={{ input: { 'aria-labelledby': id } }}
+            slotProps={{ input: { 'aria-labelledby': `${id}-title`, 'aria-describedby': tile.subtitle ? `${id}-subtitle` : undefined } }}
           />
-        </ListItemButton>
+        </Box>
       </ListItem>
     );
   }
   if (tile.kind === 'navigation') {
     return (
-      <ListItem disablePadding>
+      <ListItem disablePadding sx={line}>
         <ListItemButton onClick={() => void tile.tap()} data-testid={`tile-${tile.title}`}>
           {icon}
           <ListItemText primary={tile.title} secondary={tile.subtitle} />
@@ -98,37 +117,41 @@ function TileView({ tile }: { tile: SettingsTile }) {
     );
   }
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={() => void tile.tap()} selected={false} aria-checked={tile.checked} role="menuitemradio" data-testid={`tile-${tile.title}`}>
-        <ListItemText primary={tile.title} />
-        {tile.checked ? <CheckIcon sx={{ color: tile.checkColor }} aria-label="selected" /> : <Box sx={{ width: 24, height: 24 }} />}
-      </ListItemButton>
-    </ListItem>
+    <ListItemButton onClick={() => void tile.tap()} role="radio" aria-checked={tile.checked} data-testid={`tile-${tile.title}`} sx={line}>
+      <ListItemText primary={tile.title} />
+      {tile.checked ? <CheckIcon sx={{ color: tile.checkColor }} /> : <Box sx={{ width: 24, height: 24 }} />}
+    </ListItemButton>
   );
 }
 
+const sectionCard = { borderRadius: { xs: 0, sm: 2 }, overflow: 'hidden', border: 1, borderColor: 'divider' } as const;
+
 /** One section: its title as a subheader, the tiles on a card, the note under them. */
-export function SettingsSectionView({ section }: { section: SettingsSection }) {
+export function SettingsSectionView({ section, label }: { section: SettingsSection; label?: string }) {
+  // A section of choices is one radio group rather than a list.
+  const choices = section.tiles.length > 0 && section.tiles.every((t) => t.kind === 'choice');
+  const heading = section.title ? (
+    <ListSubheader component="div" disableSticky sx={{ color: Colors.green, lineHeight: '40px' }}>
+      {section.title}
+    </ListSubheader>
+  ) : null;
   return (
     <Box component="section" sx={{ mt: 2 }}>
-      <Paper square elevation={0} sx={{ borderRadius: { xs: 0, sm: 2 }, overflow: 'hidden', border: '1px solid rgba(0,0,0,0.08)' }}>
-        <List
-          disablePadding
-          subheader={
-            section.title ? (
-              <ListSubheader disableSticky sx={{ color: Colors.green, fontWeight: 700, lineHeight: '40px' }}>
-                {section.title}
-              </ListSubheader>
-            ) : undefined
-          }
-        >
-          {section.tiles.map((t, i) => (
-            <Box key={t.title}>
-              {i > 0 && <Divider component="li" />}
-              <TileView tile={t} />
-            </Box>
-          ))}
-        </List>
+      <Paper square elevation={0} sx={sectionCard}>
+        {heading}
+        {choices ? (
+          <Box role="radiogroup" aria-label={section.title ?? label}>
+            {section.tiles.map((t, i) => (
+              <TileView key={t.title} tile={t} divided={i > 0} />
+            ))}
+          </Box>
+        ) : (
+          <List disablePadding>
+            {section.tiles.map((t, i) => (
+              <TileView key={t.title} tile={t} divided={i > 0} />
+            ))}
+          </List>
+        )}
       </Paper>
       {section.note && (
         <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 1 }}>
@@ -139,11 +162,11 @@ export function SettingsSectionView({ section }: { section: SettingsSection }) {
   );
 }
 
-export function SettingsListView({ sections }: { sections: readonly SettingsSection[] }) {
+export function SettingsListView({ sections, label }: { sections: readonly SettingsSection[]; label?: string }) {
   return (
     <>
       {sections.map((s, i) => (
-        <SettingsSectionView key={s.title ?? `section-${i}`} section={s} />
+        <SettingsSectionView key={s.title ?? `section-${i}`} section={s} label={label} />
       ))}
     </>
   );
