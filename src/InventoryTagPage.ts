@@ -4,6 +4,7 @@
 // history that can be saved as a CSV file.
 
 import { Colors } from './platform/colors';
+import { vibrate } from './platform/vibration';
 import type { PageContext } from './platform/context';
 import { AppState } from './options/general/AppState';
 import { FilterMaskMode, RssiThresholdMode } from './options/general/filter_modes';
@@ -274,6 +275,7 @@ export class InventoryTagPage extends PageBase {
     if (model.counted >= 0) InventoryTagPage.totalCounter.updateCounter(model.counted);
     void TagCounter.incTagsPerSecondCounter();
     if (model.isNew) {
+      if (AppState.vibrateOnNewTag) vibrate();
       this.redraw();
       return;
     }

@@ -105,6 +105,10 @@ export class ScanRun extends Observable {
   private readonly epcFault: { fault: RecordFault | null } = { fault: null };
   /** The run whose stream subscription is the live one, if any. */
   private static live: ScanRun | null = null;
+  /** The run of the scanning page last come to the front, for the scan key. */
+  private static front: ScanRun | null = null;
+  /** The scan key was let go before the run it started had begun. */
+  private stopOnStart = false;
 
   constructor(
     private readonly page: PageBase,
@@ -112,6 +116,9 @@ export class ScanRun extends Observable {
   ) {
     super();
     page.life.own(() => this.pageClosed());
+    page.life.onCovered(() => {
+      if (ScanRun.front === this) ScanRun.front = null;
+    });
     // A lost reader ends any run: nothing will report its end any more.
     page.life.onReaderLost(() => {
       if (this._status !== 'idle') {
@@ -123,6 +130,7 @@ export class ScanRun extends Observable {
     // A page opened from here may have taken the inventory stream (the
     // service keeps one listener per channel): take it back on return.
     page.life.onReturn(() => {
+      ScanRun.front = this;
       if (this.opened) this.retakeStreams();
     });
   }
@@ -151,6 +159,7 @@ export class ScanRun extends Observable {
 
   private setStatus(s: RunStatus): void {
     this._status = s;
+    if (s === 'idle') this.stopOnStart = false;
     AppState.inventoryRunning = s === 'running' || s === 'stopping';
     this.notify();
   }
@@ -167,12 +176,35 @@ export class ScanRun extends Observable {
     }
   }
 
+  /** The run of the scanning page in front, if the page in front scans. */
+  static get current(): ScanRun | null {
+    const run = ScanRun.front;
+    return run && run.page.life.inFront ? run : null;
+  }
+
+  /** A held scan key: starts a run when none is on, as the start button would. */
+  pressIfIdle(): void {
+    this.stopOnStart = false;
+    if (this._status === 'idle' && !AppState.inventoryRunning) this.press();
+  }
+
+  /**
+   * The scan key let go: stops the run it holds. One still starting stops as
+   * soon as it has begun; the stop request before that would find nothing
+   * to stop, and the run would go on with the key up.
+   */
+  releaseIfRunning(): void {
+    if (this._status === 'running') this.press();
+    else if (this._status === 'starting') this.stopOnStart = true;
+  }
+
   private get ctx() {
     return this.page.ctx;
   }
 
   /** Call when the page first shows: the streams follow after the subscribe delay. */
   open(): void {
+    ScanRun.front = this;
     if (this.opened || this.openTimer) return;
     this.openTimer = this.page.life.after(SUBSCRIBE_DELAY_MS, () => this.openNow());
   }
@@ -269,6 +301,10 @@ export class ScanRun extends Observable {
         if (this.page.life.shown) m.show(this.messages.searching);
         this.config.parser.resetFlow();
         this.config.onStarted?.();
+        if (this.stopOnStart) {
+          this.stopOnStart = false;
+          this.press();
+        }
       } else {
         if (this.page.life.shown) m.show(this.messages.completed);
         this.setStatus('idle');
@@ -339,6 +375,7 @@ export class ScanRun extends Observable {
   }
 
   private pageClosed(): void {
+    if (ScanRun.front === this) ScanRun.front = null;
     this.dropped.report();
     if (ScanRun.live === this && this._status === 'idle') ScanRun.live = null;
     this.config.onEnded?.('left');

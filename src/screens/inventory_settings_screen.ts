@@ -11,6 +11,7 @@ import { FilterMaskMode, RssiThresholdMode } from '../options/general/filter_mod
 import type { PageBase } from '../page/lifetime';
 import type { HostedSettingsScreen, SettingsSection, SettingsTile, TileIcon } from '../options/inventory/settings_tiles';
 import { openFromTile } from '../options/inventory/settings_tiles';
+import { scanKey } from '../scanning/scan_key';
 import { tenthsToDbmText } from '../utils/rssi';
 import { ActiveSourceSelectionScreen } from './active_source_selection_screen';
 import { MaskSelectionScreen } from './mask_selection_screen';
@@ -22,6 +23,16 @@ export const TID_READING_DISABLED = 'TID reading is disabled';
 export const RSSI_IS_DISABLED = 'RSSI is disabled';
 export const NO_MASK_SELECTED = 'No mask selected.';
 export const NO_RSSI_THRESHOLD = 'No rssi threshold selected';
+export const SCAN_KEY_OFF = "Hold the handheld's scan key to run an inventory on any scanning page";
+export const SCAN_KEY_LEARNING = 'Press the scan key once to learn it';
+export const VIBRATE_SUBTITLE = 'A short vibration for each new tag listed (where the phone has it)';
+
+/** The "Scan key" subtitle: what the option does, that it waits for a key, or the key learnt. */
+export function scanKeyMessage(): string {
+  if (!AppState.scanKeyEnabled) return SCAN_KEY_OFF;
+  if (AppState.scanKeyCode === null) return SCAN_KEY_LEARNING;
+  return `Key ${AppState.scanKeyCode}: held, it runs an inventory`;
+}
 
 const MASK_MODE_WORDS: Record<FilterMaskMode, string> = {
   [FilterMaskMode.startWith]: 'starts with',
@@ -82,6 +93,8 @@ export class InventorySettingsScreen extends Observable implements HostedSetting
   constructor(private readonly host: PageBase) {
     super();
     this.ctx = host.ctx;
+    // The key is learnt in the shell; the subtitle shows it as soon as it is.
+    host.life.own(scanKey.subscribe(() => this.redraw()));
   }
 
   printMaskMessage(): string {
@@ -207,6 +220,8 @@ export class InventorySettingsScreen extends Observable implements HostedSetting
             (v) => (AppState.beepOnDetection = v),
             'hearing',
           ),
+          this.switchTile('Scan key', scanKeyMessage(), AppState.scanKeyEnabled, (v) => scanKey.setEnabled(v)),
+          this.switchTile('Vibrate on new tag', VIBRATE_SUBTITLE, AppState.vibrateOnNewTag, (v) => (AppState.vibrateOnNewTag = v)),
         ],
       },
     ];

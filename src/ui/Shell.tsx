@@ -11,10 +11,23 @@ import { Colors } from '../platform/colors';
 import type { ValueNotifier } from '../platform/observable';
 import { useObservableNow } from './hooks';
 import { pageViews } from './page_views';
+import { LARGE_BOLD } from './theme';
+import { keyIdentity, scanKey } from '../scanning/scan_key';
 
-function contrastText(bg: string): string {
-  // The translucent green of "Please wait..." sits on a light page.
-  return bg.startsWith('rgba') ? '#000' : '#fff';
+function luminance(hex: string): number {
+  const n = parseInt(hex.slice(1), 16);
+  const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(((n >> 16) & 255) / 255) + 0.7152 * lin(((n >> 8) & 255) / 255) + 0.0722 * lin((n & 255) / 255);
+}
+
+/**
+ * White where it reaches 3:1 (the green, the red: the message is then large
+ * bold text), black where even that fails (orange) or on the translucent
+ * green of "Please wait..." over a light page.
+ */
+export function messageTextColor(bg: string): '#000' | '#fff' {
+  if (!/^#[0-9a-f]{6}$/i.test(bg)) return '#000';
+  return 1.05 / (luminance(bg) + 0.05) >= 3 ? '#fff' : '#000';
 }
 
 function Messages({ ctx }: { ctx: PageContext }) {
@@ -34,7 +47,12 @@ function Messages({ ctx }: { ctx: PageContext }) {
         <SnackbarContent
           role="status"
           data-testid="message"
-          sx={{ bgcolor: m.color, color: contrastText(m.color), width: m.floating ? undefined : '100vw' }}
+          sx={{
+            bgcolor: m.color,
+            color: messageTextColor(m.color),
+            width: m.floating ? undefined : '100vw',
+            ...(messageTextColor(m.color) === '#fff' ? LARGE_BOLD : {}),
+          }}
           message={m.text}
           action={
             m.action && (
@@ -90,6 +108,33 @@ function useBrowserBack(ctx: PageContext) {
   }, [ctx]);
 }
 
+const NOT_TYPED_INTO = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range']);
+
+/** Typing into a field is never a scan key; a switch just flipped (and so focused) is no field. */
+function isEditable(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  if (t instanceof HTMLInputElement) return !NOT_TYPED_INTO.has(t.type);
+  return t.isContentEditable || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT';
+}
+
+/** Forwards the keys to the scan key, which learns one and runs the page in front while it is held. */
+function useScanKey() {
+  useEffect(() => {
+    const down = (e: KeyboardEvent) => {
+      if (!isEditable(e.target) && scanKey.keyDown(keyIdentity(e), e.repeat)) e.preventDefault();
+    };
+    const up = (e: KeyboardEvent) => {
+      if (!isEditable(e.target) && scanKey.keyUp(keyIdentity(e))) e.preventDefault();
+    };
+    window.addEventListener('keydown', down);
+    window.addEventListener('keyup', up);
+    return () => {
+      window.removeEventListener('keydown', down);
+      window.removeEventListener('keyup', up);
+    };
+  }, []);
+}
+
 export const RECONNECTING_TEXT = 'Reconnecting to the reader service...';
 
 /**
@@ -142,9 +187,10 @@ function pageKey(page: object): number {
 export function Shell({ ctx, link = channelClient().link }: { ctx: PageContext; link?: ValueNotifier<LinkState> }) {
   useObservableNow(ctx.navigator);
   useBrowserBack(ctx);
+  useScanKey();
   const stack = ctx.navigator.stack;
   return (
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#fafafa' }}>
+    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
       {stack.map((page, i) => {
         const View = pageViews.viewFor(page);
         const top = i === stack.length - 1;

@@ -2,7 +2,7 @@
 // stopped by a learned scan key, every control on screen at 200 % text.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchPhone, openApp, tapText, waitForText, type Phone } from './harness';
+import { launchPhone, openApp, tapText, turnOn, waitForText, type Phone } from './harness';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -44,5 +44,30 @@ describe('no accidental reload', () => {
     await waitForMessage(p, 'Searching for tags...', 10_000);
     await p.reload({ waitUntil: 'load' });
     expect(phone.dialogs).toEqual(['beforeunload']);
+  });
+});
+
+describe('a scan key', () => {
+  it('learnt in the inventory options, held starts a run and released stops it', async () => {
+    phone = await launchPhone();
+    const p = phone.page;
+    await openApp(p);
+    await connectAndOpenInventory(p);
+    await p.getByRole('button', { name: 'Inventory Options' }).click();
+    await waitForText(p, 'Inventory Options');
+    await turnOn(p.getByRole('switch', { name: 'Scan key' }));
+    await waitForText(p, 'Press the scan key once to learn it');
+    await p.keyboard.press('F8');
+    await waitForText(p, 'Key F8: held, it runs an inventory');
+    await p.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
+    await waitForText(p, 'Inventory');
+
+    await p.keyboard.down('F8');
+    await waitForMessage(p, 'Searching for tags...', 10_000);
+    await expect.poll(() => p.getByTestId('inventory-row').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await p.keyboard.up('F8');
+    await waitForMessage(p, 'Searching completed', 10_000);
+    await p.getByRole('button', { name: 'start inventory' }).waitFor({ state: 'visible' });
+    expect(phone.errors).toEqual([]);
   });
 });

@@ -127,6 +127,10 @@ export class AppState {
   static xpcEnabled = false;
   static epcAsAscii = false;
   static beepOnDetection = false;
+  /** A key of the device (a handheld's trigger) held to run an inventory; its code once learnt. */
+  static scanKeyEnabled = false;
+  static scanKeyCode: string | null = null;
+  static vibrateOnNewTag = false;
   static maskEnabled = false;
   static maskHex = '';
   static filterMaskMode: FilterMaskMode = FilterMaskMode.startWith;
