@@ -60,6 +60,7 @@ export const theme = createTheme({
     MuiFormHelperText: { styleOverrides: { root: ({ theme: t }) => ({ '&.Mui-disabled': { color: t.palette.text.secondary } }) } },
     MuiDialogTitle: { styleOverrides: { root: { fontWeight: 700 } } },
     // The title bar's title is 20 px: bold makes it large text.
-    MuiAppBar: { styleOverrides: { root: { '& h1': { fontWeight: 700 } } } },
+    // Green title bars in the dark too (MUI would make them grey).
+    MuiAppBar: { defaultProps: { enableColorOnDark: true }, styleOverrides: { root: { '& h1': { fontWeight: 700 } } } },
   },
 });

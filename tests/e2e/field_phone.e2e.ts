@@ -2,7 +2,7 @@
 // stopped by a learned scan key, every control on screen at 200 % text.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchPhone, openApp, tapText, turnOn, waitForText, type Phone } from './harness';
+import { launchPhone, openApp, screenshot, tapText, turnOn, waitForText, type Phone } from './harness';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -69,5 +69,39 @@ describe('a scan key', () => {
     await waitForMessage(p, 'Searching completed', 10_000);
     await p.getByRole('button', { name: 'start inventory' }).waitFor({ state: 'visible' });
     expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('dark mode', () => {
+  it('follows the system, with the green kept on the title bars and the start button', async () => {
+    phone = await launchPhone();
+    const p = phone.page;
+    await p.emulateMedia({ colorScheme: 'dark' });
+    await openApp(p);
+    const colours = () =>
+      p.evaluate(() => {
+        const front = [...document.querySelectorAll<HTMLElement>('[data-page]')].find((el) => el.getAttribute('aria-hidden') !== 'true');
+        const bar = front?.querySelector('header');
+        return { body: getComputedStyle(document.body).backgroundColor, bar: bar ? getComputedStyle(bar).backgroundColor : null };
+      });
+    await waitForText(p, 'Vantorix', 30_000);
+    expect(await colours()).toEqual({ body: 'rgb(18, 18, 18)', bar: 'rgb(0, 168, 45)' });
+    await screenshot(p, 'dark-home');
+    await connectAndOpenInventory(p);
+    await p.getByRole('button', { name: 'start inventory' }).click();
+    await expect.poll(() => p.getByTestId('inventory-row').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await p.getByRole('button', { name: 'stop inventory' }).click();
+    await waitForMessage(p, 'Searching completed', 10_000);
+    expect((await colours()).bar).toBe('rgb(0, 168, 45)');
+    await screenshot(p, 'dark-inventory');
+    await p.getByRole('button', { name: 'Inventory Options' }).click();
+    await waitForText(p, 'Inventory Options');
+    await screenshot(p, 'dark-options');
+    await p.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
+    await p.getByTestId('inventory-row').first().click();
+    await waitForText(p, 'READ & WRITE');
+    await screenshot(p, 'dark-tag-details');
+    await p.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(async () => (await colours()).body).toBe('rgb(250, 250, 250)');
   });
 });
