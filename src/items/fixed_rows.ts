@@ -8,8 +8,10 @@ import type { SubtitleKind } from './InventoryItem';
 
 /** A row with a one-line subtitle, its 8 px gap below included: the row as it always looked. */
 export const ROW_ONE_LINE_PX = 84;
-/** Each further subtitle line. */
+/** Each further subtitle line, at the default text size. */
 export const SUBTITLE_LINE_PX = 20;
+/** The title's line against the subtitle's (24 px to 20 px). */
+export const TITLE_LINE_RATIO = 1.2;
 /** Inside the list, left and right of the rows. */
 export const LIST_SIDE_PX = 12;
 /** What the row takes from the list's width before its subtitle: border, padding and the arrow. */
@@ -87,6 +89,12 @@ export interface RowFields {
   xpc: boolean;
   /** Lines kept for the TID (see `tidLines`); 1 when left out. */
   tidLines?: number;
+  /**
+   * The subtitle's line height in px as the view measured it; larger text
+   * (the phone's text size) makes every line taller. SUBTITLE_LINE_PX when
+   * left out.
+   */
+  linePx?: number;
 }
 
 export interface RowLayout {
@@ -116,7 +124,10 @@ export function rowLayout(f: RowFields): RowLayout {
     line += n;
   }
   const subtitleLines = line - 1;
-  return { height: ROW_ONE_LINE_PX + (subtitleLines - 1) * SUBTITLE_LINE_PX, subtitleLines, areas };
+  const linePx = f.linePx !== undefined && f.linePx > 0 ? f.linePx : SUBTITLE_LINE_PX;
+  // Border, padding and gap keep their size; the title line and each subtitle line grow with the text.
+  const height = ROW_ONE_LINE_PX + (1 + TITLE_LINE_RATIO) * (linePx - SUBTITLE_LINE_PX) + (subtitleLines - 1) * linePx;
+  return { height: Math.ceil(height), subtitleLines, areas };
 }
 
 /**

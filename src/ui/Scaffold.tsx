@@ -22,16 +22,21 @@ export function Scaffold({ title, onMenu, centerTitle, actions, children, fab, f
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <AppBar position="static" color="primary" elevation={2}>
-        <Toolbar>
+        {/* With large text the actions wrap under the title rather than leave the screen. */}
+        <Toolbar sx={{ flexWrap: 'wrap', columnGap: 1 }}>
           {onMenu && (
             <IconButton edge="start" color="inherit" aria-label="menu" onClick={onMenu}>
               <MenuIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, textAlign: centerTitle ? 'center' : 'left', mr: centerTitle && onMenu ? 5 : 0 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere', textAlign: centerTitle ? 'center' : 'left', mr: centerTitle && onMenu ? 5 : 0 }}
+          >
             {title}
           </Typography>
-          {actions}
+          {actions && <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', ml: 'auto' }}>{actions}</Box>}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflow: fixedBody ? 'hidden' : 'auto', position: 'relative', display: 'flex', flexDirection: 'column' }}>

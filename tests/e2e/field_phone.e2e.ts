@@ -105,3 +105,83 @@ describe('dark mode', () => {
     await expect.poll(async () => (await colours()).body).toBe('rgb(250, 250, 250)');
   });
 });
+
+describe('text at 200 %', () => {
+  const VIEWPORT = { width: 412, height: 915 };
+
+  /** The parts of `selector` not wholly on screen (across; also down unless the page scrolls), or clipped inside themselves. */
+  function offScreen(p: Page, selector: string, scrolls = false): Promise<string[]> {
+    return p.evaluate(
+      ([sel, vw, vh]) =>
+        [...document.querySelectorAll<HTMLElement>(sel)]
+          .filter((el) => el.offsetParent !== null && !el.closest('[aria-hidden="true"]'))
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            const down = vh === Infinity ? false : r.top < 0 || r.bottom > vh + 0.5;
+            // A switch's input overhangs its track on purpose (a larger target); it clips nothing.
+            const clipped = !el.classList.contains('MuiSwitch-root') && el.scrollWidth > el.clientWidth + 1;
+            return r.left < 0 || r.right > vw + 0.5 || down || clipped;
+          })
+          .map((el) => el.getAttribute('aria-label') ?? (el.textContent || el.className)),
+      [selector, VIEWPORT.width, scrolls ? Infinity : VIEWPORT.height] as const,
+    );
+  }
+
+  it('keeps every inventory and settings control on screen, and the rows grow so that no text overlaps', async () => {
+    phone = await launchPhone();
+    const p = phone.page;
+    // Chromium's own text size setting, as a phone's accessibility setting sets it.
+    const cdp = await phone.context.newCDPSession(p);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await openApp(p);
+    expect(await p.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+    await connectAndOpenInventory(p);
+    await screenshot(p, 'text-200-inventory');
+    const inventoryControls = 'header button, [data-testid^="counter-"], .MuiFab-root';
+    expect(await p.locator(inventoryControls).filter({ visible: true }).count()).toBeGreaterThanOrEqual(6);
+    expect(await offScreen(p, inventoryControls)).toEqual([]);
+
+    await p.getByRole('button', { name: 'start inventory' }).click();
+    await expect.poll(() => p.getByTestId('inventory-row').count(), { timeout: 15_000 }).toBeGreaterThan(1);
+    await p.getByRole('button', { name: 'stop inventory' }).click();
+    await waitForMessage(p, 'Searching completed', 10_000);
+    await screenshot(p, 'text-200-rows');
+    const rows = await p.getByTestId('inventory-row').evaluateAll((els) =>
+      els.slice(0, 3).map((row) => {
+        const box = row.getBoundingClientRect();
+        const title = row.querySelector('.inv-title')!.getBoundingClientRect();
+        const sub = row.querySelector<HTMLElement>('[data-testid="row-subtitle"]')!;
+        const s = sub.getBoundingClientRect();
+        return {
+          rowTop: box.top,
+          rowBottom: box.bottom,
+          titleBottom: title.bottom,
+          subTop: s.top,
+          subBottom: s.bottom,
+          clipped: sub.scrollHeight > sub.clientHeight + 1,
+        };
+      }),
+    );
+    for (const r of rows) {
+      expect(r.titleBottom).toBeLessThanOrEqual(r.subTop + 0.5);
+      expect(r.subBottom).toBeLessThanOrEqual(r.rowBottom + 0.5);
+      expect(r.clipped).toBe(false);
+    }
+
+    await p.getByRole('button', { name: 'Inventory Options' }).click();
+    await waitForText(p, 'Inventory Options');
+    await screenshot(p, 'text-200-options');
+    const settingsControls = 'header button, .MuiSwitch-root, [data-testid^="tile-"]';
+    for (let step = 0; step < 20; step++) {
+      expect(await offScreen(p, settingsControls, true)).toEqual([]);
+      const moved = await p.locator('[data-page="OptionsPage"] .MuiBox-root').evaluateAll((els) => {
+        const scroller = els.find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY === 'auto');
+        if (!scroller) return false;
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + scroller.clientHeight * 0.8;
+        return scroller.scrollTop !== before;
+      });
+      if (!moved) break;
+    }
+  });
+});

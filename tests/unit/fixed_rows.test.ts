@@ -9,6 +9,7 @@ import {
   rowTop,
   rowWindow,
   SUBTITLE_LINE_PX,
+  TITLE_LINE_RATIO,
   tidLines,
   type RowFields,
   type RowGeometry,
@@ -122,6 +123,24 @@ describe('row layout', () => {
           cells.add(`${r},${c}`);
         }
     }
+  });
+
+  // Larger text makes the title and every subtitle line taller; the frame around them keeps its size.
+  it.each<[string, RowFields, number]>([
+    ['default text, one line', { rssi: false, tid: false, xpc: false, linePx: SUBTITLE_LINE_PX }, ROW_ONE_LINE_PX],
+    ['200 % text, one line', { rssi: false, tid: false, xpc: false, linePx: 40 }, ROW_ONE_LINE_PX + 44],
+    ['200 % text, three lines', { rssi: true, tid: true, xpc: true, linePx: 40 }, ROW_ONE_LINE_PX + 44 + 2 * 40],
+    ['a fractional line rounds the row up', { rssi: true, tid: false, xpc: false, linePx: 22.5 }, Math.ceil(ROW_ONE_LINE_PX + 2.2 * 2.5 + 22.5)],
+    ['a line height not measured yet', { rssi: true, tid: false, xpc: false, linePx: 0 }, ROW_ONE_LINE_PX + SUBTITLE_LINE_PX],
+  ])('%s', (_, fields, height) => {
+    expect(rowLayout(fields).height).toBe(height);
+  });
+
+  it('at 200 % text the title and subtitle lines fit the row without overlapping', () => {
+    const linePx = 40;
+    const { height } = rowLayout({ rssi: true, tid: false, xpc: true, linePx });
+    const frame = ROW_ONE_LINE_PX - 24 - SUBTITLE_LINE_PX;
+    expect(height - frame).toBeGreaterThanOrEqual(TITLE_LINE_RATIO * linePx + 2 * linePx);
   });
 
   it.each([

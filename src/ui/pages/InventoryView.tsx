@@ -1,4 +1,4 @@
-import { memo, useEffect, useInsertionEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useInsertionEffect, useLayoutEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
@@ -10,7 +10,7 @@ import ShutterSpeedIcon from '@mui/icons-material/ShutterSpeed';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { InventoryTagPage } from '../../InventoryTagPage';
 import type { InventoryItem } from '../../items/InventoryItem';
-import { rowLayout, subtitleWidth, tidLines, type RowLayout } from '../../items/fixed_rows';
+import { rowLayout, SUBTITLE_LINE_PX, subtitleWidth, tidLines, type RowLayout } from '../../items/fixed_rows';
 import { AppState } from '../../options/general/AppState';
 import { Colors } from '../../platform/colors';
 import type { ScanRun } from '../../scanning/scan_run';
@@ -23,15 +23,20 @@ import { RunButton } from '../widgets/RunButton';
 // --- the rows' stylesheet --------------------------------------------------------
 //
 // Rows are plain elements with fixed class names: a redraw of a row writes
-// its texts and nothing else.
+// its texts and nothing else. Their lines are in rem, so they grow with the
+// phone's text size; the list's row height follows the measured line.
+
+/** The subtitle's line, 20 px at the default text size. */
+const SUBTITLE_LINE_REM = 1.25;
 
 const ROW_CSS = `
 .inv-row{box-sizing:border-box;height:100%;border:2px solid ${Colors.greenBorder};border-radius:16px;padding:8px 16px;display:flex;align-items:center;cursor:pointer;overflow:hidden;-webkit-tap-highlight-color:transparent}
 .inv-main{flex:1;min-width:0}
-.inv-title{display:flex;align-items:baseline;gap:8px;font-size:1rem;line-height:24px;letter-spacing:0.00938em}
+.inv-title{display:flex;align-items:baseline;gap:8px;font-size:1rem;line-height:1.5rem;letter-spacing:0.00938em}
 .inv-epc{flex:10 1 0%;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-weight:500}
 .inv-count{flex:1 1 0%;text-align:right;font-weight:700}
-.inv-sub{display:grid;grid-template-columns:minmax(0,max-content) minmax(0,1fr);grid-auto-rows:20px;column-gap:16px;font-size:0.875rem;line-height:20px;letter-spacing:0.01071em;color:rgba(0,0,0,0.6)}
+.inv-sub{display:grid;grid-template-columns:minmax(0,max-content) minmax(0,1fr);grid-auto-rows:${SUBTITLE_LINE_REM}rem;column-gap:16px;font-size:0.875rem;line-height:${SUBTITLE_LINE_REM}rem;letter-spacing:0.01071em;color:rgba(0,0,0,0.6)}
+@media (prefers-color-scheme: dark){.inv-sub{color:rgba(255,255,255,0.7)}}
 .inv-sub>span{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .inv-sub>.inv-tid{white-space:normal;word-break:break-all;text-overflow:clip}
 .inv-arrow{width:24px;height:24px;flex-shrink:0;fill:currentColor}
@@ -59,31 +64,54 @@ interface HexMetrics {
 /** Until the font is measured: wider than Ubuntu's digits, so no TID is cut meanwhile. */
 const ROUGH_HEX: HexMetrics = { hexPx: 10, labelPx: 36 };
 
-function measureHex(): HexMetrics | null {
+/** `fontPx`: the subtitle's font size (14 px at the default text size). */
+function measureHex(fontPx: number): HexMetrics | null {
   const ctx = document.createElement('canvas').getContext('2d');
   if (!ctx) return null;
   const family = getComputedStyle(document.body).fontFamily || 'sans-serif';
-  ctx.font = `400 14px ${family}`;
-  // The subtitle's letter spacing, 0.01071em at 14 px.
-  const spacing = 0.15;
+  ctx.font = `400 ${fontPx}px ${family}`;
+  // The subtitle's letter spacing, 0.01071em.
+  const spacing = 0.01071 * fontPx;
   let hexPx = 0;
   for (const c of '0123456789ABCDEF') hexPx = Math.max(hexPx, ctx.measureText(c).width + spacing);
   return { hexPx, labelPx: ctx.measureText('TID: ').width + 5 * spacing };
 }
 
-function useHexMetrics(): HexMetrics {
+function useHexMetrics(linePx: number): HexMetrics {
   const [m, setM] = useState<HexMetrics>(ROUGH_HEX);
   useEffect(() => {
     let live = true;
     void document.fonts?.ready.then(() => {
-      const measured = live ? measureHex() : null;
+      // The subtitle's font is 0.875rem on its 1.25rem line.
+      const measured = live ? measureHex((linePx * 0.875) / SUBTITLE_LINE_REM) : null;
       if (measured) setM(measured);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [linePx]);
   return m;
+}
+
+/**
+ * The subtitle's line in px, measured from a probe of that height: it
+ * follows the text size, also when it changes while the page is up.
+ */
+function useLinePx(): [(el: HTMLElement | null) => void, number] {
+  const [px, setPx] = useState(SUBTITLE_LINE_PX);
+  const [probe, setProbe] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (!probe) return;
+    const read = () => {
+      const h = probe.getBoundingClientRect().height;
+      if (h > 0) setPx(h);
+    };
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(probe);
+    return () => observer.disconnect();
+  }, [probe]);
+  return [setProbe, px];
 }
 
 // --- the page ------------------------------------------------------------------------
@@ -206,8 +234,8 @@ const InventoryRow = memo(function InventoryRow({ item, layout }: { item: Invent
 });
 
 /** The row layout for the options in force at a list width; the same object while neither changes, so rows stay memoised. */
-function useRowLayout(): (width: number) => RowLayout {
-  const hex = useHexMetrics();
+function useRowLayout(linePx: number): (width: number) => RowLayout {
+  const hex = useHexMetrics(linePx);
   return useMemo(() => {
     let key = '';
     let layout: RowLayout | null = null;
@@ -217,29 +245,33 @@ function useRowLayout(): (width: number) => RowLayout {
       const k = `${rssi}${tid}${xpc}${lines}`;
       if (k !== key || !layout) {
         key = k;
-        layout = rowLayout({ rssi, tid, xpc, tidLines: lines });
+        layout = rowLayout({ rssi, tid, xpc, tidLines: lines, linePx });
       }
       return layout;
     };
-  }, [hex]);
+  }, [hex, linePx]);
 }
 
 function TagList({ page }: { page: InventoryTagPage }) {
   useInsertionEffect(ensureRowStyles, []);
-  const layoutAt = useRowLayout();
+  const [probe, linePx] = useLinePx();
+  const layoutAt = useRowLayout(linePx);
   // The marker entry is always the last row: a spinner while the run goes on.
   const trailing = useMemo<TrailingRow>(() => ({ busy: () => page.markerBusy, changes: page.run, label: 'inventory running' }), [page]);
   return (
-    <FixedRowList
-      source={page}
-      count={() => page.rows.length}
-      rowHeight={(w) => layoutAt(w).height}
-      renderRow={(i, w) => <InventoryRow item={page.itemAt(i)} layout={layoutAt(w)} />}
-      onActivate={(i) => void page.tapRow(i)}
-      trailing={trailing}
-      testId="tag-list"
-      label="Tags found"
-    />
+    <>
+      <Box ref={probe} aria-hidden sx={{ position: 'absolute', visibility: 'hidden', height: `${SUBTITLE_LINE_REM}rem`, width: 0 }} />
+      <FixedRowList
+        source={page}
+        count={() => page.rows.length}
+        rowHeight={(w) => layoutAt(w).height}
+        renderRow={(i, w) => <InventoryRow item={page.itemAt(i)} layout={layoutAt(w)} />}
+        onActivate={(i) => void page.tapRow(i)}
+        trailing={trailing}
+        testId="tag-list"
+        label="Tags found"
+      />
+    </>
   );
 }
 
@@ -264,7 +296,8 @@ export function InventoryView({ page }: { page: InventoryTagPage }) {
       }
       fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
     >
-      <Card sx={{ m: 1.5, p: 1.5, display: 'flex', justifyContent: 'space-between' }} elevation={2}>
+      {/* With large text the counters wrap rather than cut "Tags/Sec". */}
+      <Card sx={{ m: 1.5, p: 1.5, display: 'flex', flexWrap: 'wrap', columnGap: 2, justifyContent: 'space-between' }} elevation={2}>
         <CounterView counter={page.totalCounter} />
         <DroppedRecords run={page.run} />
         <CounterView counter={page.rateCounter} />
