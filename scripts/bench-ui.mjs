@@ -101,6 +101,11 @@ try {
   const { benchJournal } = await import('../bench/journal_bench.mjs');
   Object.assign(figures, await benchJournal({ url, chromePath, quick }));
 
+  banner('Benchmark: the first start (what the home page loads, how soon it is interactive)');
+  const { benchFirstLoad, DESCRIPTIONS: FIRST_LOAD_DESCRIPTIONS } = await import('../bench/first_load_bench.mjs');
+  Object.assign(DESCRIPTIONS, FIRST_LOAD_DESCRIPTIONS);
+  Object.assign(figures, await benchFirstLoad({ chromePath, baseUrl: url }));
+
   banner('Scale curve');
   const points = [
     ...new Set(
