@@ -351,7 +351,7 @@ export function SourceSettingsView({ page }: { page: SourceSettingsScreen }) {
             </IconButton>
           </SettingRow>
           {ANTENNA_INDICES.map((i) => {
-            const color = antennaStatusColor(page.antennaStatus[i]);
+            const color = antennaStatusColor(page.antennaStatus[i] ?? -1);
             return (
               <ListItem key={i} sx={{ py: 0, pl: 1 }} data-testid={`antenna-${i}`} data-status-color={color}>
                 <FormControlLabel
