@@ -218,7 +218,7 @@ const CONTROLS = {
   },
   /** Every value is checked before any is applied. */
   configureField(sim: Simulator, a: Args): void {
-    const tagCount = a.optInt('tagCount', { min: 0, max: 100000 });
+    const tagCount = a.optInt('tagCount', { min: 0, max: 2_000_000 });
     // null returns to the radio model; left out, the rate stays.
     const rate = a.raw('recordsPerSecond') === null ? null : a.optNum('recordsPerSecond', { above: 0, max: 1e7 });
     const unthrottled = a.has('unthrottled') ? a.bool('unthrottled') : null;

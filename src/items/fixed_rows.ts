@@ -1,6 +1,8 @@
 // The inventory list's geometry. Every row has the same height, so row i
 // starts at i × height: appending rows moves none of the others, nothing is
-// measured, and the rows a scroll position shows follow by division. The
+// measured, and the rows a scroll position shows follow by division. A list
+// taller than browsers lay out is scrolled through a shorter space
+// (`scrollShift`). The
 // height depends only on which optional fields the rows show (and how many
 // lines a TID of the expected length needs at the list's width).
 
@@ -32,9 +34,18 @@ export interface RowGeometry {
 export interface RowWindow {
   start: number;
   end: number;
+  /** How far above its place in the whole list each drawn row stands (see `scrollShift`). */
+  shift: number;
 }
 
-export const EMPTY_WINDOW: RowWindow = Object.freeze({ start: 0, end: 0 });
+export const EMPTY_WINDOW: RowWindow = Object.freeze({ start: 0, end: 0, shift: 0 });
+
+/**
+ * The tallest scroll space the list lays out. Chromium caps a laid-out
+ * height at 33,554,428 px (about 400,000 rows of 84 px); well below that,
+ * a longer list is scrolled through a space of this height.
+ */
+export const SCROLL_SPACE_LIMIT_PX = 16_000_000;
 
 export function rowTop(g: RowGeometry, index: number): number {
   return g.padTop + index * g.rowHeight;
@@ -44,24 +55,59 @@ export function contentHeight(g: RowGeometry, count: number): number {
   return g.padTop + count * g.rowHeight + g.padBottom;
 }
 
+/** The height the list lays out: all rows, or the limit when they are taller. */
+export function scrollSpace(g: RowGeometry, count: number): number {
+  return Math.min(contentHeight(g, count), SCROLL_SPACE_LIMIT_PX);
+}
+
 /** The furthest the list scrolls with `count` rows; the browser clamps to it when rows go. */
 export function maxScrollTop(g: RowGeometry, count: number, viewportHeight: number): number {
-  return Math.max(0, contentHeight(g, count) - viewportHeight);
+  return Math.max(0, scrollSpace(g, count) - viewportHeight);
+}
+
+/**
+ * How far the list's content lies below the scroll position `scrollTop`
+ * (within [0, maxScrollTop]) when the rows are taller than the scroll
+ * space; 0 when they fit. The scroll space is cut into blocks: within one,
+ * the content moves a pixel per pixel scrolled; from one block to the next
+ * it jumps ahead by less than a screen (a row less, or half a screen when
+ * rows are taller than that), so that what was in view stays partly in
+ * view, scrolling passes every row, and the top shows the first row and the
+ * end of the scroll space the last, exactly.
+ */
+export function scrollShift(g: RowGeometry, count: number, scrollTop: number, viewportHeight: number): number {
+  const content = contentHeight(g, count);
+  const space = scrollSpace(g, count);
+  const max = space - viewportHeight;
+  if (content <= space || max <= 0 || viewportHeight <= 0) return 0;
+  const excess = content - space;
+  // A pixel to spare for the rounding of each block's shift.
+  const jump = Math.max(viewportHeight / 2, viewportHeight - g.rowHeight) - 1;
+  const blocks = Math.max(2, Math.ceil(excess / jump) + 1);
+  const block = Math.min(blocks - 1, Math.max(0, Math.floor((scrollTop * blocks) / max)));
+  return Math.round((block * excess) / (blocks - 1));
 }
 
 /** The rows a viewport at `scrollTop` shows, with the overscan, within [0, count). */
 export function rowWindow(g: RowGeometry, count: number, scrollTop: number, viewportHeight: number): RowWindow {
   if (count <= 0 || viewportHeight <= 0 || g.rowHeight <= 0) return EMPTY_WINDOW;
-  const top = Math.min(Math.max(0, scrollTop), maxScrollTop(g, count, viewportHeight)) - g.padTop;
+  const scrolled = Math.min(Math.max(0, scrollTop), maxScrollTop(g, count, viewportHeight));
+  const shift = scrollShift(g, count, scrolled, viewportHeight);
+  const top = scrolled + shift - g.padTop;
   const first = Math.floor(top / g.rowHeight);
   const last = Math.ceil((top + viewportHeight) / g.rowHeight);
   const start = Math.min(count, Math.max(0, first - g.overscan));
   const end = Math.min(count, Math.max(0, last + g.overscan));
-  return start < end ? { start, end } : EMPTY_WINDOW;
+  return start < end ? { start, end, shift } : EMPTY_WINDOW;
+}
+
+/** Where row `index` of window `win` stands in the scroll space. */
+export function drawnRowTop(g: RowGeometry, win: RowWindow, index: number): number {
+  return rowTop(g, index) - win.shift;
 }
 
 export function sameWindow(a: RowWindow, b: RowWindow): boolean {
-  return a.start === b.start && a.end === b.end;
+  return a.start === b.start && a.end === b.end && a.shift === b.shift;
 }
 
 /**

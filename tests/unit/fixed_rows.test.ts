@@ -3,11 +3,15 @@ import { InventoryTagPage } from '../../src/InventoryTagPage';
 import {
   contentHeight,
   countChange,
+  drawnRowTop,
   maxScrollTop,
   ROW_ONE_LINE_PX,
   rowLayout,
   rowTop,
   rowWindow,
+  SCROLL_SPACE_LIMIT_PX,
+  scrollShift,
+  scrollSpace,
   SUBTITLE_LINE_PX,
   TITLE_LINE_RATIO,
   tidLines,
@@ -42,7 +46,92 @@ describe('row positions', () => {
     const padded = { ...g, padTop: 8, padBottom: 96 };
     expect([rowTop(padded, 0), rowTop(padded, 7), contentHeight(padded, 10), maxScrollTop(padded, 10, 600)]).toEqual([8, 708, 1104, 504]);
     // Viewport 4..604 over rows starting at 8: rows 0 to 5 show, 6 and 7 are the overscan.
-    expect(rowWindow(padded, 1000, 4, 600)).toEqual({ start: 0, end: 8 });
+    expect(rowWindow(padded, 1000, 4, 600)).toEqual({ start: 0, end: 8, shift: 0 });
+  });
+
+  // Lists taller than the scroll space: the rows a scroll position shows, where they stand on screen.
+  describe.each([
+    ['a short list', 1_000, false],
+    ['a list at the limit', 190_474, false],
+    ['a list a row past the limit', 190_475, true],
+    ['a million rows', 1_000_000, true],
+    ['five million rows', 5_000_000, true],
+  ])('%s', (_, count, scaled) => {
+    const list: RowGeometry = { rowHeight: 84, padTop: 8, padBottom: 96, overscan: 4 };
+    const viewport = 700;
+    const max = maxScrollTop(list, count, viewport);
+    /** The top of the content in view: the scroll position plus the content's shift below it. */
+    const contentTop = (s: number) => s + scrollShift(list, count, s, viewport);
+    /** Row `i` on screen at `s`: its top and bottom against the viewport's top, if it is drawn. */
+    const onScreen = (s: number, i: number) => {
+      const w = rowWindow(list, count, s, viewport);
+      if (i < w.start || i >= w.end) return undefined;
+      const top = drawnRowTop(list, w, i) - s;
+      return [top, top + list.rowHeight];
+    };
+
+    it('lays out no more than the limit, and all rows when they fit', () => {
+      expect(scrollSpace(list, count)).toBe(scaled ? SCROLL_SPACE_LIMIT_PX : contentHeight(list, count));
+      expect(max).toBe(scrollSpace(list, count) - viewport);
+    });
+
+    it('shows the first row at the top', () => {
+      expect(onScreen(0, 0)).toEqual([8, 92]);
+    });
+
+    it.each([
+      ['the middle row', 0.5],
+      ['the last row', 1],
+    ])('brings %s wholly into view', (_, at) => {
+      const i = Math.min(count - 1, Math.floor(count * at));
+      // The furthest scroll position whose content starts above the row.
+      let lo = 0;
+      let hi = max;
+      while (lo < hi) {
+        const mid = Math.ceil((lo + hi) / 2);
+        if (contentTop(mid) <= rowTop(list, i)) lo = mid;
+        else hi = mid - 1;
+      }
+      const [top, bottom] = onScreen(lo, i)!;
+      expect(top).toBeGreaterThanOrEqual(0);
+      expect(bottom).toBeLessThanOrEqual(viewport);
+    });
+
+    it('scrolled to the end, shows the last row above the space below it', () => {
+      expect(rowWindow(list, count, max, viewport).end).toBe(count);
+      expect(onScreen(max, count - 1)).toEqual([viewport - 96 - 84, viewport - 96]);
+      // A scroll position past the end (the browser's clamp not yet applied) reads as the end.
+      expect(rowWindow(list, count, max + 5_000, viewport)).toEqual(rowWindow(list, count, max, viewport));
+    });
+
+    it('moves the rows by the pixels of a small scroll', () => {
+      // Where a block of the scroll space starts, about the middle.
+      let s = Math.floor(max / 2) - 2_000;
+      const shift = scrollShift(list, count, s, viewport);
+      while (scaled && s < max && scrollShift(list, count, s + 1, viewport) === shift) s++;
+      s++;
+      if (scaled) expect(scrollShift(list, count, s, viewport)).toBeGreaterThan(shift);
+      const w = rowWindow(list, count, s, viewport);
+      const i = w.start + list.overscan;
+      for (const d of [1, 10, 20]) expect(onScreen(s + d, i)).toEqual(onScreen(s, i)!.map((y) => y - d));
+    });
+
+    it('never jumps past a row: from one pixel to the next the content moves at most a screen less a row', () => {
+      // Stretches of the scroll space at its start, middle and end, each over many blocks.
+      let jumps = 0;
+      for (const from of [0, Math.floor(max / 2) - 50_000, max - 100_000]) {
+        let before = contentTop(Math.max(0, from));
+        for (let s = Math.max(0, from) + 1; s <= Math.min(max, from + 100_000); s++) {
+          const now = contentTop(s);
+          const step = now - before;
+          if (step < 1 || step > viewport - list.rowHeight + 1) throw new Error(`at ${s} the content moved ${step} px`);
+          if (step > 1) jumps++;
+          before = now;
+        }
+      }
+      expect(contentTop(max)).toBe(contentHeight(list, count) - viewport);
+      expect(jumps > 0).toBe(scaled);
+    });
   });
 
   // What happens to the window and to the rows already drawn as the list changes under a viewport.
@@ -91,6 +180,8 @@ describe('row positions', () => {
     ['a cleared list is drawn', 1000, 50_000, 0, 'draw'],
     ['the same count needs nothing', 1000, 50_000, 1000, 'none'],
     ['the first rows of an empty list are drawn', 0, 0, 1, 'draw'],
+    ['a row appended to a list past the limit moves what a scrolled position shows', 1_000_000, 8_000_000, 1_000_001, 'draw'],
+    ['but not what its top shows', 1_000_000, 0, 1_000_001, 'extent'],
   ] as const)('%s', (_, drawnCount, scrollTop, count, want) => {
     const win = rowWindow(g, drawnCount, scrollTop, 600);
     expect(countChange(g, win, drawnCount, count, scrollTop, 600)).toBe(want);

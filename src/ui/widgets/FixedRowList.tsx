@@ -20,13 +20,13 @@ import {
 } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
-  contentHeight,
   countChange,
+  drawnRowTop,
   EMPTY_WINDOW,
   LIST_SIDE_PX,
-  rowTop,
   rowWindow,
   sameWindow,
+  scrollSpace,
   type RowGeometry,
   type RowWindow,
 } from '../../items/fixed_rows';
@@ -125,6 +125,10 @@ export function FixedRowList({
   drawn.current = { win, count, geometry, view, total };
   const activate = useRef(onActivate);
   activate.current = onActivate;
+  // The scroll position as of the last scroll event: one that kept the window
+  // renders nothing, yet a count change past the scroll space's limit moves
+  // what that position shows.
+  const scrolledTo = useRef(0);
 
   useEffect(() => {
     // New rows below the drawn ones change nothing drawn but the list's
@@ -133,14 +137,19 @@ export function FixedRowList({
       const d = drawn.current;
       const n = d.total();
       if (n !== d.count && space.current) {
-        space.current.style.height = `${contentHeight(d.geometry, n)}px`;
+        space.current.style.height = `${scrollSpace(d.geometry, n)}px`;
         d.count = n;
       }
     };
+    const draw = () => {
+      const at = scrolledTo.current;
+      setView((v) => (v.scrollTop === at ? v : { ...v, scrollTop: at }));
+      redraw();
+    };
     const onList = () => {
       const d = drawn.current;
-      const change = countChange(d.geometry, d.win, d.count, d.total(), d.view.scrollTop, d.view.height);
-      if (change === 'draw') frames.nextFrame(redraw);
+      const change = countChange(d.geometry, d.win, d.count, d.total(), scrolledTo.current, d.view.height);
+      if (change === 'draw') frames.nextFrame(draw);
       else if (change === 'extent') frames.atPace(extent);
     };
     const offList = source.subscribe(onList);
@@ -149,6 +158,7 @@ export function FixedRowList({
       offList();
       offTrailing?.();
       frames.cancel(extent);
+      frames.cancel(draw);
       frames.cancel(redraw);
     };
   }, [source, trailingChanges]);
@@ -156,19 +166,23 @@ export function FixedRowList({
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const measure = () =>
+    const measure = () => {
+      scrolledTo.current = el.scrollTop;
       setView((v) =>
         v.height === el.clientHeight && v.width === el.clientWidth && v.scrollTop === el.scrollTop
           ? v
           : { scrollTop: el.scrollTop, height: el.clientHeight, width: el.clientWidth },
       );
+    };
     measure();
     // A scroll that keeps the same rows in the window needs no render: the
     // drawn rows move with the content.
     const onScroll = () => {
       const d = drawn.current;
-      const w = rowWindow(d.geometry, d.count, el.scrollTop, d.view.height);
-      if (!sameWindow(w, d.win)) setView((v) => ({ ...v, scrollTop: el.scrollTop }));
+      const at = el.scrollTop;
+      scrolledTo.current = at;
+      const w = rowWindow(d.geometry, d.count, at, d.view.height);
+      if (!sameWindow(w, d.win)) setView((v) => ({ ...v, scrollTop: at }));
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     const resize = new ResizeObserver(measure);
@@ -195,7 +209,7 @@ export function FixedRowList({
   const rows = [];
   const entries = count - extra;
   for (let i = win.start; i < win.end; i++) {
-    const top = rowTop(geometry, i);
+    const top = drawnRowTop(geometry, win, i);
     rows.push(
       i < entries ? (
         <div
@@ -218,7 +232,7 @@ export function FixedRowList({
   }
   return (
     <div ref={scroller} className="frl-list" data-testid={testId} role="region" aria-label={label} tabIndex={0}>
-      <div ref={space} className="frl-space" style={{ height: contentHeight(geometry, count) }}>
+      <div ref={space} className="frl-space" style={{ height: scrollSpace(geometry, count) }}>
         {rows}
       </div>
     </div>
