@@ -97,6 +97,11 @@ try {
   Object.assign(DESCRIPTIONS, SENSOR_DESCRIPTIONS);
   Object.assign(figures, await benchSensorPages({ chromePath, baseUrl: url }));
 
+  banner('Benchmark: logger time graph (10,000 and 100,000 samples)');
+  const { benchLoggerGraph, DESCRIPTIONS: LOGGER_DESCRIPTIONS } = await import('../bench/logger_graph_bench.mjs');
+  Object.assign(DESCRIPTIONS, LOGGER_DESCRIPTIONS);
+  Object.assign(figures, await benchLoggerGraph({ chromePath, baseUrl: url }));
+
   banner('Benchmark: the inventory history across a reload');
   const { benchJournal } = await import('../bench/journal_bench.mjs');
   Object.assign(figures, await benchJournal({ url, chromePath, quick }));

@@ -18,6 +18,7 @@ export type SensorChartOption = ComposeOption<
 
 export const SENSOR_SERIES = 'SensorValues';
 const ALARMED_SERIES = 'Alarmed';
+const SELECTED_SERIES = 'Selected';
 
 export function rgba(c: Rgba): string {
   return `rgba(${c.r}, ${c.g}, ${c.b}, ${+(c.a / 255).toFixed(3)})`;
@@ -102,18 +103,26 @@ export class DateTimeComboLinePointChart {
     };
   }
 
-  private selectionMark(index: number): LineSeriesOption['markPoint'] {
+  /**
+   * The selected sample's mark, a series of its own: a tap then changes one
+   * point, and the series of every sample is neither sampled nor drawn anew.
+   */
+  private selectionSeries(index: number): LineSeriesOption {
     const at = this.locate(index);
-    if (at === null) return { data: [] };
     const c = rgba(this.pointColor(index));
     return {
+      type: 'line',
+      id: SELECTED_SERIES,
+      name: SELECTED_SERIES,
+      data: at === null ? [] : [at],
       symbol: 'circle',
       symbolSize: 13,
-      silent: true,
-      animation: false,
+      showSymbol: true,
+      lineStyle: { width: 0, opacity: 0 },
       itemStyle: { color: '#FFFFFF', borderColor: c, borderWidth: 3 },
-      label: { show: false },
-      data: [{ name: 'selected', coord: at }],
+      silent: true,
+      z: 10,
+      emphasis: { disabled: true },
     };
   }
 
@@ -123,7 +132,6 @@ export class DateTimeComboLinePointChart {
     this.marked = domain.length <= MARK_POINTS_UP_TO;
     const bandValues = (this.bands ?? []).flatMap((b) => [b.lower, b.upper]);
     const green = rgba(QUIET_POINT);
-    const red = rgba(ALARMED_POINT);
     return {
       // Drawn at once: a drawing-in animation would only hold back the frame that shows the log.
       animation: false,
@@ -137,9 +145,12 @@ export class DateTimeComboLinePointChart {
         min: bandValues.length > 0 ? (e: { min: number }) => Math.min(e.min, ...bandValues) : undefined,
         max: bandValues.length > 0 ? (e: { max: number }) => Math.max(e.max, ...bandValues) : undefined,
       },
+      // The mark first: a patch of it merges into the first series, by position as by id.
       series: [
+        this.selectionSeries(selected),
         {
           type: 'line',
+          id: SENSOR_SERIES,
           name: SENSOR_SERIES,
           encode: { x: 't', y: 'v' },
           color: green,
@@ -152,30 +163,42 @@ export class DateTimeComboLinePointChart {
           sampling: 'lttb',
           emphasis: { disabled: true },
           markArea: this.markArea(),
-          markPoint: this.selectionMark(selected),
         },
-        {
-          type: 'line',
-          name: ALARMED_SERIES,
-          encode: { x: 't', y: 'r' },
-          color: red,
-          showSymbol: true,
-          showAllSymbol: true,
-          symbol: 'circle',
-          symbolSize: this.marked ? 6 : 4,
-          lineStyle: { width: 0, opacity: 0 },
-          itemStyle: { color: red },
-          connectNulls: false,
-          silent: true,
-          emphasis: { disabled: true },
-        },
+        this.alarmedSeries(),
       ],
+    };
+  }
+
+  /**
+   * The red samples over the green line: points while few are in view; on a
+   * dense log a red line over the alarmed runs instead, since tens of
+   * thousands of symbols would cost seconds a frame.
+   */
+  private alarmedSeries(): LineSeriesOption {
+    const red = rgba(ALARMED_POINT);
+    return {
+      type: 'line',
+      id: ALARMED_SERIES,
+      name: ALARMED_SERIES,
+      encode: { x: 't', y: 'r' },
+      // Gaps (NaN) survive the sampling: a quiet stretch stays without red.
+      sampling: 'lttb',
+      color: red,
+      showSymbol: this.marked,
+      showAllSymbol: true,
+      symbol: 'circle',
+      symbolSize: 6,
+      lineStyle: this.marked ? { width: 0, opacity: 0 } : { width: 1.5, color: red, opacity: 1 },
+      itemStyle: { color: red },
+      connectNulls: false,
+      silent: true,
+      emphasis: { disabled: true },
     };
   }
 
   /** The mark of the selected sample, to merge into the drawn chart. */
   selection(index: number): SensorChartOption {
-    return { series: [{ markPoint: this.selectionMark(index) }] };
+    return { series: [this.selectionSeries(index)] };
   }
 
   /** Points are marked again once few enough are in view; null when nothing changes. */
@@ -183,7 +206,7 @@ export class DateTimeComboLinePointChart {
     const mark = pointsInWindow(this.series, startPercent, endPercent) <= MARK_POINTS_UP_TO;
     if (mark === this.marked) return null;
     this.marked = mark;
-    return { series: [{ showSymbol: mark }, { symbolSize: mark ? 6 : 4 }] };
+    return { series: [{ id: SENSOR_SERIES, showSymbol: mark }, this.alarmedSeries()] };
   }
 
   resized(boxWidthPx: number): SensorChartOption | null {
