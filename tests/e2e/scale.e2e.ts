@@ -1,7 +1,8 @@
 // The inventory list on a phone at scale and at its narrowest: a list of
 // 100,000 rows scrolls to its end, shows the last tag listed and opens it
-// from the keyboard; a row with RSSI, TID and XPC on shows every value on a
-// 360 px wide screen.
+// from the keyboard; one of a million rows, taller than Chromium lays out,
+// does the same with a tap; a row with RSSI, TID and XPC on shows every
+// value on a 360 px wide screen.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchPhone, openApp, screenshot, tapText, waitForText, type Phone } from './harness';
@@ -131,6 +132,62 @@ describe('the inventory list at scale', () => {
         return [top.pageName, top.tag?.epc, top.tag?.antenna];
       });
     await expect.poll(opened, { timeout: 5_000 }).toEqual(['TagOperationScreen', last.epc, last.antenna]);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('scrolls a list of a million rows, taller than the browser lays out, to its end and opens the last row with a tap', { timeout: 420_000 }, async () => {
+    phone = await launchPhone();
+    const p = phone.page;
+    await connectAndOpenInventory(p);
+    await control(p, 'configureField', { tagCount: 500_000, recordsPerSecond: 50_000 });
+    await control(p, 'resetCounters');
+    await p.getByRole('button', { name: 'start inventory' }).click();
+    await waitForMessage(p, 'Searching for tags...');
+    await expect.poll(async () => (await listed(p, [])).length, { timeout: 300_000, interval: 1_000 }).toBeGreaterThanOrEqual(1_000_000);
+    await p.getByRole('button', { name: 'stop inventory' }).click();
+    await p.getByRole('button', { name: 'start inventory' }).waitFor({ state: 'visible', timeout: 60_000 });
+
+    const { length, tags } = await listed(p, [-1]);
+    const last = tags[0]!;
+    const list = p.getByTestId('tag-list');
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(async () => (await drawnRows(p)).some((r) => r.epc === last.epc), { timeout: 10_000 }).toBe(true);
+    const rows = await drawnRows(p);
+    const end = rows[rows.length - 1]!;
+    expect(end.epc).toBe(last.epc);
+    const box = (await list.boundingBox())!;
+    const { scrollHeight, scrollTop, clientHeight, rowHeight } = await list.evaluate((el) => {
+      const slot = el.querySelector('[data-testid="inventory-row"]')!.parentElement!;
+      return { scrollHeight: el.scrollHeight, scrollTop: el.scrollTop, clientHeight: el.clientHeight, rowHeight: slot.getBoundingClientRect().height };
+    });
+    // All rows would be far taller than Chromium lays out; the list stays within what it does, scrolled to its very end.
+    expect((length + 1) * rowHeight).toBeGreaterThan(33_554_428);
+    expect(scrollHeight).toBeLessThanOrEqual(16_000_000);
+    expect(scrollTop).toBeGreaterThanOrEqual(scrollHeight - clientHeight - 1);
+    // The last row, then the marker row and the space below the rows, end where the list does.
+    const lastSlot = await p
+      .getByTestId('inventory-row')
+      .filter({ hasText: last.epc })
+      .filter({ hasText: `Antenna : ${last.antenna}` })
+      .locator('..')
+      .boundingBox();
+    expect(Math.abs(lastSlot!.y + 2 * rowHeight + 96 - (box.y + box.height))).toBeLessThanOrEqual(1);
+    expect(rows.length).toBeLessThan(40);
+    await screenshot(p, 'scale-1m-end');
+
+    await p
+      .getByTestId('inventory-row')
+      .filter({ hasText: last.epc })
+      .filter({ hasText: `Antenna : ${last.antenna}` })
+      .click();
+    const opened = () =>
+      p.evaluate(() => {
+        const top = (window as unknown as { vantorix: { ctx: { navigator: { top: { pageName: string; tag?: ListedTag } } } } }).vantorix.ctx.navigator.top;
+        return [top.pageName, top.tag?.epc, top.tag?.antenna];
+      });
+    await expect.poll(opened, { timeout: 10_000 }).toEqual(['TagOperationScreen', last.epc, last.antenna]);
     expect(phone.errors).toEqual([]);
   });
 
