@@ -83,7 +83,7 @@ export class DateTimeComboLinePointChart {
         ? [
             // Points outside the window are filtered out, so a zoomed long log draws only what is in view.
             { type: 'inside', xAxisIndex: 0, filterMode: 'filter' },
-            { type: 'slider', xAxisIndex: 0, height: 22, bottom: 8, filterMode: 'filter', labelFormatter: (v: number) => timeLabel(v) },
+            { type: 'slider', xAxisIndex: 0, height: 22, bottom: 8, filterMode: 'filter', showDataShadow: false, labelFormatter: (v: number) => timeLabel(v) },
           ]
         : [],
     };
