@@ -23,6 +23,10 @@
 //
 // 3. A save of a 1,000,000-line CSV: the longest task while it runs.
 //
+// 4. Every row reachable: a list of 1,000,000 rows (far taller than Chromium
+//    lays out) is scrolled to its end, where its last row must be drawn, and
+//    that row tapped, which must open its tag.
+//
 // benchUi({ url, chromePath, quick }) drives an app already being served at
 // `url`; scripts/bench-ui.mjs builds and serves it first.
 import { readFileSync, statSync } from 'node:fs';
@@ -48,6 +52,9 @@ const WARM_RATE = 150;
 const SCROLL_PX_PER_FRAME = 40;
 const CSV_LINES = 1_000_000;
 const CSV_FILL_RATE = 100_000;
+/** Each generated tag is heard on both antennas of source 0: two rows a tag. */
+const REACH_ROWS = 1_000_000;
+const REACH_FILL_RATE = 50_000;
 
 const CHROME_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -616,6 +623,54 @@ async function longSave(browser, lines, log) {
   }
 }
 
+// --- 4. every row reachable ---------------------------------------------------------------
+
+async function reachLastRow(browser, rows, log) {
+  const { context, page, errors } = await openInventory(browser, log);
+  try {
+    await control(page, 'configureField', { tagCount: rows / 2, recordsPerSecond: REACH_FILL_RATE });
+    await startRun(page);
+    const t0 = Date.now();
+    while ((await listLength(page)) < rows) await page.waitForTimeout(250);
+    await stopRun(page);
+    const fillS = (Date.now() - t0) / 1000;
+    const last = await page.evaluate(() => {
+      const listed = window.vantorix.ctx.navigator.top.rows;
+      const t = listed[listed.length - 1];
+      return { epc: t.epc, antenna: t.antenna, rows: listed.length };
+    });
+    const list = page.getByTestId('tag-list');
+    const scrollHeight = await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollHeight;
+    });
+    const row = page
+      .getByTestId('inventory-row')
+      .filter({ hasText: last.epc })
+      .filter({ hasText: `Antenna : ${last.antenna}` });
+    let reached = 0;
+    try {
+      await row.waitFor({ state: 'visible', timeout: 10_000 });
+      await row.tap();
+      await page.waitForFunction(
+        ([epc, antenna]) => {
+          const top = window.vantorix.ctx.navigator.top;
+          return top.pageName === 'TagOperationScreen' && top.tag?.epc === epc && top.tag?.antenna === antenna;
+        },
+        [last.epc, last.antenna],
+        { timeout: 10_000 },
+      );
+      reached = 1;
+    } catch (e) {
+      log(`  the last row was not reached: ${e.message.split('\n')[0]}`);
+    }
+    log(`  ${last.rows.toLocaleString('en')} rows filled in ${round(fillS)} s; scroll height ${scrollHeight} px; last row reached and opened: ${reached}`);
+    return { rows_reachable_1m: reached, reach_rows: last.rows, reach_scroll_height_px: scrollHeight, reach_console_errors: errors.length };
+  } finally {
+    await context.close();
+  }
+}
+
 const SHORT = (n) => (n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n));
 
 /**
@@ -623,7 +678,7 @@ const SHORT = (n) => (n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n));
  * @param {{ url: string, chromePath: string, quick?: boolean, parts?: string[], points?: number[], log?: (line: string) => void }} opts
  * @returns {Promise<Record<string, unknown>>}
  */
-export async function benchUi({ url, chromePath, quick = false, parts = ['steady', 'scale', 'save'], points: only, log = (l) => console.log(l) }) {
+export async function benchUi({ url, chromePath, quick = false, parts = ['steady', 'scale', 'save', 'reach'], points: only, log = (l) => console.log(l) }) {
   globalThis.__benchUrl = url;
   const browser = await chromium.launch({ executablePath: chromePath, args: CHROME_FLAGS });
   try {
@@ -656,6 +711,12 @@ export async function benchUi({ url, chromePath, quick = false, parts = ['steady
       const lines = quick ? 300_000 : CSV_LINES;
       log(`long save: ${lines.toLocaleString('en')} sightings recorded at ${CSV_FILL_RATE.toLocaleString('en')} records/s, then "Save List"`);
       Object.assign(figures, await longSave(browser, lines, log));
+    }
+    if (parts.includes('reach')) {
+      log(
+        `every row reachable: ${REACH_ROWS.toLocaleString('en')} rows at ${REACH_FILL_RATE.toLocaleString('en')} records/s, scrolled to the end, the last row tapped`,
+      );
+      Object.assign(figures, await reachLastRow(browser, REACH_ROWS, log));
     }
     figures.quick = quick;
     return figures;
