@@ -27,6 +27,10 @@
 //    lays out) is scrolled to its end, where its last row must be drawn, and
 //    that row tapped, which must open its tag.
 //
+// 5. A storm of repeats: 200 tags read as fast as the simulator reads
+//    (unthrottled), the list scrolled from script: the longest main-thread
+//    task (trace), the frames per second, and the records the page lost.
+//
 // benchUi({ url, chromePath, quick }) drives an app already being served at
 // `url`; scripts/bench-ui.mjs builds and serves it first.
 import { readFileSync, statSync } from 'node:fs';
@@ -55,6 +59,7 @@ const CSV_FILL_RATE = 100_000;
 /** Each generated tag is heard on both antennas of source 0: two rows a tag. */
 const REACH_ROWS = 1_000_000;
 const REACH_FILL_RATE = 50_000;
+const STORM_TAGS = 200;
 
 const CHROME_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -671,6 +676,47 @@ async function reachLastRow(browser, rows, log) {
   }
 }
 
+// --- 5. a storm of repeats -----------------------------------------------------------------
+
+async function repeatsStorm(browser, ms, log) {
+  const { context, page, cdp, errors } = await openInventory(browser, log);
+  try {
+    await control(page, 'configureField', { tagCount: STORM_TAGS, recordsPerSecond: null, unthrottled: true });
+    await control(page, 'resetCounters');
+    await startRun(page);
+    await page.waitForTimeout(2_000);
+    const { tasks, marks, result } = await traceMainThread(cdp, async () => {
+      await mark(page, 's0');
+      const r0 = await historyLength(page);
+      const scroll = await scrollFor(page, ms);
+      const r1 = await historyLength(page);
+      await mark(page, 's1');
+      return { scroll, recorded: r1 - r0 };
+    });
+    // The storm ends at the simulator: a page still draining it may not answer a tap in time.
+    await control(page, 'configureField', { unthrottled: false, recordsPerSecond: 100 });
+    await page.waitForTimeout(1_000);
+    await stopRun(page);
+    const stats = await control(page, 'stats');
+    const recorded = await historyLength(page);
+    const window = tasksIn(tasks, marks.get('s0'), marks.get('s1'));
+    const spanMs = marks.get('s1') - marks.get('s0');
+    const figures = {
+      repeats_storm_longest_task_ms: round(longest(window)),
+      repeats_storm_fps: round(result.scroll.fps),
+      repeats_storm_tasks_over_50ms: window.filter((t) => t.ms > 50).length,
+      repeats_storm_busy_fraction: round(sum(window) / spanMs, 3),
+      repeats_storm_records_per_s: Math.round((result.recorded * 1000) / spanMs),
+      repeats_storm_records_lost: stats.recordsSent - recorded,
+      repeats_storm_console_errors: errors.length,
+    };
+    log(`  ${JSON.stringify(figures)}`);
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
 const SHORT = (n) => (n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n));
 
 /**
@@ -678,7 +724,14 @@ const SHORT = (n) => (n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n));
  * @param {{ url: string, chromePath: string, quick?: boolean, parts?: string[], points?: number[], log?: (line: string) => void }} opts
  * @returns {Promise<Record<string, unknown>>}
  */
-export async function benchUi({ url, chromePath, quick = false, parts = ['steady', 'scale', 'save', 'reach'], points: only, log = (l) => console.log(l) }) {
+export async function benchUi({
+  url,
+  chromePath,
+  quick = false,
+  parts = ['steady', 'scale', 'save', 'reach', 'storm'],
+  points: only,
+  log = (l) => console.log(l),
+}) {
   globalThis.__benchUrl = url;
   const browser = await chromium.launch({ executablePath: chromePath, args: CHROME_FLAGS });
   try {
@@ -717,6 +770,10 @@ export async function benchUi({ url, chromePath, quick = false, parts = ['steady
         `every row reachable: ${REACH_ROWS.toLocaleString('en')} rows at ${REACH_FILL_RATE.toLocaleString('en')} records/s, scrolled to the end, the last row tapped`,
       );
       Object.assign(figures, await reachLastRow(browser, REACH_ROWS, log));
+    }
+    if (parts.includes('storm')) {
+      log(`storm of repeats: ${STORM_TAGS} tags read unthrottled, the list scrolled for ${(quick ? 2_000 : 4_000) / 1000} s`);
+      Object.assign(figures, await repeatsStorm(browser, quick ? 2_000 : 4_000, log));
     }
     figures.quick = quick;
     return figures;
