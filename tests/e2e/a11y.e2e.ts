@@ -81,12 +81,16 @@ async function openAndCheck(button: string, pageName: string, where = pageName):
   await leave();
 }
 
-async function tile(title: string, pageName: string): Promise<void> {
+/** `ready`: what the page shows once it has what it asked the reader for. */
+async function tile(title: string, pageName: string, ready?: () => Promise<void>): Promise<void> {
   await tapText(page(), title);
   await topIs(pageName);
+  await ready?.();
   await check(pageName);
   await leave();
 }
+
+const antennasShown = () => page().getByRole('checkbox', { name: 'Antenna 0' }).waitFor({ state: 'visible', timeout: 15_000 });
 
 it('finds nothing serious or critical on any page', async () => {
   const p = page();
@@ -118,7 +122,7 @@ it('finds nothing serious or critical on any page', async () => {
   await turnOn(p.getByRole('switch', { name: 'RSSI' }));
   await turnOn(p.getByRole('switch', { name: 'TID' }));
   await tile('Active Source', 'ActiveSourceSelectionScreen');
-  await tile('Source Settings', 'SourceSettingsScreen');
+  await tile('Source Settings', 'SourceSettingsScreen', antennasShown);
   await tile('Max TID length expected', 'MaxTIDExpectedWordsScreen');
   await tile('Mask filter', 'MaskSelectionScreen');
   await tile('RSSI Threshold', 'RSSIThresholdScreen');
@@ -149,7 +153,7 @@ it('finds nothing serious or critical on any page', async () => {
   await check('reader settings');
   await tile('Power', 'ReaderPowerSelectionScreen');
   await tile('Airlink profile', 'AirLinkProfileSelectionScreen');
-  await tile('Source Settings', 'SourceSettingsScreen');
+  await tile('Source Settings', 'SourceSettingsScreen', antennasShown);
   await leave();
 
   for (const [entry, name] of [

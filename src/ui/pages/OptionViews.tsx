@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -252,12 +251,10 @@ export function AirLinkProfileSelectionView({ page }: { page: AirLinkProfileSele
 
 function SettingRow({ label, children, divider = true }: { label: string; children: ReactNode; divider?: boolean }) {
   return (
-    <>
-      <ListItem sx={{ py: 1, gap: 2 }} secondaryAction={children}>
-        <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 700, fontSize: 14 } } }} />
-      </ListItem>
-      {divider && <Divider component="li" />}
-    </>
+    // The line is the item's own border: a separator element would be a non-item in the list.
+    <ListItem divider={divider} sx={{ py: 1, gap: 2 }} secondaryAction={children}>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 700, fontSize: 14 } } }} />
+    </ListItem>
   );
 }
 
@@ -317,11 +314,10 @@ export function SourceSettingsView({ page }: { page: SourceSettingsScreen }) {
     <SettingsScaffold title={page.title} leading={back(page.ctx)}>
       <Paper elevation={0} sx={{ mt: 2, borderRadius: { xs: 0, sm: 2 }, border: 1, borderColor: 'divider', maxWidth: SETTINGS_MAX_WIDTH }}>
         <List disablePadding>
-          <ListItem sx={{ py: 1.5, gap: 1.5 }}>
+          <ListItem divider sx={{ py: 1.5, gap: 1.5 }}>
             <NumberSelect label="Source" value={page.shownSource} choices={SOURCE_CHOICES} onChange={(i) => void page.getSourceSettings(i)} disabled={busy} />
             {page.running === 'load' && <CircularProgress size={18} sx={{ color: Colors.green }} aria-label="loading source" />}
           </ListItem>
-          <Divider component="li" />
           <SettingRow label="INITIAL Q">
             <NumberSelect label="INITIAL Q" value={r.q} choices={Q_CHOICES} onChange={(v) => page.editCurrentSettings({ field: 'q', value: v })} />
           </SettingRow>
