@@ -24,6 +24,10 @@ import { ValueNotifier } from './platform/observable';
 import { PermanentConfirmation, type PermanentQuestion } from './views/permanent_confirm';
 import { DATA_SAVED_MESSAGE, RAW_DATA_SAVED_BODY, arrivalTime } from './InventoryTagPage';
 import { LOCATE_LIMIT, LocateItemsScreen, type LocateTarget } from './screens/locate_items_screen';
+import { countNameProblem } from './utils/team_count';
+import { TeamOutbox } from './utils/team_outbox';
+import { forgetTeamPassword, loadTeamSettings, saveTeamSettings, type TeamSettings } from './utils/team_settings';
+import { brokerAddressProblem, TeamSync, type Connect, type TeamLink, type TeamTimers } from './utils/team_sync';
 
 export const STOCK_COUNT_ROUTE = '/stockCountPage';
 /** How often the sightings that changed are written to the device while counting. */
@@ -40,6 +44,27 @@ export const PROBLEMS_SHOWN = 5;
 const DEVICE_KEY = 'vantorix.deviceName';
 export const LOCATE_LIMIT_MESSAGE = `Up to ${LOCATE_LIMIT} items can be located together.`;
 export const CHOOSE_TO_LOCATE = 'Tap missing items to choose them, then LOCATE.';
+
+export const TEAM_REFUSED = 'The broker refused the user name or password.';
+export const TEAM_USER_MISSING = 'Enter the user name that goes with the password.';
+export const TEAM_BATCHES_NOT_KEPT = 'The team batches cannot be kept on this device: stay on this page until the broker is back.';
+
+/** What the page says of its link to the team. */
+export function teamLinkText(link: TeamLink, unconfirmed: number): string {
+  const batches = plural(unconfirmed, 'batch', 'batches');
+  switch (link) {
+    case 'connecting':
+      return 'Connecting to the broker...';
+    case 'online':
+      return unconfirmed === 0 ? 'Connected' : `Connected, sending ${batches}`;
+    case 'offline':
+      return `Broker unreachable: counting on, ${batches} kept on this device`;
+    case 'refused':
+      return TEAM_REFUSED;
+    case 'left':
+      return 'Left the team count';
+  }
+}
 
 export function newCountQuestion(listName: string, totals: CountTotals): PermanentQuestion {
   return {
@@ -88,6 +113,10 @@ export class StockCountPage extends PageBase {
 
   /** The count on the device; tests set their own. */
   static store = new StockCountStore();
+  /** The team batches the broker has not confirmed; tests set their own. */
+  static teamOutbox = new TeamOutbox();
+  /** How the page reaches a broker; tests set their own. */
+  static teamConnect: Connect | undefined = undefined;
 
   readonly parser = new InventoryTagParser(true);
   readonly run: ScanRun;
@@ -118,6 +147,14 @@ export class StockCountPage extends PageBase {
   private loading: Promise<void> = Promise.resolve();
   /** Missing items chosen to be located, by list position, in the order chosen. */
   readonly chosen = new Set<number>();
+  /** The team count this page is in, or null. */
+  team: TeamSync | null = null;
+  /** The "Join team count" form: the address, user and count remembered, the password for this tab. */
+  teamForm: TeamSettings;
+  teamFormOpen = false;
+  teamProblem: string | null = null;
+  private rejoin: boolean;
+  private teamWrites: (() => void) | null = null;
 
   constructor(ctx: PageContext) {
     super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
@@ -134,11 +171,18 @@ export class StockCountPage extends PageBase {
     this.life.own(() => this.question?.cancel());
     this.life.own(() => void store.write());
     this.life.own(watchHiding(() => void store.write()));
+    const remembered = loadTeamSettings();
+    this.teamForm = { url: remembered.url, username: remembered.username, password: remembered.password, count: remembered.count };
+    this.rejoin = remembered.joined;
+    this.life.own(() => void this.team?.leave());
+    this.life.own(watchHiding(() => void this.team?.flush()));
   }
 
   onShow(): void {
     this.run.open();
     this.loading = this.load();
+    // A tab that joined and did not leave (a reload, the page opened again) is in the count still.
+    if (this.rejoin && brokerAddressProblem(this.teamForm.url) === null && countNameProblem(this.teamForm.count) === null) void this.startTeam(this.teamForm);
   }
 
   onBack(): boolean {
@@ -197,6 +241,7 @@ export class StockCountPage extends PageBase {
     const epc = tag.epc.toUpperCase();
     StockCountPage.store.note(epc, s);
     this.duringImport?.set(epc, s);
+    this.team?.noteLocal(epc, s);
     // A stronger reading changes no row the page shows.
     if (this.count.rowsVersion !== before) this.changed();
   }
@@ -310,6 +355,8 @@ export class StockCountPage extends PageBase {
     if (this.life.closed) return false;
     const meanwhile = this.duringImport ?? new Map<string, Sighting>();
     count.merge(meanwhile);
+    // The team's count goes on: the new list is reconciled with it too.
+    const fromTeam = this.team ? count.merge(this.team.ledger.entries()) : [];
     this.generation++;
     this.count = count;
     this.chosen.clear();
@@ -319,12 +366,118 @@ export class StockCountPage extends PageBase {
     const store = StockCountPage.store;
     void store.replace({ listName: name, importedAt: Date.now(), items: list.items.length }, list.items);
     for (const [epc, sighting] of meanwhile) store.note(epc, sighting);
+    for (const epc of fromTeam) store.note(epc, count.seen.get(epc)!);
     this.ctx.messenger.show({
       text: importSummary(list),
       color: list.problems.length + list.duplicates.length > 0 ? Colors.orange : Colors.green,
     });
     this.changed();
     return true;
+  }
+
+  // --- the team count -----------------------------------------------------------
+
+  openTeamForm(): void {
+    if (this.team) return;
+    this.teamFormOpen = true;
+    this.teamProblem = null;
+    this.redraw();
+  }
+
+  closeTeamForm(): void {
+    this.teamFormOpen = false;
+    this.redraw();
+  }
+
+  setTeamField(field: keyof TeamSettings, value: string): void {
+    this.teamForm = { ...this.teamForm, [field]: value };
+    this.teamProblem = null;
+    this.redraw();
+  }
+
+  /** Joins the count the form names; says what is wrong with the form instead when something is. */
+  async joinTeam(): Promise<boolean> {
+    if (this.team) return false;
+    const f = this.teamForm;
+    const form: TeamSettings = { url: f.url.trim(), username: f.username.trim(), password: f.password, count: f.count.trim() };
+    const problem = brokerAddressProblem(form.url) ?? countNameProblem(form.count) ?? (form.password !== '' && form.username === '' ? TEAM_USER_MISSING : null);
+    if (problem !== null) {
+      this.teamProblem = problem;
+      this.redraw();
+      return false;
+    }
+    saveTeamSettings(form);
+    this.teamForm = form;
+    this.teamFormOpen = false;
+    await this.startTeam(form);
+    return true;
+  }
+
+  private async startTeam(form: TeamSettings): Promise<void> {
+    this.rejoin = false;
+    const outbox = StockCountPage.teamOutbox;
+    outbox.onUnavailable = () => this.ctx.messenger.show({ text: TEAM_BATCHES_NOT_KEPT, color: Colors.orange });
+    const sync = new TeamSync(form, {
+      device: this.device,
+      outbox,
+      connect: StockCountPage.teamConnect,
+      timers: this.teamTimers(),
+      onMerged: (changed) => this.teamMerged(changed),
+      onChange: () => this.redraw(),
+    });
+    this.team = sync;
+    // The team's sightings reach the count without a run: they are written on a clock of their own.
+    const writes = this.life.every(COUNT_WRITE_PERIOD_MS, () => void StockCountPage.store.write());
+    this.teamWrites = () => this.life.cancel(writes);
+    this.redraw();
+    // The device's own count must be in first: what it saw before joining is sent too.
+    await this.loading;
+    if (this.team !== sync) return;
+    await sync.start(this.count.seen);
+    this.redraw();
+  }
+
+  async leaveTeam(): Promise<void> {
+    const sync = this.team;
+    if (!sync) return;
+    this.team = null;
+    this.teamWrites?.();
+    this.teamWrites = null;
+    forgetTeamPassword();
+    this.teamForm = { ...this.teamForm, password: '' };
+    this.redraw();
+    await sync.leave();
+  }
+
+  private teamTimers(): TeamTimers {
+    return {
+      every: (ms, fn) => {
+        const t = this.life.every(ms, fn);
+        return () => this.life.cancel(t);
+      },
+      after: (ms, fn) => {
+        const t = this.life.after(ms, fn);
+        return () => this.life.cancel(t);
+      },
+    };
+  }
+
+  /** Sightings of the team that changed the count: shown, and kept on the device with the rest. */
+  private teamMerged(changed: [string, Sighting][]): void {
+    const epcs = this.count.merge(changed);
+    if (epcs.length === 0) return;
+    const store = StockCountPage.store;
+    for (const epc of epcs) store.note(epc, this.count.seen.get(epc)!);
+    this.changed();
+  }
+
+  get teamLinkText(): string {
+    return this.team ? teamLinkText(this.team.link, this.team.unconfirmed) : '';
+  }
+
+  /** Each device's share of the team's count: the EPCs it saw first. */
+  get teamShares(): { device: string; items: number }[] {
+    return this.team?.ledger.shares() ?? [];
   }
 
   // --- locating missing items ------------------------------------------------------

@@ -7,6 +7,13 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import GroupsIcon from '@mui/icons-material/Groups';
+import type { TeamLink } from '../../utils/team_sync';
 import SaveIcon from '@mui/icons-material/Save';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -54,6 +61,109 @@ function Totals({ page }: { page: StockCountPage }) {
         <Typography variant="body2" data-testid="total-unexpected">{`Unexpected: ${n(t.unexpected)}`}</Typography>
       </Box>
     </Card>
+  );
+}
+
+const LINK_COLOR: Record<TeamLink, string> = {
+  connecting: Colors.orange,
+  online: Colors.green,
+  offline: Colors.orange,
+  refused: Colors.red,
+  left: Colors.greenBorder,
+};
+
+/** The team count: the way in, or the link, the dropped messages and each device's share. */
+function TeamCard({ page }: { page: StockCountPage }) {
+  const team = page.team;
+  if (team === null) {
+    return (
+      <Box sx={{ mx: 1.5, mb: 1 }}>
+        <Button size="small" variant="outlined" startIcon={<GroupsIcon />} onClick={() => page.openTeamForm()}>
+          Join team count
+        </Button>
+      </Box>
+    );
+  }
+  const shares = page.teamShares;
+  return (
+    <Card sx={{ mx: 1.5, mb: 1, p: 1.25 }} elevation={1} data-testid="team-card">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <GroupsIcon sx={{ color: Colors.green }} />
+        <Typography variant="subtitle2" noWrap sx={{ flex: 1 }} data-testid="team-count-name">
+          {team.count}
+        </Typography>
+        <Button size="small" onClick={() => void page.leaveTeam()}>
+          Leave
+        </Button>
+      </Box>
+      {/* The link's colour is the mark beside it; small text in it would be too faint. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', flexShrink: 0, bgcolor: LINK_COLOR[team.link] }} />
+        <Typography variant="body2" data-testid="team-link">
+          {page.teamLinkText}
+        </Typography>
+      </Box>
+      {team.dropped > 0 && (
+        <Typography variant="caption" component="div" data-testid="team-dropped">
+          {`Malformed messages dropped: ${n(team.dropped)}`}
+        </Typography>
+      )}
+      {shares.length > 0 && (
+        <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap', mt: 0.5 }} role="group" aria-label="each device's share" data-testid="team-shares">
+          {shares.map((s) => (
+            <Chip key={s.device} size="small" variant="outlined" label={`${s.device}: ${n(s.items)}`} data-testid="team-share" />
+          ))}
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+/** No form element: nothing typed here can be submitted into an address. */
+function JoinTeamDialog({ page }: { page: StockCountPage }) {
+  const f = page.teamForm;
+  const field = (
+    name: 'url' | 'username' | 'password' | 'count',
+    label: string,
+    extra: { type?: string; autoComplete?: string; placeholder?: string } = {},
+  ) => (
+    <TextField
+      fullWidth
+      size="small"
+      margin="dense"
+      label={label}
+      value={f[name]}
+      type={extra.type ?? 'text'}
+      autoComplete={extra.autoComplete ?? 'off'}
+      placeholder={extra.placeholder}
+      slotProps={{ htmlInput: { 'data-testid': `team-${name}`, autoCapitalize: 'none', spellCheck: false } }}
+      onChange={(e) => page.setTeamField(name, e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') void page.joinTeam();
+      }}
+    />
+  );
+  return (
+    <Dialog open={page.teamFormOpen} onClose={() => page.closeTeamForm()} fullWidth maxWidth="xs">
+      <DialogTitle>Join team count</DialogTitle>
+      <DialogContent>
+        {field('url', 'Broker address', { placeholder: 'wss://broker.example:8884' })}
+        {field('username', 'User name')}
+        {field('password', 'Password', { type: 'password', autoComplete: 'off' })}
+        {field('count', 'Count name', { placeholder: 'site/count' })}
+        {page.teamProblem !== null && (
+          <Typography variant="body2" role="alert" data-testid="team-problem" sx={{ color: Colors.red, mt: 1 }}>
+            {page.teamProblem}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => page.closeTeamForm()}>Cancel</Button>
+        <Button variant="contained" onClick={() => void page.joinTeam()}>
+          Join
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -153,9 +263,16 @@ function CountRowView({ page, index }: { page: StockCountPage; index: number }) 
       </Box>
       {page.isChosen(r) && <CheckCircleIcon data-testid="row-chosen" aria-label="chosen to locate" sx={{ color: Colors.green }} />}
       {/* The state's colour is the row's left edge; small text in it would be too faint. */}
-      <Typography variant="caption" data-testid="row-state" sx={{ color: 'text.primary', fontWeight: 700 }}>
-        {r.state}
-      </Typography>
+      <Box sx={{ textAlign: 'right', flexShrink: 0, maxWidth: '40%' }}>
+        <Typography variant="caption" component="div" data-testid="row-state" sx={{ color: 'text.primary', fontWeight: 700 }}>
+          {r.state}
+        </Typography>
+        {r.sighting !== null && (
+          <Typography variant="caption" component="div" noWrap data-testid="row-found-by" sx={{ color: 'text.secondary' }}>
+            {`by ${r.sighting.device}`}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -224,6 +341,8 @@ export function StockCountView({ page }: { page: StockCountPage }) {
     >
       <input ref={input} type="file" accept=".csv,text/csv,text/plain" hidden data-testid="import-file" onChange={onFile} />
       <Totals page={page} />
+      <TeamCard page={page} />
+      <JoinTeamDialog page={page} />
       <ImportProgress page={page} />
       <ImportNotes page={page} />
       <Filters page={page} />
