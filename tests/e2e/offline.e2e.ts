@@ -38,7 +38,8 @@ it('starts offline after a first visit, connects to the simulated reader and lis
   expect(await p.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   // Fonts and artwork came from the cache too.
   await p.getByRole('img', { name: 'Vantorix' }).waitFor({ state: 'visible' });
-  expect(await p.evaluate(() => document.fonts.check('16px Ubuntu'))).toBe(true);
+  // Loaded on demand: wait for the face rather than ask whether it is loaded yet.
+  expect(await p.evaluate(async () => (await document.fonts.load('16px Ubuntu')).map((f) => f.status))).toEqual(expect.arrayContaining(['loaded']));
 
   await p.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
   await tapText(p, 'CONNECTION');
