@@ -5,13 +5,9 @@ import { PageBase } from './page/lifetime';
 import type { PageContext } from './platform/context';
 import { AppState } from './options/general/AppState';
 import type { DetectedTag } from './reader_client/detectedTag';
-import { InventoryTagParser } from './reader_client/inventoryTagParser';
-import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
-import { ScanRun } from './scanning/scan_run';
+import { SearchRun } from './scanning/search_run';
 import type { ESealItem } from './items/eSealItem';
-import { esealStartArguments, ESealList, ESEAL_SCAN_MESSAGES, SEALS_FOUND } from './items/eseal_state';
-import { TagCounter } from './utils/tag_counter';
-import { SimpleCounter } from './views/counters';
+import { ESEAL_SEARCH, ESealList } from './items/eseal_state';
 import { ESealPrefixDialog } from './views/eseal_prefix_dialog';
 
 /** Under the counter: rows follow the tag equality rule, so a seal seen on two antennas is two rows. */
@@ -20,29 +16,17 @@ export const ESEAL_ROW_NOTE = 'One row per seal and antenna';
 export class ESealsPage extends PageBase {
   readonly pageName = 'ESealsPage';
   readonly list = new ESealList();
-  readonly counter = new SimpleCounter(SEALS_FOUND);
-  readonly parser = new InventoryTagParser(true, { requestEseal: true });
-  readonly run: ScanRun;
-  /** Sent with the next start: live tracking off asks for one report per seal. */
-  liveTracking = false;
+  readonly search = new SearchRun(this, ESEAL_SEARCH, { onRecord: (tag) => this.updateTagList(tag), clearRows: () => this.list.clear() });
+  readonly counter = this.search.counter;
+  readonly run = this.search.run;
   private prefixDialog: ESealPrefixDialog | null = null;
 
   constructor(ctx: PageContext) {
     super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
-    this.run = new ScanRun(this, {
-      parser: this.parser,
-      messages: ESEAL_SCAN_MESSAGES,
-      resetCountersOnOpen: true,
-      readyMessage: true,
-      start: () => this.startInventory(),
-      onRecord: (tag) => this.updateTagList(tag),
-      clearResults: () => this.clearResults(),
-    });
   }
 
   onShow(): void {
-    this.liveTracking = true;
-    this.run.open();
+    this.search.open();
   }
 
   onBack(): boolean {
@@ -58,28 +42,13 @@ export class ESealsPage extends PageBase {
     this.run.press();
   }
 
-  startInventory(): Promise<void> {
-    const a = esealStartArguments(this.liveTracking);
-    return TarnrfidapiPlugin.startInvetory(a.source, a.loop, a.rssi, a.tid, a.trigger, a.options);
-  }
-
-  private clearResults(): void {
-    this.list.clear();
-    TagCounter.init();
-    this.counter.updateCounter(0);
-    this.redraw();
-  }
-
   updateTagList(tag: DetectedTag): void {
     const u = this.list.updateTagList(tag);
-    if (u.kind !== 'added') return;
-    this.counter.updateCounter(u.total);
-    if (this.life.shown) this.redraw();
+    if (u.kind === 'added') this.search.added(u.total);
   }
 
   setLiveTracking(on: boolean): void {
-    this.liveTracking = on;
-    this.redraw();
+    this.search.setLiveTracking(on);
   }
 
   get rows(): readonly DetectedTag[] {
@@ -89,10 +58,6 @@ export class ESealsPage extends PageBase {
   /** The row's item, made when the row is first drawn. */
   itemAt(pos: number): ESealItem {
     return this.list.itemFor(this.list.tags[pos]!);
-  }
-
-  get markerBusy(): boolean {
-    return AppState.inventoryRunning;
   }
 
   /** The settings button: the prefix dialog, unless a search runs. */

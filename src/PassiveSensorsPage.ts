@@ -8,12 +8,11 @@ import { Colors } from './platform/colors';
 import type { PageContext } from './platform/context';
 import { PageBase } from './page/lifetime';
 import { Operation, type OperationTask } from './page/operation';
-import { AppState } from './options/general/AppState';
 import type { DetectedTag } from './reader_client/detectedTag';
-import { InventoryTagParser } from './reader_client/inventoryTagParser';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
-import { READY_MESSAGE_MS, ScanRun } from './scanning/scan_run';
-import { PassiveSensorList, sensorStartArguments } from './items/passive_sensor_list';
+import { READY_MESSAGE_MS } from './scanning/scan_run';
+import { SearchRun } from './scanning/search_run';
+import { PassiveSensorList, SENSOR_SEARCH } from './items/passive_sensor_list';
 import type { PassiveSensorItem } from './items/passive_sensor_item';
 import { StrainmeterSensorsPage } from './screens/passive_sensor_strain_screen';
 import { ThermometerSensorsPage } from './screens/passive_sensor_graph_screen';
@@ -30,14 +29,11 @@ import {
   LOADING_CONFIGURATION,
   SENSOR_CONFIGURED,
   SENSOR_READY,
-  SENSOR_SCAN_MESSAGES,
-  SENSORS_FOUND,
   sensorDialogForm,
   storeArguments,
   type SensorConfiguration,
 } from './utils/passive_sensor_config';
 import { TagCounter } from './utils/tag_counter';
-import { SimpleCounter } from './views/counters';
 import { CalibrationQuestion, SensorDialog } from './views/sensor_dialog';
 
 /** Under the counter: rows follow the tag equality rule, so a sensor seen on two antennas is two rows. */
@@ -50,11 +46,10 @@ type Outcome<T> = { kind: 'answer'; value: T } | { kind: 'cancelled' } | { kind:
 export class PassiveSensorsPage extends PageBase {
   readonly pageName = 'PassiveSensorsPage';
   readonly list = new PassiveSensorList();
-  readonly counter = new SimpleCounter(SENSORS_FOUND);
-  readonly parser = new InventoryTagParser(true, { requestPassiveSensor: true });
-  readonly run: ScanRun;
+  readonly search = new SearchRun(this, SENSOR_SEARCH, { onRecord: (tag) => this.updateTagList(tag), clearRows: () => this.list.clear() });
+  readonly counter = this.search.counter;
+  readonly run = this.search.run;
   readonly operation: Operation;
-  liveTracking = false;
   /** The configuration last loaded; one for the page. */
   config: SensorConfiguration = initialSensorConfiguration();
   /** A tap's flow from the load to the store; a second tap meanwhile starts nothing. */
@@ -63,15 +58,6 @@ export class PassiveSensorsPage extends PageBase {
 
   constructor(ctx: PageContext) {
     super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
-    this.run = new ScanRun(this, {
-      parser: this.parser,
-      messages: SENSOR_SCAN_MESSAGES,
-      resetCountersOnOpen: true,
-      readyMessage: true,
-      start: () => this.startInventory(),
-      onRecord: (tag) => this.updateTagList(tag),
-      clearResults: () => this.clearResults(),
-    });
     this.operation = new Operation(this);
     // The run takes its streams back by itself; the page resets its total and says so.
     this.life.onReturn(() => {
@@ -87,8 +73,7 @@ export class PassiveSensorsPage extends PageBase {
   }
 
   onShow(): void {
-    this.liveTracking = true;
-    this.run.open();
+    this.search.open();
   }
 
   onBack(): boolean {
@@ -105,28 +90,13 @@ export class PassiveSensorsPage extends PageBase {
     this.run.press();
   }
 
-  startInventory(): Promise<void> {
-    const a = sensorStartArguments(this.liveTracking);
-    return TarnrfidapiPlugin.startInvetory(a.source, a.loop, a.rssi, a.tid, a.trigger, a.options);
-  }
-
-  private clearResults(): void {
-    this.list.clear();
-    TagCounter.init();
-    this.counter.updateCounter(0);
-    this.redraw();
-  }
-
   updateTagList(tag: DetectedTag): void {
     const u = this.list.update(tag);
-    if (u.kind !== 'added') return;
-    this.counter.updateCounter(u.listed);
-    this.redraw();
+    if (u.kind === 'added') this.search.added(u.listed);
   }
 
   setLiveTracking(on: boolean): void {
-    this.liveTracking = on;
-    this.redraw();
+    this.search.setLiveTracking(on);
   }
 
   get rows(): readonly DetectedTag[] {
@@ -136,10 +106,6 @@ export class PassiveSensorsPage extends PageBase {
   itemAt(pos: number): PassiveSensorItem {
     const tag = this.list.tags[pos]!;
     return this.list.itemFor(tag, () => void this.tapSensor(tag));
-  }
-
-  get markerBusy(): boolean {
-    return AppState.inventoryRunning;
   }
 
   /** Whether a configuration flow is under way. */

@@ -4,15 +4,11 @@
 
 import { PageBase } from './page/lifetime';
 import type { PageContext } from './platform/context';
-import { AppState } from './options/general/AppState';
 import { DetectedTag, DetectedTagList } from './reader_client/detectedTag';
-import { InventoryTagParser } from './reader_client/inventoryTagParser';
-import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
-import { ScanRun, type ScanMessages } from './scanning/scan_run';
+import type { ScanMessages } from './scanning/scan_run';
+import { searchStartArguments, SearchRun, type SearchKind } from './scanning/search_run';
 import { ALARM_LEGEND_BUTTON, ALARM_LEGEND_LINES, ALARM_LEGEND_TITLE, RTSensorItem } from './items/rt_sensor_item';
 import { LoggerType } from './utils/logger_model';
-import { TagCounter } from './utils/tag_counter';
-import { SimpleCounter } from './views/counters';
 import { AlarmLegendDialog } from './views/logger_dialogs';
 import { SensorOperationScreen } from './screens/sensor_screen';
 
@@ -28,33 +24,35 @@ export const LOGGER_SCAN_MESSAGES: ScanMessages = {
   error: 'Error during tag searching',
 };
 
+/** The logger search: records with their logger data; off asks for a single pass. */
+const LOGGER_SEARCH: SearchKind = {
+  parse: { requestTarnRfidSensor: true },
+  foundLabel: SENSORS_FOUND,
+  messages: LOGGER_SCAN_MESSAGES,
+  startArguments: (live) => searchStartArguments({ searchSensor: true, sensorOneShot: !live }),
+};
+
 export class TemperatureHumidityPage extends PageBase {
   readonly pageName = 'TemperatureHumidityPage';
-  readonly counter = new SimpleCounter(SENSORS_FOUND);
-  readonly parser = new InventoryTagParser(true, { requestTarnRfidSensor: true });
-  readonly run: ScanRun;
-  /** Sent with the next start: off asks for a single pass. */
-  liveTracking = false;
   private readonly list = new DetectedTagList();
   private readonly items = new Map<string, RTSensorItem>();
+  readonly search = new SearchRun(this, LOGGER_SEARCH, {
+    onRecord: (tag) => this.updateTagList(tag),
+    clearRows: () => {
+      this.list.clear();
+      this.items.clear();
+    },
+  });
+  readonly counter = this.search.counter;
+  readonly run = this.search.run;
   private legend: AlarmLegendDialog | null = null;
 
   constructor(ctx: PageContext) {
     super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
-    this.run = new ScanRun(this, {
-      parser: this.parser,
-      messages: LOGGER_SCAN_MESSAGES,
-      resetCountersOnOpen: true,
-      readyMessage: true,
-      start: () => this.startInventory(),
-      onRecord: (tag) => this.updateTagList(tag),
-      clearResults: () => this.clearResults(),
-    });
   }
 
   onShow(): void {
-    this.liveTracking = true;
-    this.run.open();
+    this.search.open();
   }
 
   onBack(): boolean {
@@ -70,24 +68,8 @@ export class TemperatureHumidityPage extends PageBase {
     this.run.press();
   }
 
-  startInventory(): Promise<void> {
-    return TarnrfidapiPlugin.startInvetory(`Source_${AppState.activeSource}`, true, false, true, false, {
-      searchSensor: true,
-      sensorOneShot: !this.liveTracking,
-    });
-  }
-
   setLiveTracking(on: boolean): void {
-    this.liveTracking = on;
-    this.redraw();
-  }
-
-  private clearResults(): void {
-    this.list.clear();
-    this.items.clear();
-    TagCounter.init();
-    this.counter.updateCounter(0);
-    this.redraw();
+    this.search.setLiveTracking(on);
   }
 
   /** One parsed record: a logger is listed once and refreshed by its later records; any other tag is dropped. */
@@ -105,8 +87,7 @@ export class TemperatureHumidityPage extends PageBase {
       return;
     }
     this.list.append(tag);
-    this.counter.updateCounter(this.list.length);
-    if (this.life.shown) this.redraw();
+    this.search.added(this.list.length);
   }
 
   get rows(): readonly DetectedTag[] {
@@ -124,10 +105,6 @@ export class TemperatureHumidityPage extends PageBase {
       this.items.set(key, item);
     }
     return item;
-  }
-
-  get markerBusy(): boolean {
-    return AppState.inventoryRunning;
   }
 
   /** A row's tap: the details of the logger, once no search runs. */

@@ -10,11 +10,11 @@
 // carry the close prefix. The pair is listed once, under the body EPC.
 
 import { AppState } from '../options/general/AppState';
-import { copyTexts, DetectedTag } from '../reader_client/detectedTag';
-import type { StartInventoryOptions } from '../reader_client/tarnrfidapi_plugin';
+import { copyTexts, type DetectedTag } from '../reader_client/detectedTag';
+import { searchStartArguments, type SearchKind, type SearchStartArguments } from '../scanning/search_run';
 import { TagCounter } from '../utils/tag_counter';
 import { ESealItem, SEALED, TAMPERED } from './eSealItem';
-import { TagListModel } from './tag_list_model';
+import { ReadingRows } from './reading_rows';
 
 export const ESEALS_TITLE = 'E-Seals';
 export const LIVE_TRACKING = 'Live Tracking';
@@ -28,6 +28,14 @@ export const ESEAL_READER_DISCONNECTED = 'Reader disconnected.';
 
 /** The run's three messages, in the shape the scanning run takes them. */
 export const ESEAL_SCAN_MESSAGES = { searching: ESEAL_SEARCHING, completed: ESEAL_SEARCH_COMPLETED, error: ESEAL_SEARCH_ERROR } as const;
+
+/** The seal search: records with their seal state, counted under "Seals Found:". */
+export const ESEAL_SEARCH: SearchKind = {
+  parse: { requestEseal: true },
+  foundLabel: SEALS_FOUND,
+  messages: ESEAL_SCAN_MESSAGES,
+  startArguments: esealStartArguments,
+};
 
 export const ESEAL_MESSAGE_MS = 2000;
 export const ESEAL_READY_MS = 1000;
@@ -60,22 +68,8 @@ export function triSealState(cutTagStatus: string | null, closeTagStatus: string
 }
 
 /** The start request of a seal search: `eSealOneShot` asks for one pass when live tracking is off. */
-export function esealStartArguments(liveTracking: boolean): {
-  source: string;
-  loop: boolean;
-  rssi: boolean;
-  tid: boolean;
-  trigger: boolean;
-  options: StartInventoryOptions;
-} {
-  return {
-    source: `Source_${AppState.activeSource}`,
-    loop: true,
-    rssi: false,
-    tid: true,
-    trigger: false,
-    options: { searchESeal: true, eSealOneShot: !liveTracking },
-  };
+export function esealStartArguments(liveTracking: boolean): SearchStartArguments {
+  return searchStartArguments({ searchESeal: true, eSealOneShot: !liveTracking });
 }
 
 /** Last status per tag, keyed by the detected-tag equality rule, with the body EPC its pair is listed under. */
@@ -120,57 +114,37 @@ export type SealUpdate =
 const IGNORED: SealUpdate = { kind: 'ignored' };
 
 export class ESealList {
-  /** The rows, by the equality key: one look-up per record. */
-  private readonly model = TagListModel.keyed<DetectedTag, DetectedTag>({
-    key: (tag) => tag.hashKey(),
-    create: (tag) => tag,
-    update: (listed, copy) => {
-      // The count, source, antenna and RSSI as every list merges them.
-      DetectedTag.updateIncomingTag([listed], copy);
-      // The state goes into the listed tag here, not only through a row's
-      // item: a row first displayed later must show the latest state.
-      listed.eSealData = copy.eSealData;
-      const item = this.items.get(listed.hashKey());
-      if (item) {
-        // The copy is a single sighting (count 1); the item takes its count,
-        // which must be the listed tag's, just raised by the merge.
-        copy.count = listed.count;
-        item.updateTagInfo(copy);
-      }
-    },
+  private readonly rows = new ReadingRows<ESealItem>((listed, copy) => {
+    listed.eSealData = copy.eSealData;
+    // The copy is a single sighting (count 1); the item takes its count,
+    // which must be the listed tag's, just raised by the merge.
+    copy.count = listed.count;
+    return copy;
   });
   /** Fed by tags with the cut prefix (see the note at the top). */
   readonly closeTagStatus = new SealStatusMap();
   /** Fed by tags with the close prefix. */
   readonly cutTagStatus = new SealStatusMap();
-  private readonly items = new Map<string, ESealItem>();
 
-  /** A new search: no rows, no items, no statuses. */
   /** The rows, in order of first sighting. */
   get tags(): readonly DetectedTag[] {
-    return this.model.entries;
+    return this.rows.tags;
   }
 
+  /** A new search: no rows, no items, no statuses. */
   clear(): void {
-    this.model.clear();
-    this.items.clear();
+    this.rows.clear();
     this.closeTagStatus.clear();
     this.cutTagStatus.clear();
   }
 
   /** The row's item, made when the row is first displayed. */
   itemFor(tag: DetectedTag): ESealItem {
-    const key = tag.hashKey();
-    let item = this.items.get(key);
-    if (!item) {
-      item = new ESealItem(tag, this.isIn3StateList(tag));
-      this.items.set(key, item);
-    }
-    return item;
+    return this.rows.itemFor(tag, () => new ESealItem(tag, this.isIn3StateList(tag)));
   }
 
   existingItem(tag: DetectedTag): ESealItem | undefined {
-    return this.items.get(tag.hashKey());
+    return this.rows.existingItem(tag);
   }
 
   /** Merges one parsed record into the rows. */
@@ -195,8 +169,8 @@ export class ESealList {
       copy.epc = body;
     }
 
-    const row = this.model.sight(copy);
-    if (!this.model.isNew) return { kind: 'updated', positions: [row] };
+    const row = this.rows.sight(copy);
+    if (!this.rows.isNew) return { kind: 'updated', positions: [row] };
     return { kind: 'added', tag: copy, total: TagCounter.addTagToTotalFound(copy.epc) };
   }
 

@@ -1,12 +1,20 @@
 // The sensor list of the passive-sensor page: which records become rows and
 // how a new reading of a listed sensor reaches its row.
 
-import { AppState } from '../options/general/AppState';
-import { DetectedTag } from '../reader_client/detectedTag';
-import type { StartInventoryOptions } from '../reader_client/tarnrfidapi_plugin';
+import type { DetectedTag } from '../reader_client/detectedTag';
+import { searchStartArguments, type SearchKind, type SearchStartArguments } from '../scanning/search_run';
+import { SENSOR_SCAN_MESSAGES, SENSORS_FOUND } from '../utils/passive_sensor_config';
 import { isAsygnSensor, normaliseDecimalComma, sensorTemperature } from '../utils/passive_sensor_data';
 import { PassiveSensorItem } from './passive_sensor_item';
-import { TagListModel } from './tag_list_model';
+import { ReadingRows } from './reading_rows';
+
+/** The sensor search: records with their reading, counted under "Sensors Found:". */
+export const SENSOR_SEARCH: SearchKind = {
+  parse: { requestPassiveSensor: true },
+  foundLabel: SENSORS_FOUND,
+  messages: SENSOR_SCAN_MESSAGES,
+  startArguments: sensorStartArguments,
+};
 
 /** An EPC the reader sends for a tag it could not read. */
 const NULL_EPC = 'null';
@@ -23,22 +31,8 @@ export function acceptSensorRecord(tag: DetectedTag): boolean {
 }
 
 /** The start request of a sensor search: `sensorOneShot` asks for one pass when live tracking is off. */
-export function sensorStartArguments(liveTracking: boolean): {
-  source: string;
-  loop: boolean;
-  rssi: boolean;
-  tid: boolean;
-  trigger: boolean;
-  options: StartInventoryOptions;
-} {
-  return {
-    source: `Source_${AppState.activeSource}`,
-    loop: true,
-    rssi: false,
-    tid: true,
-    trigger: false,
-    options: { searchPassiveSensor: true, sensorOneShot: !liveTracking },
-  };
+export function sensorStartArguments(liveTracking: boolean): SearchStartArguments {
+  return searchStartArguments({ searchPassiveSensor: true, sensorOneShot: !liveTracking });
 }
 
 export type SensorUpdate =
@@ -51,53 +45,34 @@ export type SensorUpdate =
 const IGNORED: SensorUpdate = { kind: 'ignored' };
 
 export class PassiveSensorList {
-  // One look-up per reading by the equality key: thousands of sensors
-  // reporting thousands of times a second must not cost a walk of the list
-  // per reading.
-  private readonly model = TagListModel.keyed<DetectedTag, DetectedTag>({
-    key: (tag) => tag.hashKey(),
-    create: (tag) => tag,
-    update: (listed, tag) => {
-      // The count, source, antenna and RSSI as every list merges them.
-      DetectedTag.updateIncomingTag([listed], tag);
-      // The reading goes into the listed tag here, not only through a row's
-      // item: a row first displayed later must show the latest value.
-      listed.passiveSensorData = tag.passiveSensorData;
-      this.items.get(listed.hashKey())?.updateTagInfo(listed);
-    },
+  private readonly rows = new ReadingRows<PassiveSensorItem>((listed, tag) => {
+    listed.passiveSensorData = tag.passiveSensorData;
+    return listed;
   });
-  private readonly items = new Map<string, PassiveSensorItem>();
 
   get tags(): readonly DetectedTag[] {
-    return this.model.entries;
+    return this.rows.tags;
   }
 
   /** A new search: no rows, no items. */
   clear(): void {
-    this.model.clear();
-    this.items.clear();
+    this.rows.clear();
   }
 
   /** The row's item, made when the row is first displayed; `onTap` is the page's row flow. */
   itemFor(tag: DetectedTag, onTap: () => void): PassiveSensorItem {
-    const key = tag.hashKey();
-    let item = this.items.get(key);
-    if (!item) {
-      item = new PassiveSensorItem(tag, onTap);
-      this.items.set(key, item);
-    }
-    return item;
+    return this.rows.itemFor(tag, () => new PassiveSensorItem(tag, onTap));
   }
 
   existingItem(tag: DetectedTag): PassiveSensorItem | undefined {
-    return this.items.get(tag.hashKey());
+    return this.rows.existingItem(tag);
   }
 
   /** Merges one parsed record into the rows. */
   update(tag: DetectedTag): SensorUpdate {
     if (!acceptSensorRecord(tag)) return IGNORED;
-    const row = this.model.sight(tag);
-    if (this.model.isNew) return { kind: 'added', tag, listed: this.model.length };
+    const row = this.rows.sight(tag);
+    if (this.rows.isNew) return { kind: 'added', tag, listed: this.rows.length };
     return { kind: 'updated', positions: [row] };
   }
 }

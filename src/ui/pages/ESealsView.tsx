@@ -1,7 +1,5 @@
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
@@ -14,13 +12,8 @@ import type { ESealsPage } from '../../ESealsPage';
 import { ESEAL_ROW_NOTE } from '../../ESealsPage';
 import { SEAL_ROW_BORDER, SEAL_ROW_RADIUS, type ESealItem, type SealIcon } from '../../items/eSealItem';
 import { ESEALS_TITLE, LIVE_TRACKING } from '../../items/eseal_state';
-import { Colors } from '../../platform/colors';
-import { useFrameRedraw, useFrameValue } from '../hooks';
-import { Scaffold } from '../Scaffold';
-import { FixedRowList, type TrailingRow } from '../widgets/FixedRowList';
-import { LiveTrackingSwitch } from '../widgets/LiveTrackingSwitch';
-import { RunButton } from '../widgets/RunButton';
-import { CounterView } from './InventoryView';
+import { useFrameRedraw } from '../hooks';
+import { TagSearchScaffold } from '../widgets/TagSearchScaffold';
 
 /** A seal row: two lines of text with padding, and the list's gap below. */
 export const SEAL_ROW_HEIGHT = 76;
@@ -68,46 +61,25 @@ const SealRow = memo(function SealRow({ item }: { item: ESealItem }) {
   );
 });
 
-function SealList({ page }: { page: ESealsPage }) {
-  const trailing = useMemo<TrailingRow>(() => ({ busy: () => page.markerBusy, changes: page.run, label: 'searching e-seals' }), [page]);
-  return (
-    <FixedRowList
-      source={page}
-      count={() => page.rows.length}
-      rowHeight={() => SEAL_ROW_HEIGHT}
-      renderRow={(i) => <SealRow item={page.itemAt(i)} />}
-      trailing={trailing}
-      testId="seal-list"
-      label="Seals found"
-    />
-  );
-}
-
 export function ESealsView({ page }: { page: ESealsPage }) {
-  const live = useFrameValue(page, () => page.liveTracking);
   return (
-    <Scaffold
+    <TagSearchScaffold
+      page={page}
       title={ESEALS_TITLE}
-      fixedBody
-      onMenu={() => page.menuPressed()}
-      actions={
-        <>
-          <LiveTrackingSwitch label={LIVE_TRACKING} on={live} onChange={(on) => page.setLiveTracking(on)} />
-          <IconButton color="inherit" aria-label="Configure eSeal prefix" title="Configure eSeal prefix" onClick={() => void page.settingsPressed()}>
-            <SettingsIcon />
-          </IconButton>
-        </>
+      liveTrackingLabel={LIVE_TRACKING}
+      actionsAfter={
+        <IconButton color="inherit" aria-label="Configure eSeal prefix" title="Configure eSeal prefix" onClick={() => void page.settingsPressed()}>
+          <SettingsIcon />
+        </IconButton>
       }
-      fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
-    >
-      <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
-        <CounterView counter={page.counter} />
-        <Typography variant="caption" color="text.secondary" data-testid="row-note">
-          {ESEAL_ROW_NOTE}
-        </Typography>
-      </Card>
-      <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
-      <SealList page={page} />
-    </Scaffold>
+      note={ESEAL_ROW_NOTE}
+      list={{
+        rowHeight: SEAL_ROW_HEIGHT,
+        renderRow: (i) => <SealRow item={page.itemAt(i)} />,
+        busyLabel: 'searching e-seals',
+        testId: 'seal-list',
+        label: 'Seals found',
+      }}
+    />
   );
 }

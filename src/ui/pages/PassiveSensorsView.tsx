@@ -1,7 +1,5 @@
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import BalanceIcon from '@mui/icons-material/Balance';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
@@ -16,14 +14,9 @@ import {
   type PassiveSensorItem,
 } from '../../items/passive_sensor_item';
 import { PASSIVE_SENSORS_TITLE, SENSOR_LIVE_TRACKING } from '../../utils/passive_sensor_config';
-import { Colors } from '../../platform/colors';
-import { useFrameRedraw, useFrameValue } from '../hooks';
-import { Scaffold } from '../Scaffold';
+import { useFrameRedraw } from '../hooks';
 import { FadingRow } from '../widgets/FadingRow';
-import { FixedRowList, type TrailingRow } from '../widgets/FixedRowList';
-import { LiveTrackingSwitch } from '../widgets/LiveTrackingSwitch';
-import { RunButton } from '../widgets/RunButton';
-import { CounterView } from './InventoryView';
+import { TagSearchScaffold } from '../widgets/TagSearchScaffold';
 
 /** Two lines beside two stacked icons, and the list's gap below. */
 export const SENSOR_ROW_HEIGHT = 80;
@@ -68,40 +61,21 @@ const SensorRow = memo(function SensorRow({ item }: { item: PassiveSensorItem })
   );
 });
 
-function SensorList({ page }: { page: PassiveSensorsPage }) {
-  const trailing = useMemo<TrailingRow>(() => ({ busy: () => page.markerBusy, changes: page.run, label: 'searching sensors' }), [page]);
-  return (
-    <FixedRowList
-      source={page}
-      count={() => page.rows.length}
-      rowHeight={() => SENSOR_ROW_HEIGHT}
-      renderRow={(i) => <SensorRow item={page.itemAt(i)} />}
-      onActivate={(i) => void page.tapRow(i)}
-      trailing={trailing}
-      testId="sensor-list"
-      label="Sensors found"
-    />
-  );
-}
-
 export function PassiveSensorsView({ page }: { page: PassiveSensorsPage }) {
-  const live = useFrameValue(page, () => page.liveTracking);
   return (
-    <Scaffold
+    <TagSearchScaffold
+      page={page}
       title={PASSIVE_SENSORS_TITLE}
-      fixedBody
-      onMenu={() => page.menuPressed()}
-      actions={<LiveTrackingSwitch label={SENSOR_LIVE_TRACKING} on={live} onChange={(on) => page.setLiveTracking(on)} />}
-      fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
-    >
-      <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
-        <CounterView counter={page.counter} />
-        <Typography variant="caption" color="text.secondary" data-testid="row-note">
-          {SENSOR_ROW_NOTE}
-        </Typography>
-      </Card>
-      <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
-      <SensorList page={page} />
-    </Scaffold>
+      liveTrackingLabel={SENSOR_LIVE_TRACKING}
+      note={SENSOR_ROW_NOTE}
+      list={{
+        rowHeight: SENSOR_ROW_HEIGHT,
+        renderRow: (i) => <SensorRow item={page.itemAt(i)} />,
+        onActivate: (i) => void page.tapRow(i),
+        busyLabel: 'searching sensors',
+        testId: 'sensor-list',
+        label: 'Sensors found',
+      }}
+    />
   );
 }

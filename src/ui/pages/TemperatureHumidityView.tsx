@@ -1,7 +1,5 @@
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Battery0BarIcon from '@mui/icons-material/Battery0Bar';
@@ -14,13 +12,8 @@ import ThermostatIcon from '@mui/icons-material/Thermostat';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { LIVE_TRACKING, SENSORS_TITLE, type TemperatureHumidityPage } from '../../TemperatureHumidityPage';
 import { SENSOR_ROW_BORDER, SENSOR_ROW_RADIUS, type BatteryIcon, type RTSensorItem, type SensorIcon } from '../../items/rt_sensor_item';
-import { Colors } from '../../platform/colors';
-import { useFrameRedraw, useFrameValue } from '../hooks';
-import { Scaffold } from '../Scaffold';
-import { FixedRowList, type TrailingRow } from '../widgets/FixedRowList';
-import { LiveTrackingSwitch } from '../widgets/LiveTrackingSwitch';
-import { RunButton } from '../widgets/RunButton';
-import { CounterView } from './InventoryView';
+import { useFrameRedraw } from '../hooks';
+import { TagSearchScaffold } from '../widgets/TagSearchScaffold';
 
 /** A logger row: two lines of text with padding, and the list's gap below. */
 export const SENSOR_ROW_HEIGHT = 76;
@@ -89,46 +82,27 @@ export const SensorItemListTile = memo(function SensorItemListTile({ item }: { i
   );
 });
 
-function SensorList({ page }: { page: TemperatureHumidityPage }) {
-  const trailing = useMemo<TrailingRow>(() => ({ busy: () => page.markerBusy, changes: page.run, label: 'searching sensors' }), [page]);
-  return (
-    <FixedRowList
-      source={page}
-      count={() => page.rows.length}
-      rowHeight={() => SENSOR_ROW_HEIGHT}
-      renderRow={(i) => {
-        const item = page.itemAt(i);
-        return item ? <SensorItemListTile item={item} /> : null;
-      }}
-      trailing={trailing}
-      testId="sensor-list"
-      label="Sensors found"
-    />
-  );
-}
-
 export function TemperatureHumidityView({ page }: { page: TemperatureHumidityPage }) {
-  const live = useFrameValue(page, () => page.liveTracking);
   return (
-    <Scaffold
+    <TagSearchScaffold
+      page={page}
       title={SENSORS_TITLE}
-      fixedBody
-      onMenu={() => page.menuPressed()}
-      actions={
-        <>
-          <IconButton color="inherit" aria-label="Alarm legend" title="Alarm legend" onClick={() => void page.showInfo()}>
-            <HelpIcon />
-          </IconButton>
-          <LiveTrackingSwitch label={LIVE_TRACKING} on={live} onChange={(on) => page.setLiveTracking(on)} />
-        </>
+      liveTrackingLabel={LIVE_TRACKING}
+      actionsBefore={
+        <IconButton color="inherit" aria-label="Alarm legend" title="Alarm legend" onClick={() => void page.showInfo()}>
+          <HelpIcon />
+        </IconButton>
       }
-      fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
-    >
-      <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
-        <CounterView counter={page.counter} />
-      </Card>
-      <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
-      <SensorList page={page} />
-    </Scaffold>
+      list={{
+        rowHeight: SENSOR_ROW_HEIGHT,
+        renderRow: (i) => {
+          const item = page.itemAt(i);
+          return item ? <SensorItemListTile item={item} /> : null;
+        },
+        busyLabel: 'searching sensors',
+        testId: 'sensor-list',
+        label: 'Sensors found',
+      }}
+    />
   );
 }
