@@ -61,14 +61,21 @@ const REACH_ROWS = 1_000_000;
 const REACH_FILL_RATE = 50_000;
 const STORM_TAGS = 200;
 
-const CHROME_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+export const CHROME_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 function visibleText(page, text) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first();
 }
 
-async function waitForMessage(page, text, timeout = 15_000) {
+export async function waitForMessage(page, text, timeout = 15_000) {
   await page.getByTestId('message').getByText(text, { exact: true }).waitFor({ state: 'visible', timeout });
 }
 
@@ -80,15 +87,15 @@ async function counterValue(page, label) {
 }
 
 /** The simulator's control channel, reached through the app's diagnostics hook. */
-function control(page, method, arg = null) {
+export function control(page, method, arg = null) {
   return page.evaluate(([m, a]) => window.vantorix.simulatorControl(m, a), [method, arg]);
 }
 
 const historyLength = (page) => page.evaluate(() => window.vantorix.historyLength());
 const listLength = (page) => page.evaluate(() => window.vantorix.ctx.navigator.top.rows.length);
 
-/** A fresh context (its own renderer process) on the inventory page, connected through the UI. */
-async function openInventory(browser, log, { captureWorker = false } = {}) {
+/** A fresh context (its own renderer process) on the inventory page (or the menu's `entry`), connected through the UI. */
+export async function openInventory(browser, log, { captureWorker = false, entry = 'INVENTORY' } = {}) {
   const context = await browser.newContext({ ...PHONE, acceptDownloads: true });
   const page = await context.newPage();
   const errors = [];
@@ -120,7 +127,7 @@ async function openInventory(browser, log, { captureWorker = false } = {}) {
   const readerName = (await reader.innerText()).trim();
   await reader.tap();
   await waitForMessage(page, 'Connection established.', 15_000);
-  await visibleText(page, 'INVENTORY').tap();
+  await visibleText(page, entry).tap();
   await waitForMessage(page, 'Ready', 10_000);
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp, errors, readerName };
@@ -148,9 +155,11 @@ async function heapAfterGc(cdp) {
 /**
  * Traces the renderer's main thread while `fn` runs; returns its top-level
  * tasks (start and length in ms, on the trace clock), the marks `fn` set
- * with `mark` (same clock) and what `fn` returned.
+ * with `mark` (same clock) and what `fn` returned. Traced from the
+ * browser's session, `threads` has the top-level tasks of every renderer's
+ * main thread and `markThreads` the thread each mark was set on.
  */
-async function traceMainThread(cdp, fn) {
+export async function traceMainThread(cdp, fn) {
   const events = [];
   const onData = (e) => {
     for (const ev of e.value)
@@ -185,14 +194,8 @@ async function traceMainThread(cdp, fn) {
       thread = k;
     }
   }
-  tasks.sort((a, b) => a.start - b.start);
-  // A task run inside another (a nested loop) is part of the outer one.
-  const top = [];
-  for (const t of tasks) {
-    const last = top[top.length - 1];
-    if (last && t.start < last.start + last.ms) continue;
-    top.push(t);
-  }
+  const threads = new Map([...byThread].map(([k, list]) => [k, topLevel(list)]));
+  const top = threads.get(thread) ?? [];
   // Tasks that delivered a message (from a worker): what a receiver of the batches pays at least.
   const deliveries = events
     .filter((e) => e.name === 'HandlePostMessage' && `${e.pid}:${e.tid}` === thread)
@@ -204,31 +207,47 @@ async function traceMainThread(cdp, fn) {
     t.delivers = d < deliveries.length && deliveries[d] < t.start + t.ms;
   }
   const marks = new Map();
+  const markThreads = new Map();
   for (const e of events) {
     const m = e.name === 'TimeStamp' ? e.args?.data?.message : undefined;
-    if (typeof m === 'string' && m.startsWith('bench:')) marks.set(m.slice(6), e.ts / 1000);
+    if (typeof m === 'string' && m.startsWith('bench:')) {
+      marks.set(m.slice(6), e.ts / 1000);
+      markThreads.set(m.slice(6), `${e.pid}:${e.tid}`);
+    }
   }
-  return { tasks: top, marks, result };
+  return { tasks: top, marks, result, threads, markThreads };
+}
+
+/** A thread's tasks in order, those run inside another (a nested loop) left to the outer one. */
+function topLevel(tasks) {
+  tasks.sort((a, b) => a.start - b.start);
+  const top = [];
+  for (const t of tasks) {
+    const last = top[top.length - 1];
+    if (last && t.start < last.start + last.ms) continue;
+    top.push(t);
+  }
+  return top;
 }
 
 /** A point in the trace, set from the page (and so on the page's main thread). */
-function mark(page, label) {
+export function mark(page, label) {
   return page.evaluate((l) => console.timeStamp(`bench:${l}`), label);
 }
 
-function sum(tasks) {
+export function sum(tasks) {
   return tasks.reduce((n, t) => n + t.ms, 0);
 }
 
-function longest(tasks) {
+export function longest(tasks) {
   return tasks.reduce((m, t) => Math.max(m, t.ms), 0);
 }
 
-function tasksIn(tasks, from, to) {
+export function tasksIn(tasks, from, to) {
   return tasks.filter((t) => t.start >= from && t.start < to);
 }
 
-function round(n, d = 1) {
+export function round(n, d = 1) {
   const f = 10 ** d;
   return Math.round(n * f) / f;
 }

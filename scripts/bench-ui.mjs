@@ -117,6 +117,11 @@ try {
   const { benchJournal } = await import('../bench/journal_bench.mjs');
   Object.assign(figures, await benchJournal({ url, chromePath, quick }));
 
+  banner(`Benchmark: team stock count (five phones, one broker)${quick ? ' (quick)' : ''}`);
+  const { benchTeam, DESCRIPTIONS: TEAM_DESCRIPTIONS } = await import('../bench/team_bench.mjs');
+  Object.assign(DESCRIPTIONS, TEAM_DESCRIPTIONS);
+  Object.assign(figures, await benchTeam({ chromePath, baseUrl: url, quick }));
+
   banner('Benchmark: the first start (what the home page loads, how soon it is interactive)');
   const { benchFirstLoad, DESCRIPTIONS: FIRST_LOAD_DESCRIPTIONS } = await import('../bench/first_load_bench.mjs');
   Object.assign(DESCRIPTIONS, FIRST_LOAD_DESCRIPTIONS);

@@ -41,6 +41,8 @@ export interface BrokerTraffic {
 export interface EmbeddedBroker {
   readonly url: string;
   readonly traffic: BrokerTraffic;
+  /** The broker itself, for a benchmark that counts the messages through its events. */
+  readonly aedes: Aedes;
   /** Closes the listener and every connection; the retained messages stay. */
   stop(): Promise<void>;
   /** Listens again on the same port. */
@@ -120,6 +122,7 @@ export async function startBroker(opts: BrokerOptions = {}): Promise<EmbeddedBro
       return `${scheme}://${shownHost}:${port}`;
     },
     traffic,
+    aedes,
     stop,
     restart: listen,
     async close() {
