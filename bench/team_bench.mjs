@@ -77,8 +77,12 @@ export const DESCRIPTIONS = {
   expected_import_100k_tasks_over_50ms: 'import of a 100,000-line list: main-thread tasks over 50 ms',
 };
 
-/** Phone k's tags: 96-bit EPCs, one serial range per phone. */
-const epcOf = (k, i) => `3074257BF7194E4${k}${i.toString(16).toUpperCase().padStart(8, '0')}`;
+/**
+ * Phone k's tags: 96-bit EPCs whose last 32 bits are scattered (an odd
+ * multiplier is one-to-one modulo 2^32), as serials on a shelf are: neighbours
+ * in reading order share no more digits than any two tags do.
+ */
+const epcOf = (k, i) => `3074257BF7194E4${k}${(Math.imul(i + 1, 0x9e3779b1) >>> 0).toString(16).toUpperCase().padStart(8, '0')}`;
 
 function listText(devices, perDevice) {
   const out = ['"EPC";"Name";"SKU";"Location"'];

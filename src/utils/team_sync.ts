@@ -15,7 +15,12 @@
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import type { Sighting } from './stock_count';
 import { batchSender, countTopics, decodeBatch, encodeBatch, MAX_BATCH_ITEMS, newSenderId, TeamLedger, type CountTopics } from './team_count';
-import type { KeptBatch, TeamOutbox } from './team_outbox';
+import type { OutboxBatch, TeamOutbox } from './team_outbox';
+
+/** A batch not yet confirmed by the broker, and its key in the outbox once it is written there (null: it could not be). */
+interface QueuedBatch extends OutboxBatch {
+  readonly stored: Promise<number | null>;
+}
 
 /** How often this device's new sightings go out as a batch: well under the second another device may wait for them. */
 export const BATCH_PERIOD_MS = 250;
@@ -95,15 +100,15 @@ export class TeamSync {
   readonly sender: string;
   private readonly device: string;
   private readonly pending = new Map<string, Sighting>();
-  /** Batches not yet confirmed, oldest first; the outbox holds the same. */
-  private readonly queue: KeptBatch[] = [];
-  private readonly inFlight = new Set<number>();
+  /** Batches not yet confirmed, oldest first; the outbox holds the same, or soon will. */
+  private readonly queue: QueuedBatch[] = [];
+  private readonly inFlight = new Set<QueuedBatch>();
   private seq = 0;
   private caughtUp = false;
   private client: MqttClient | null = null;
   private readonly cancels: (() => void)[] = [];
   private catchupCancel: (() => void) | null = null;
-  /** Formations run one after another, so batches keep their order in the outbox. */
+  /** Settles once every batch made so far is in the outbox. */
   private forming: Promise<void> = Promise.resolve();
 
   constructor(
@@ -143,7 +148,7 @@ export class TeamSync {
     for (const b of kept) {
       const d = decodeBatch(b.payload);
       if (d.ok) this.ledger.apply(d.batch.sightings);
-      this.queue.push(b);
+      this.queue.push({ count: b.count, topic: b.topic, payload: b.payload, stored: Promise.resolve(b.key) });
     }
     const timers = this.opts.timers ?? realTimers;
     this.cancels.push(timers.every(BATCH_PERIOD_MS, () => void this.flush()));
@@ -157,43 +162,59 @@ export class TeamSync {
     this.ledger.apply([[epc, s]]);
   }
 
-  /** Puts the pending sightings in batches on the device, then sends what the broker lacks. */
+  /**
+   * Puts the pending sightings in batches and sends what the broker lacks;
+   * resolves once the new batches are in the outbox.
+   */
   flush(): Promise<void> {
-    this.forming = this.forming.then(() => this.form());
+    const stored = this.form();
+    this.forming = Promise.all([this.forming, ...stored]).then(() => undefined);
     return this.forming;
   }
 
-  private async form(): Promise<void> {
+  /**
+   * A batch is published as soon as it is made, while it is written to the
+   * outbox: waiting for the write first would hold every batch behind the
+   * device's other writes (the count's own store), seconds at a time on a
+   * busy count. A batch whose write has not landed when the page dies is
+   * lost from the outbox only; its sightings are in the count's store like
+   * those not yet in a batch, and a rejoin sends them. Writes are issued in
+   * batch order, so the outbox keeps the order.
+   */
+  private form(): Promise<unknown>[] {
     if (!this.caughtUp || this.pending.size === 0 || this.link === 'left') {
       this.drain();
-      return;
+      return [];
     }
     const all = [...this.pending];
     this.pending.clear();
+    const stored: Promise<unknown>[] = [];
     for (let from = 0; from < all.length; from += MAX_BATCH_ITEMS) {
       const part = all.slice(from, from + MAX_BATCH_ITEMS);
       const batch = { count: this.join.count, topic: this.topics.batch(this.sender, this.seq++), payload: encodeBatch(this.device, part) };
-      const key = await this.opts.outbox.add(batch);
-      this.queue.push({ ...batch, key });
+      const queued: QueuedBatch = { ...batch, stored: this.opts.outbox.add(batch).catch(() => null) };
+      this.queue.push(queued);
+      stored.push(queued.stored);
     }
     this.opts.onChange?.();
     this.drain();
+    return stored;
   }
 
   private drain(): void {
     const client = this.client;
     if (this.link !== 'online' || client === null) return;
     for (const b of this.queue) {
-      if (this.inFlight.has(b.key)) continue;
-      this.inFlight.add(b.key);
+      if (this.inFlight.has(b)) continue;
+      this.inFlight.add(b);
       client.publish(b.topic, b.payload, { qos: 1, retain: true }, (err) => {
-        this.inFlight.delete(b.key);
+        this.inFlight.delete(b);
         if (err || client !== this.client) return;
         const i = this.queue.indexOf(b);
         if (i < 0) return;
         this.queue.splice(i, 1);
         this.confirmed++;
-        void this.opts.outbox.remove(b.key);
+        void b.stored.then((key) => (key === null ? undefined : this.opts.outbox.remove(key)));
         this.opts.onChange?.();
       });
     }
