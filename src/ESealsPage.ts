@@ -5,7 +5,7 @@ import { PageBase } from './page/lifetime';
 import type { PageContext } from './platform/context';
 import { AppState } from './options/general/AppState';
 import type { DetectedTag } from './reader_client/detectedTag';
-import { SearchRun } from './scanning/search_run';
+import { SEARCH_PAGE_LIFETIME, SearchRun } from './scanning/search_run';
 import type { ESealItem } from './items/eSealItem';
 import { ESEAL_SEARCH, ESealList } from './items/eseal_state';
 import { ESealPrefixDialog } from './views/eseal_prefix_dialog';
@@ -16,13 +16,19 @@ export const ESEAL_ROW_NOTE = 'One row per seal and antenna';
 export class ESealsPage extends PageBase {
   readonly pageName = 'ESealsPage';
   readonly list = new ESealList();
-  readonly search = new SearchRun(this, ESEAL_SEARCH, { onRecord: (tag) => this.updateTagList(tag), clearRows: () => this.list.clear() });
+  readonly search = new SearchRun(this, ESEAL_SEARCH, {
+    onRecord: (tag) => {
+      const u = this.list.updateTagList(tag);
+      return u.kind === 'added' ? u.total : null;
+    },
+    clearRows: () => this.list.clear(),
+  });
   readonly counter = this.search.counter;
   readonly run = this.search.run;
   private prefixDialog: ESealPrefixDialog | null = null;
 
   constructor(ctx: PageContext) {
-    super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
+    super(ctx, SEARCH_PAGE_LIFETIME);
   }
 
   onShow(): void {
@@ -40,11 +46,6 @@ export class ESealsPage extends PageBase {
 
   buttonPressed(): void {
     this.run.press();
-  }
-
-  updateTagList(tag: DetectedTag): void {
-    const u = this.list.updateTagList(tag);
-    if (u.kind === 'added') this.search.added(u.total);
   }
 
   setLiveTracking(on: boolean): void {

@@ -11,7 +11,7 @@ import { Operation, type OperationTask } from './page/operation';
 import type { DetectedTag } from './reader_client/detectedTag';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { READY_MESSAGE_MS } from './scanning/scan_run';
-import { SearchRun } from './scanning/search_run';
+import { SEARCH_PAGE_LIFETIME, SearchRun } from './scanning/search_run';
 import { PassiveSensorList, SENSOR_SEARCH } from './items/passive_sensor_list';
 import type { PassiveSensorItem } from './items/passive_sensor_item';
 import { StrainmeterSensorsPage } from './screens/passive_sensor_strain_screen';
@@ -46,7 +46,13 @@ type Outcome<T> = { kind: 'answer'; value: T } | { kind: 'cancelled' } | { kind:
 export class PassiveSensorsPage extends PageBase {
   readonly pageName = 'PassiveSensorsPage';
   readonly list = new PassiveSensorList();
-  readonly search = new SearchRun(this, SENSOR_SEARCH, { onRecord: (tag) => this.updateTagList(tag), clearRows: () => this.list.clear() });
+  readonly search = new SearchRun(this, SENSOR_SEARCH, {
+    onRecord: (tag) => {
+      const u = this.list.update(tag);
+      return u.kind === 'added' ? u.listed : null;
+    },
+    clearRows: () => this.list.clear(),
+  });
   readonly counter = this.search.counter;
   readonly run = this.search.run;
   readonly operation: Operation;
@@ -57,7 +63,7 @@ export class PassiveSensorsPage extends PageBase {
   private readonly dialogsUp = new Set<SensorDialog | CalibrationQuestion>();
 
   constructor(ctx: PageContext) {
-    super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
+    super(ctx, SEARCH_PAGE_LIFETIME);
     this.operation = new Operation(this);
     // The run takes its streams back by itself; the page resets its total and says so.
     this.life.onReturn(() => {
@@ -88,11 +94,6 @@ export class PassiveSensorsPage extends PageBase {
 
   buttonPressed(): void {
     this.run.press();
-  }
-
-  updateTagList(tag: DetectedTag): void {
-    const u = this.list.update(tag);
-    if (u.kind === 'added') this.search.added(u.listed);
   }
 
   setLiveTracking(on: boolean): void {

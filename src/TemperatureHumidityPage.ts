@@ -6,7 +6,7 @@ import { PageBase } from './page/lifetime';
 import type { PageContext } from './platform/context';
 import { DetectedTag, DetectedTagList } from './reader_client/detectedTag';
 import type { ScanMessages } from './scanning/scan_run';
-import { searchStartArguments, SearchRun, type SearchKind } from './scanning/search_run';
+import { SEARCH_PAGE_LIFETIME, searchStartArguments, SearchRun, type SearchKind } from './scanning/search_run';
 import { ALARM_LEGEND_BUTTON, ALARM_LEGEND_LINES, ALARM_LEGEND_TITLE, RTSensorItem } from './items/rt_sensor_item';
 import { LoggerType } from './utils/logger_model';
 import { AlarmLegendDialog } from './views/logger_dialogs';
@@ -37,7 +37,7 @@ export class TemperatureHumidityPage extends PageBase {
   private readonly list = new DetectedTagList();
   private readonly items = new Map<string, RTSensorItem>();
   readonly search = new SearchRun(this, LOGGER_SEARCH, {
-    onRecord: (tag) => this.updateTagList(tag),
+    onRecord: (tag) => this.listLogger(tag),
     clearRows: () => {
       this.list.clear();
       this.items.clear();
@@ -48,7 +48,7 @@ export class TemperatureHumidityPage extends PageBase {
   private legend: AlarmLegendDialog | null = null;
 
   constructor(ctx: PageContext) {
-    super(ctx, { watch: 'closeTop', takeWatchOnShow: false });
+    super(ctx, SEARCH_PAGE_LIFETIME);
   }
 
   onShow(): void {
@@ -72,22 +72,26 @@ export class TemperatureHumidityPage extends PageBase {
     this.search.setLiveTracking(on);
   }
 
-  /** One parsed record: a logger is listed once and refreshed by its later records; any other tag is dropped. */
-  updateTagList(tag: DetectedTag): void {
+  /**
+   * One parsed record: a logger is listed once and refreshed by its later
+   * records; any other tag is dropped. The number of loggers listed when it
+   * added one.
+   */
+  private listLogger(tag: DetectedTag): number | null {
     const epc = tag.epc ?? '';
-    if (epc === NULL_EPC || epc === '') return;
-    if (!tag.sensorData) return;
-    if (RTSensorItem.getSensorType(tag) === LoggerType.notALogger) return;
+    if (epc === NULL_EPC || epc === '') return null;
+    if (!tag.sensorData) return null;
+    if (RTSensorItem.getSensorType(tag) === LoggerType.notALogger) return null;
     const matched = this.list.merge(tag);
     if (matched.length > 0) {
       for (const p of matched) {
         const listed = this.list.entries[p];
         if (listed) this.items.get(listed.hashKey())?.updateTagInfo(tag);
       }
-      return;
+      return null;
     }
     this.list.append(tag);
-    this.search.added(this.list.length);
+    return this.list.length;
   }
 
   get rows(): readonly DetectedTag[] {

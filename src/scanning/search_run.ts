@@ -6,7 +6,7 @@
 // their texts and what a record does to their rows; the page owns one of
 // these and keeps just those.
 
-import type { PageBase } from '../page/lifetime';
+import type { LifetimeOptions, PageBase } from '../page/lifetime';
 import { AppState } from '../options/general/AppState';
 import type { DetectedTag } from '../reader_client/detectedTag';
 import { InventoryTagParser, type InventoryTagParserFlags } from '../reader_client/inventoryTagParser';
@@ -34,6 +34,12 @@ export function searchStartArguments(options: StartInventoryOptions): SearchStar
   return { source: `Source_${AppState.activeSource}`, loop: true, rssi: false, tid: true, trigger: false, options };
 }
 
+/**
+ * A search page closes when the reader is lost, and takes the connection
+ * watch together with its inventory stream, not as soon as it shows.
+ */
+export const SEARCH_PAGE_LIFETIME: LifetimeOptions = { watch: 'closeTop', takeWatchOnShow: false };
+
 /** What a tag search asks the reader for and what it says: fixed for each kind of search. */
 export interface SearchKind {
   /** What each record carries besides the EPC (a seal state, a sensor reading). */
@@ -47,8 +53,11 @@ export interface SearchKind {
 
 /** What the page does with its rows. */
 export interface SearchRows {
-  /** One parsed, checked record; a new row is reported back with `added`. */
-  onRecord(tag: DetectedTag): void;
+  /**
+   * One parsed, checked record into the rows: the count the counter shows
+   * when it added a row, null when it refreshed a listed one or was dropped.
+   */
+  onRecord(tag: DetectedTag): number | null;
   /** Empties the page's rows, and whatever it keeps per row, for a new search. */
   clearRows(): void;
 }
@@ -73,7 +82,7 @@ export class SearchRun {
       resetCountersOnOpen: true,
       readyMessage: true,
       start: () => this.start(),
-      onRecord: (tag) => rows.onRecord(tag),
+      onRecord: (tag) => this.record(tag),
       clearResults: () => this.clear(),
     });
   }
@@ -98,8 +107,10 @@ export class SearchRun {
     return AppState.inventoryRunning;
   }
 
-  /** The page listed a new row; `total` is what its counter shows now. */
-  added(total: number): void {
+  private record(tag: DetectedTag): void {
+    const total = this.rows.onRecord(tag);
+    if (total === null) return;
+    // A refreshed row redraws itself; only a new one changes the list.
     this.counter.updateCounter(total);
     this.page.redraw();
   }

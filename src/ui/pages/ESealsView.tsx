@@ -13,10 +13,20 @@ import { ESEAL_ROW_NOTE } from '../../ESealsPage';
 import { SEAL_ROW_BORDER, SEAL_ROW_RADIUS, type ESealItem, type SealIcon } from '../../items/eSealItem';
 import { ESEALS_TITLE, LIVE_TRACKING } from '../../items/eseal_state';
 import { useFrameRedraw } from '../hooks';
-import { TagSearchScaffold } from '../widgets/TagSearchScaffold';
+import { searchRowSx, TagSearchScaffold, type TagSearchLook } from '../widgets/TagSearchScaffold';
 
 /** A seal row: two lines of text with padding, and the list's gap below. */
 export const SEAL_ROW_HEIGHT = 76;
+
+const LOOK: TagSearchLook = {
+  title: ESEALS_TITLE,
+  liveTracking: LIVE_TRACKING,
+  note: ESEAL_ROW_NOTE,
+  listLabel: 'Seals found',
+  listTestId: 'seal-list',
+  busyLabel: 'searching e-seals',
+  rowHeight: SEAL_ROW_HEIGHT,
+};
 
 const ICONS: Record<SealIcon, typeof LockIcon> = {
   lockOpen: LockOpenIcon,
@@ -31,23 +41,7 @@ const SealRow = memo(function SealRow({ item }: { item: ESealItem }) {
   const Icon = ICONS[item.icon];
   const colour = item.colour;
   return (
-    <Box
-      data-testid="seal-row"
-      data-status={item.status}
-      sx={{
-        boxSizing: 'border-box',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        bgcolor: colour,
-        border: `${SEAL_ROW_BORDER}px solid ${colour}`,
-        borderRadius: `${SEAL_ROW_RADIUS}px`,
-        overflow: 'hidden',
-        color: 'rgba(0,0,0,0.87)',
-      }}
-    >
+    <Box data-testid="seal-row" data-status={item.status} sx={{ ...searchRowSx(colour, colour, SEAL_ROW_BORDER, SEAL_ROW_RADIUS), color: 'rgba(0,0,0,0.87)' }}>
       <Icon data-testid={`seal-icon-${item.icon}`} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography data-testid="seal-epc" noWrap sx={{ fontSize: '1rem' }}>
@@ -65,21 +59,13 @@ export function ESealsView({ page }: { page: ESealsPage }) {
   return (
     <TagSearchScaffold
       page={page}
-      title={ESEALS_TITLE}
-      liveTrackingLabel={LIVE_TRACKING}
+      look={LOOK}
+      renderRow={(i) => <SealRow item={page.itemAt(i)} />}
       actionsAfter={
         <IconButton color="inherit" aria-label="Configure eSeal prefix" title="Configure eSeal prefix" onClick={() => void page.settingsPressed()}>
           <SettingsIcon />
         </IconButton>
       }
-      note={ESEAL_ROW_NOTE}
-      list={{
-        rowHeight: SEAL_ROW_HEIGHT,
-        renderRow: (i) => <SealRow item={page.itemAt(i)} />,
-        busyLabel: 'searching e-seals',
-        testId: 'seal-list',
-        label: 'Seals found',
-      }}
     />
   );
 }

@@ -16,10 +16,20 @@ import {
 import { PASSIVE_SENSORS_TITLE, SENSOR_LIVE_TRACKING } from '../../utils/passive_sensor_config';
 import { useFrameRedraw } from '../hooks';
 import { FadingRow } from '../widgets/FadingRow';
-import { TagSearchScaffold } from '../widgets/TagSearchScaffold';
+import { searchRowSx, TagSearchScaffold, type TagSearchLook } from '../widgets/TagSearchScaffold';
 
 /** Two lines beside two stacked icons, and the list's gap below. */
 export const SENSOR_ROW_HEIGHT = 80;
+
+const LOOK: TagSearchLook = {
+  title: PASSIVE_SENSORS_TITLE,
+  liveTracking: SENSOR_LIVE_TRACKING,
+  note: SENSOR_ROW_NOTE,
+  listLabel: 'Sensors found',
+  listTestId: 'sensor-list',
+  busyLabel: 'searching sensors',
+  rowHeight: SENSOR_ROW_HEIGHT,
+};
 
 const SensorRow = memo(function SensorRow({ item }: { item: PassiveSensorItem }) {
   useFrameRedraw(item.infoString);
@@ -28,18 +38,7 @@ const SensorRow = memo(function SensorRow({ item }: { item: PassiveSensorItem })
       <Box
         data-testid="sensor-row"
         data-count={item.countText}
-        sx={{
-          boxSizing: 'border-box',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          px: 2,
-          bgcolor: SENSOR_ROW_COLOURS.fill,
-          border: `${SENSOR_ROW_BORDER}px solid ${SENSOR_ROW_COLOURS.border}`,
-          borderRadius: `${SENSOR_ROW_RADIUS}px`,
-          overflow: 'hidden',
-        }}
+        sx={searchRowSx(SENSOR_ROW_COLOURS.fill, SENSOR_ROW_COLOURS.border, SENSOR_ROW_BORDER, SENSOR_ROW_RADIUS)}
       >
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <ThermostatIcon sx={{ color: SENSOR_ROW_COLOURS.thermometer }} />
@@ -62,20 +61,5 @@ const SensorRow = memo(function SensorRow({ item }: { item: PassiveSensorItem })
 });
 
 export function PassiveSensorsView({ page }: { page: PassiveSensorsPage }) {
-  return (
-    <TagSearchScaffold
-      page={page}
-      title={PASSIVE_SENSORS_TITLE}
-      liveTrackingLabel={SENSOR_LIVE_TRACKING}
-      note={SENSOR_ROW_NOTE}
-      list={{
-        rowHeight: SENSOR_ROW_HEIGHT,
-        renderRow: (i) => <SensorRow item={page.itemAt(i)} />,
-        onActivate: (i) => void page.tapRow(i),
-        busyLabel: 'searching sensors',
-        testId: 'sensor-list',
-        label: 'Sensors found',
-      }}
-    />
-  );
+  return <TagSearchScaffold page={page} look={LOOK} renderRow={(i) => <SensorRow item={page.itemAt(i)} />} onActivate={(i) => void page.tapRow(i)} />;
 }

@@ -13,10 +13,19 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { LIVE_TRACKING, SENSORS_TITLE, type TemperatureHumidityPage } from '../../TemperatureHumidityPage';
 import { SENSOR_ROW_BORDER, SENSOR_ROW_RADIUS, type BatteryIcon, type RTSensorItem, type SensorIcon } from '../../items/rt_sensor_item';
 import { useFrameRedraw } from '../hooks';
-import { TagSearchScaffold } from '../widgets/TagSearchScaffold';
+import { searchRowSx, TagSearchScaffold, type TagSearchLook } from '../widgets/TagSearchScaffold';
 
 /** A logger row: two lines of text with padding, and the list's gap below. */
 export const SENSOR_ROW_HEIGHT = 76;
+
+const LOOK: TagSearchLook = {
+  title: SENSORS_TITLE,
+  liveTracking: LIVE_TRACKING,
+  listLabel: 'Sensors found',
+  listTestId: 'sensor-list',
+  busyLabel: 'searching sensors',
+  rowHeight: SENSOR_ROW_HEIGHT,
+};
 
 export const BATTERY_ICON_VIEWS: Record<BatteryIcon, typeof BatteryFullIcon> = {
   batteryEmpty: Battery0BarIcon,
@@ -50,20 +59,7 @@ export const SensorItemListTile = memo(function SensorItemListTile({ item }: { i
       tabIndex={0}
       onClick={item.onTap}
       onKeyDown={(e) => e.key === 'Enter' && item.onTap()}
-      sx={{
-        boxSizing: 'border-box',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        bgcolor: colour,
-        border: `${SENSOR_ROW_BORDER}px solid ${colour}`,
-        borderRadius: `${SENSOR_ROW_RADIUS}px`,
-        overflow: 'hidden',
-        cursor: 'pointer',
-        color: 'rgba(0,0,0,0.87)',
-      }}
+      sx={{ ...searchRowSx(colour, colour, SENSOR_ROW_BORDER, SENSOR_ROW_RADIUS), cursor: 'pointer', color: 'rgba(0,0,0,0.87)' }}
     >
       <SensorSymbol icon={item.icon} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -86,23 +82,16 @@ export function TemperatureHumidityView({ page }: { page: TemperatureHumidityPag
   return (
     <TagSearchScaffold
       page={page}
-      title={SENSORS_TITLE}
-      liveTrackingLabel={LIVE_TRACKING}
+      look={LOOK}
+      renderRow={(i) => {
+        const item = page.itemAt(i);
+        return item ? <SensorItemListTile item={item} /> : null;
+      }}
       actionsBefore={
         <IconButton color="inherit" aria-label="Alarm legend" title="Alarm legend" onClick={() => void page.showInfo()}>
           <HelpIcon />
         </IconButton>
       }
-      list={{
-        rowHeight: SENSOR_ROW_HEIGHT,
-        renderRow: (i) => {
-          const item = page.itemAt(i);
-          return item ? <SensorItemListTile item={item} /> : null;
-        },
-        busyLabel: 'searching sensors',
-        testId: 'sensor-list',
-        label: 'Sensors found',
-      }}
     />
   );
 }

@@ -27,56 +27,74 @@ export interface TagSearchPage extends Observable {
   setLiveTracking(on: boolean): void;
 }
 
-export interface TagSearchList {
-  rowHeight: number;
-  renderRow: (index: number) => ReactNode;
-  onActivate?: (index: number) => void;
+/** A page's own texts and the size of its rows. */
+export interface TagSearchLook {
+  title: string;
+  liveTracking: string;
+  /** A line under the counter. */
+  note?: string;
+  /** The list's accessible name and test id. */
+  listLabel: string;
+  listTestId: string;
   /** The spinner row's name while a search runs. */
   busyLabel: string;
-  testId: string;
-  label: string;
+  rowHeight: number;
 }
 
 export interface TagSearchScaffoldProps {
   page: TagSearchPage;
-  title: string;
-  liveTrackingLabel: string;
+  look: TagSearchLook;
+  renderRow: (index: number) => ReactNode;
+  onActivate?: (index: number) => void;
   /** The page's own buttons before and after the live tracking switch. */
   actionsBefore?: ReactNode;
   actionsAfter?: ReactNode;
-  /** A line under the counter. */
-  note?: string;
-  list: TagSearchList;
 }
 
-function SearchList({ page, list }: { page: TagSearchPage; list: TagSearchList }) {
-  const { busyLabel } = list;
+/** A row's box: it fills its slot in the list, its icon first, in the page's colours. */
+export function searchRowSx(fill: string, border: string, borderWidth: number, radius: number) {
+  return {
+    boxSizing: 'border-box',
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    px: 2,
+    bgcolor: fill,
+    border: `${borderWidth}px solid ${border}`,
+    borderRadius: `${radius}px`,
+    overflow: 'hidden',
+  } as const;
+}
+
+function SearchList({ page, look, renderRow, onActivate }: Pick<TagSearchScaffoldProps, 'page' | 'look' | 'renderRow' | 'onActivate'>) {
+  const { busyLabel } = look;
   const trailing = useMemo<TrailingRow>(() => ({ busy: () => page.search.markerBusy, changes: page.search.run, label: busyLabel }), [page, busyLabel]);
   return (
     <FixedRowList
       source={page}
       count={() => page.rows.length}
-      rowHeight={() => list.rowHeight}
-      renderRow={(i) => list.renderRow(i)}
-      onActivate={list.onActivate}
+      rowHeight={() => look.rowHeight}
+      renderRow={renderRow}
+      onActivate={onActivate}
       trailing={trailing}
-      testId={list.testId}
-      label={list.label}
+      testId={look.listTestId}
+      label={look.listLabel}
     />
   );
 }
 
-export function TagSearchScaffold({ page, title, liveTrackingLabel, actionsBefore, actionsAfter, note, list }: TagSearchScaffoldProps) {
+export function TagSearchScaffold({ page, look, renderRow, onActivate, actionsBefore, actionsAfter }: TagSearchScaffoldProps) {
   const live = useFrameValue(page, () => page.search.liveTracking);
   return (
     <Scaffold
-      title={title}
+      title={look.title}
       fixedBody
       onMenu={() => page.menuPressed()}
       actions={
         <>
           {actionsBefore}
-          <LiveTrackingSwitch label={liveTrackingLabel} on={live} onChange={(on) => page.setLiveTracking(on)} />
+          <LiveTrackingSwitch label={look.liveTracking} on={live} onChange={(on) => page.setLiveTracking(on)} />
           {actionsAfter}
         </>
       }
@@ -84,14 +102,14 @@ export function TagSearchScaffold({ page, title, liveTrackingLabel, actionsBefor
     >
       <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
         <CounterView counter={page.search.counter} />
-        {note !== undefined && (
+        {look.note !== undefined && (
           <Typography variant="caption" color="text.secondary" data-testid="row-note">
-            {note}
+            {look.note}
           </Typography>
         )}
       </Card>
       <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
-      <SearchList page={page} list={list} />
+      <SearchList page={page} look={look} renderRow={renderRow} onActivate={onActivate} />
     </Scaffold>
   );
 }
