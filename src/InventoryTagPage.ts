@@ -4,6 +4,7 @@
 // history that can be saved as a CSV file.
 
 import { Colors } from './platform/colors';
+import { SaveCancelled } from './platform/device';
 import { vibrate } from './platform/vibration';
 import type { PageContext } from './platform/context';
 import { AppState } from './options/general/AppState';
@@ -31,6 +32,7 @@ export const INVENTORY_OPTIONS_ROUTE = '/inventoryTagPage/inventoryOptionsPage';
 export const TAG_CHANGED_MESSAGE = 'Tag ID changed or killed. Do new Inventory.';
 export const DATA_SAVED_MESSAGE = 'Data saved in Download folder';
 export const RAW_DATA_SAVED_BODY = 'Raw data has been saved in Download folder';
+export const SAVE_CANCELLED_MESSAGE = 'Save cancelled: no file written';
 export const NO_READER_CONNECTED = 'No reader connected.';
 export const EMPTY_LIST_HINT = 'Tap ▶ to start';
 
@@ -95,7 +97,9 @@ export class InventoryTagPage extends PageBase {
       resetCountersOnOpen: true,
       readyMessage: true,
       start: () => this.startInventory(),
-      onRecord: (tag) => this.updateTagList(tag),
+      onRecord: (tag, record) => this.updateTagList(tag, record),
+      onText: (record) => this.tagList.takeRepeat(record, this.now(), this.keepSighting),
+      endSlice: () => this.applyRepeats(),
       clearResults: () => this.clearResults(),
       onStartPressed: () => this.startRateTimer(),
       onStarted: () => {
@@ -107,6 +111,7 @@ export class InventoryTagPage extends PageBase {
         this.endJournal();
       },
     });
+    this.tagList.onRowChanged = (row) => this.items.get(row)?.info.invalidate();
     // The page stays when the reader is lost under a page it opened: it
     // must not go on showing a rate from a reader that is gone.
     this.life.onReaderLost(() => {
@@ -227,7 +232,7 @@ export class InventoryTagPage extends PageBase {
     const journal = InventoryTagPage.journal;
     const previous = await journal.previousRun();
     if (previous === null || !this.life.shown || this.previousOffer) return;
-    const offer = new PreviousHistoryDialog(this.ctx.dialogs, journal, previous.sightings, (lines) => this.savePreviousHistory(lines));
+    const offer = new PreviousHistoryDialog(this.ctx.dialogs, journal, previous.sightings, (lines) => this.savePreviousHistory(lines, previous.sightings));
     this.previousOffer = offer;
     this.life.own(() => offer.close());
     await offer.show();
@@ -235,20 +240,26 @@ export class InventoryTagPage extends PageBase {
   }
 
   /** Writes the file as "Save List" does. */
-  private async savePreviousHistory(lines: AsyncIterable<string>): Promise<boolean> {
-    return (await this.writeHistoryFile(lines, 'the previous inventory history')) !== null;
+  private async savePreviousHistory(lines: AsyncIterable<string>, sightings: number): Promise<boolean> {
+    return (await this.writeHistoryFile(lines, sightings, 'the previous inventory history')) !== null;
   }
 
   /**
-   * Writes `lines` as the history's CSV file, has the service announce it
-   * and says so; null when the file could not be written (the operator is
-   * told nothing then, but the reason goes to the console).
+   * Writes `lines` (`count` of them) as the history's CSV file, has the
+   * service announce it and says so; null when the file could not be
+   * written (the operator is told nothing then, but the reason goes to the
+   * console) or the operator cancelled the choice of where it goes (they
+   * are told nothing was saved).
    */
-  private async writeHistoryFile(lines: Lines, what: string): Promise<string | null> {
+  private async writeHistoryFile(lines: Lines, count: number, what: string): Promise<string | null> {
     let path: string;
     try {
-      path = await FileUtils.saveFile(lines);
+      path = await FileUtils.saveFile(lines, count);
     } catch (e) {
+      if (e instanceof SaveCancelled) {
+        this.ctx.messenger.show({ text: SAVE_CANCELLED_MESSAGE, color: Colors.orange });
+        return null;
+      }
       console.warn(`saving ${what} failed`, e);
       return null;
     }
@@ -263,15 +274,24 @@ export class InventoryTagPage extends PageBase {
 
   // --- one sighting ---------------------------------------------------------
 
-  updateTagList(tag: DetectedTag): void {
-    if (AppState.maskEnabled && AppState.maskHex !== '' && !matchesMask(tag.epc, AppState.maskHex, AppState.filterMaskMode)) return;
+  /** Whether a sighting passes the EPC mask and the RSSI threshold in force. */
+  private readonly keepSighting = (epc: string, rssiText: string): boolean => {
+    if (AppState.maskEnabled && AppState.maskHex !== '' && !matchesMask(epc, AppState.maskHex, AppState.filterMaskMode)) return false;
     if (AppState.rssiThreshold !== 0 && AppState.rssiThresholdEnabled && AppState.rssiEnabled) {
-      const rssi = rssiValue(tag.rssi);
-      const keep = AppState.rssiThresholdMode === RssiThresholdMode.stronger ? rssi > AppState.rssiThreshold : rssi < AppState.rssiThreshold;
-      if (!keep) return;
+      const rssi = rssiValue(rssiText);
+      return AppState.rssiThresholdMode === RssiThresholdMode.stronger ? rssi > AppState.rssiThreshold : rssi < AppState.rssiThreshold;
     }
+    return true;
+  };
+
+  /** `record`, the text the tag was read from, lets later repeats of it be taken without a parse. */
+  updateTagList(tag: DetectedTag, record?: string): void {
+    if (!this.keepSighting(tag.epc, tag.rssi)) return;
     const model = this.tagList;
+    // Repeats taken so far come first, in the rows as in the history.
+    if (model.pendingRepeats) this.applyRepeats();
     const row = model.sight(tag, this.now());
+    if (record !== undefined && !model.isNew) model.learnRepeat(record, row);
     if (model.counted >= 0) InventoryTagPage.totalCounter.updateCounter(model.counted);
     void TagCounter.incTagsPerSecondCounter();
     if (model.isNew) {
@@ -281,6 +301,12 @@ export class InventoryTagPage extends PageBase {
     }
     if (model.matchCount === 1) this.items.get(row)?.info.invalidate();
     else for (const pos of model.matched) this.items.get(pos)?.info.invalidate();
+  }
+
+  /** Applies the repeats taken since the last time to their rows and the rate. */
+  private applyRepeats(): void {
+    const n = this.tagList.applyRepeats();
+    if (n > 0) void TagCounter.incTagsPerSecondCounterBy(n);
   }
 
   /** Appends one sighting to both history lists. */
@@ -371,14 +397,15 @@ export class InventoryTagPage extends PageBase {
     if (this.saving) return null;
     this.saving = true;
     try {
-      const rows = InventoryTagPage.historyStore.csvChunks(SAVE_PIECE_LINES, {
+      const history = InventoryTagPage.historyStore;
+      const rows = history.csvChunks(SAVE_PIECE_LINES, {
         ...this.saveSlicing,
         // Told only once a slice has ended, that is on a save long enough to show.
         onProgress: (done, total) => {
           this.saveProgress.value = done / total;
         },
       });
-      return await this.writeHistoryFile(rows, 'the inventory history');
+      return await this.writeHistoryFile(rows, history.length, 'the inventory history');
     } finally {
       this.saving = false;
       this.saveProgress.value = null;

@@ -7,7 +7,8 @@
 // themselves, merged under the equality in force, with the sighting history
 // and the distinct-EPC count kept on the way.
 
-import { DetectedTag, DetectedTagList, EqualityMode } from '../reader_client/detectedTag';
+import { DetectedTag, DetectedTagList, EqualityMode, flatCopy } from '../reader_client/detectedTag';
+import { plainRssiText } from '../reader_client/inventoryTagParser';
 import type { SightingHistory } from '../utils/sighting_history';
 import { TagCounter } from '../utils/tag_counter';
 
@@ -188,11 +189,162 @@ export class InventoryRows implements RowStore<DetectedTag, DetectedTag> {
     this.list.clear();
     this.history.forgetSlots();
   }
+
+  /** For the repeats: see `InventoryTagList`. */
+  get sightings(): SightingHistory {
+    return this.history;
+  }
 }
 
+/** A row's record as last merged through a full parse: its text around the RSSI, and what it was recorded as. */
+interface KnownRecord {
+  readonly row: number;
+  readonly epc: string;
+  /** The record's text after its RSSI field, its tab first. */
+  readonly tail: string;
+  /** The history's variant for these fields. */
+  readonly variant: number;
+  /** Sightings taken since the rows were last brought up to date. */
+  pending: number;
+  /** The RSSI text of the latest of them. */
+  rssi: string;
+}
+
+/** Records known as repeats; past this many they are all forgotten, and learnt again at their next repeat. */
+const KNOWN_RECORDS = 16_384;
+
+/** The tab positions of a record that bound its RSSI field (the fifth and sixth), or false. */
+function rssiBounds(record: string, out: { e: number; g: number }): boolean {
+  let t = -1;
+  for (let k = 0; k < 5; k++) {
+    t = record.indexOf('\t', t + 1);
+    if (t < 0) return false;
+  }
+  const g = record.indexOf('\t', t + 1);
+  if (g < 0) return false;
+  out.e = t;
+  out.g = g;
+  return true;
+}
+
+/**
+ * The inventory's list, with a short way for repeats. A reader reporting a
+ * few hundred tags sends each of them many times between two frames, and
+ * a repeat changes its row only in its count and latest RSSI. So a record
+ * whose text, but for its RSSI, is that of a row's record last merged
+ * through a full parse is taken as it comes (`takeRepeat`): it is
+ * recorded in the history at once, in arrival order, and only counted
+ * for its row, whose count and RSSI are brought up to date once per batch
+ * (`applyRepeats`) or before any record that goes the full way.
+ */
 export class InventoryTagList extends TagListModel<DetectedTag, DetectedTag, InventoryRows> {
+  /** By the record's text up to its RSSI field. */
+  private known = new Map<string, KnownRecord>();
+  private touched: KnownRecord[] = [];
+  /** What the known records' rows and variants are valid under. */
+  private knownEpoch = -1;
+  private knownGeneration = -1;
+  private readonly bounds = { e: -1, g: -1 };
+
   /** See `InventoryRows.counted`. */
   get counted(): number {
     return this.store.counted;
+  }
+
+  /** Sightings taken as repeats and not yet applied to their rows. */
+  get pendingRepeats(): boolean {
+    return this.touched.length > 0;
+  }
+
+  private knownStillValid(): boolean {
+    if (this.knownEpoch === this.store.sightings.epoch && this.knownGeneration === TagCounter.generation && DetectedTag.equalityMode === EqualityMode.epcSourceAntenna) return true;
+    this.forgetKnown();
+    return false;
+  }
+
+  /**
+   * Takes `record` when it repeats a known row's record but for its RSSI,
+   * reading nothing else of it: true when taken (and recorded in the history
+   * at `timeMs` when `keep` lets the sighting through, as the full way would
+   * have), false when it must go the full way.
+   */
+  takeRepeat(record: string, timeMs: number, keep: (epc: string, rssi: string) => boolean): boolean {
+    if (this.known.size === 0 || !this.knownStillValid()) return false;
+    const b = this.bounds;
+    if (!rssiBounds(record, b)) return false;
+    // The text up to the RSSI is the key: hashing it is quicker than
+    // comparing it in place against each record of the EPC.
+    const k = this.known.get(record.substring(0, b.e));
+    if (k === undefined) return false;
+    const g = b.g;
+    if (record.length - g !== k.tail.length || !record.startsWith(k.tail, g)) return false;
+    const rssi = plainRssiText(record, b.e + 1, g);
+    if (rssi === null) return false;
+    if (!keep(k.epc, rssi)) return true;
+    this.store.sightings.repeat(k.variant, rssi, timeMs);
+    if (k.pending++ === 0) this.touched.push(k);
+    k.rssi = rssi;
+    return true;
+  }
+
+  /**
+   * After `sight(tag)` of the record `record`: when it merged into one row
+   * (a repeat), later records with its text but for the RSSI take the short way.
+   */
+  learnRepeat(record: string, row: number): void {
+    if (this.isNew || this.store.matchCount !== 1 || DetectedTag.equalityMode !== EqualityMode.epcSourceAntenna) return;
+    const history = this.store.sightings;
+    if (this.known.size > 0 && !this.knownStillValid()) return;
+    const b = this.bounds;
+    if (!rssiBounds(record, b) || plainRssiText(record, b.e + 1, b.g) === null) return;
+    const tag = this.entries[row]!;
+    // Past its bound the map starts afresh, with what has been applied.
+    if (this.known.size >= KNOWN_RECORDS) this.forgetKnown();
+    // A row whose record changed (another TID, say) is known by both; the
+    // sightings taken under either were applied before this record merged.
+    this.known.set(flatCopy(record.substring(0, b.e)), {
+      row,
+      epc: tag.epc,
+      tail: flatCopy(record.substring(b.g)),
+      variant: history.lastVariant,
+      pending: 0,
+      rssi: '',
+    });
+    this.knownEpoch = history.epoch;
+    this.knownGeneration = TagCounter.generation;
+  }
+
+  /** Told of each row that `applyRepeats` changed, once per call. */
+  onRowChanged: (row: number) => void = () => undefined;
+
+  /** Brings the rows of the repeats taken up to date. Returns the sightings applied. */
+  applyRepeats(): number {
+    const onRow = this.onRowChanged;
+    const touched = this.touched;
+    if (touched.length === 0) return 0;
+    const entries = this.entries;
+    let total = 0;
+    for (let i = 0; i < touched.length; i++) {
+      const k = touched[i]!;
+      const tag = entries[k.row]!;
+      tag.count += k.pending;
+      if (tag.rssi !== k.rssi) tag.rssi = k.rssi;
+      total += k.pending;
+      k.pending = 0;
+      onRow(k.row);
+    }
+    touched.length = 0;
+    return total;
+  }
+
+  private forgetKnown(): void {
+    // Taken sightings are the rows' whatever happens to the map.
+    if (this.touched.length > 0) this.applyRepeats();
+    this.known = new Map();
+  }
+
+  override clear(): void {
+    this.forgetKnown();
+    super.clear();
   }
 }

@@ -46,6 +46,26 @@ function sharedRssi(record: string, start: number, end: number): string {
 }
 
 /**
+ * The RSSI field `record[start, end)` as the parser and the record check
+ * leave it, when it is empty or a plain reading ("-652"): the same shared
+ * text a parsed record would hold. Null for any other field, which only a
+ * full parse reads soundly.
+ */
+export function plainRssiText(record: string, start: number, end: number): string | null {
+  const n = end - start;
+  if (n === 0) return '';
+  if (n < 2 || n > 5 || record.charCodeAt(start) !== 45) return null;
+  let v = 0;
+  for (let i = start + 1; i < end; i++) {
+    const c = record.charCodeAt(i) - 48;
+    if (c < 0 || c > 9 || (i === start + 1 && c === 0)) return null;
+    v = v * 10 + c;
+  }
+  if (v > 2000) return null;
+  return (rssiTexts[v] ??= record.substring(start, end));
+}
+
+/**
  * The RSSI text read as `parseInt(text, 10)` reads it. Plain readings
  * ("-652") are read here directly; anything else goes to `parseInt`.
  */

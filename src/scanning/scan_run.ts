@@ -50,8 +50,16 @@ export const TAG_SEARCH_MESSAGES: ScanMessages = {
 /** What a page does with each sighting: a parsed, checked record, or only its EPC. */
 export type RecordHandler =
   | {
-      /** One parsed, checked record. */
-      onRecord(tag: DetectedTag): void;
+      /** One parsed, checked record; `record` is the text it was read from. */
+      onRecord(tag: DetectedTag, record: string): void;
+      /**
+       * Offered each record's text before it is parsed: true when the page
+       * took it as it came (a repeat of a row it knows), and it is not
+       * parsed then. Such a page may keep what it took for `endSlice`.
+       */
+      onText?(record: string): boolean;
+      /** The records handed over in one go have all been handed over: apply what was kept back. */
+      endSlice?(): void;
       onEpc?: never;
     }
   | {
@@ -61,6 +69,8 @@ export type RecordHandler =
        */
       onEpc(epc: string): void;
       onRecord?: never;
+      onText?: never;
+      endSlice?: never;
     };
 
 interface ScanOptions {
@@ -89,6 +99,82 @@ interface ScanOptions {
 
 export type ScanConfig = ScanOptions & RecordHandler;
 
+/**
+ * How a run spreads the records it receives over the frames. A reader can
+ * send far more records than a page needs to show (a few hundred tags read
+ * as fast as the reader goes), and a page that works through each message
+ * as it comes draws no frame until it is done. So record work in a frame
+ * stops after `budgetMs`; what arrives after that waits, in order, until the
+ * frame has been drawn.
+ */
+export interface RecordPacing {
+  /** Record work allowed between two frames now, ms of `clock`; Infinity: every record as it comes. */
+  budgetMs(): number;
+  /**
+   * Records waiting beyond this many are handled as more arrive, budget or
+   * not: a page that cannot keep up at all slows its frames rather than
+   * gather records without end.
+   */
+  readonly maxBacklog: number;
+  clock(): number;
+  /** Runs `f` once, after the next frame has been drawn (or soon, where no frames are drawn). */
+  afterFrame(f: () => void): void;
+}
+
+/** Record work per frame: about half a 60 Hz frame, leaving the rest to drawing and to the messages' own delivery. */
+export const FRAME_BUDGET_MS = 8;
+/** About a second of the fastest stream the simulator sends. */
+export const MAX_BACKLOG = 400_000;
+/** The clock is read once per this many records. */
+const RECORDS_PER_CLOCK_READ = 64;
+
+/** A turn of the event loop behind the messages already waiting; a posted message is not throttled as a chain of timeouts is. */
+function laterTurn(f: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(f, 0);
+    return;
+  }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    f();
+  };
+  ch.port2.postMessage(null);
+}
+
+function browserPacing(): RecordPacing {
+  return {
+    // A hidden page draws nothing, and its timers are slowed: nothing to leave time for.
+    budgetMs: () => (document.visibilityState === 'hidden' ? Infinity : FRAME_BUDGET_MS),
+    maxBacklog: MAX_BACKLOG,
+    clock: () => performance.now(),
+    afterFrame(f) {
+      let done = false;
+      const go = () => {
+        if (done) return;
+        done = true;
+        laterTurn(f);
+      };
+      // The frame callback comes before the frame is drawn: the work goes
+      // after it. A hidden page draws no frames; the timer goes on then.
+      requestAnimationFrame(go);
+      setTimeout(go, 100);
+    },
+  };
+}
+
+/** Where nothing is drawn (Node: the tests, a service) every record is handled as it comes. */
+const UNPACED: RecordPacing = {
+  budgetMs: () => Infinity,
+  maxBacklog: Infinity,
+  clock: () => 0,
+  afterFrame: (f) => setTimeout(f, 0),
+};
+
+function defaultPacing(): RecordPacing {
+  return typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' ? browserPacing() : UNPACED;
+}
+
 export interface RunButton {
   icon: 'play' | 'timer' | 'stop';
   color: string;
@@ -109,6 +195,23 @@ export class ScanRun extends Observable {
   private static front: ScanRun | null = null;
   /** The scan key was let go before the run it started had begun. */
   private stopOnStart = false;
+  /** How records are spread over frames; tests set their own. */
+  static pacing: RecordPacing = defaultPacing();
+  /** Events received and not handled yet, in order, from `backlogHead` on. */
+  private backlog: InventoryEvent[] = [];
+  private backlogHead = 0;
+  /** Record work done since the last frame was drawn, ms. */
+  private spent = 0;
+  /** A frame is awaited: it resets `spent` and resumes the backlog. */
+  private frameAwaited = false;
+  /** Events go to the backlog until the next frame. */
+  private deferring = false;
+  /** The clock when this task's first event came, -1 outside a slice. */
+  private sliceStart = -1;
+  private sliceRecords = 0;
+  /** The budget of the current slice. */
+  private budget = Infinity;
+  private readonly endSliceTask = () => this.endSlice();
 
   constructor(
     private readonly page: PageBase,
@@ -235,6 +338,8 @@ export class ScanRun extends Observable {
   }
 
   private subscribeStream(): void {
+    // What the previous subscription brought is handled before anything of the new one.
+    this.drainAll();
     // The service keeps one listener per channel, so the previous
     // subscription receives nothing more once this one is made.
     const stream = TarnrfidapiPlugin.waitForInventoryData();
@@ -253,6 +358,8 @@ export class ScanRun extends Observable {
   }
 
   private unsubscribe(): void {
+    // Records received are sightings made: none is left unhandled.
+    this.drainAll();
     this.subscription?.cancel();
     if (AppState.inventorySubscription === this.subscription) AppState.inventorySubscription = null;
     this.subscription = null;
@@ -293,6 +400,103 @@ export class ScanRun extends Observable {
   }
 
   private onEvent(ev: InventoryEvent): void {
+    if (this.sliceStart < 0) this.beginSlice();
+    if (this.deferring) {
+      this.backlog.push(ev);
+      // Over the bound, each event that arrives has the oldest one handled.
+      if (this.backlog.length - this.backlogHead > ScanRun.pacing.maxBacklog) this.handleEvent(this.backlog[this.backlogHead++]!);
+      return;
+    }
+    this.handleEvent(ev);
+    if (++this.sliceRecords % RECORDS_PER_CLOCK_READ === 0 && this.overBudget()) this.defer();
+  }
+
+  // --- pacing: slices of record work, at most a budget of them per frame ------------
+
+  private beginSlice(): void {
+    const pacing = ScanRun.pacing;
+    this.budget = pacing.budgetMs();
+    this.sliceStart = this.budget === Infinity ? 0 : pacing.clock();
+    this.sliceRecords = 0;
+    queueMicrotask(this.endSliceTask);
+    if (!this.deferring && this.spent >= this.budget) this.defer();
+  }
+
+  /** The end of the task that handled records: what the page kept back is applied, the time spent counted. */
+  private endSlice(): void {
+    if (this.sliceStart < 0) return;
+    if (this.budget !== Infinity) {
+      this.spent += ScanRun.pacing.clock() - this.sliceStart;
+      this.awaitFrame();
+    }
+    this.sliceStart = -1;
+    this.config.endSlice?.();
+  }
+
+  private overBudget(): boolean {
+    return this.budget !== Infinity && this.spent + ScanRun.pacing.clock() - this.sliceStart >= this.budget;
+  }
+
+  private defer(): void {
+    this.deferring = true;
+    this.awaitFrame();
+  }
+
+  private awaitFrame(): void {
+    if (this.frameAwaited) return;
+    this.frameAwaited = true;
+    ScanRun.pacing.afterFrame(() => {
+      this.frameAwaited = false;
+      this.spent = 0;
+      this.resume();
+    });
+  }
+
+  /** After a frame: the backlog, in order, up to this frame's budget. */
+  private resume(): void {
+    if (this.backlog.length === this.backlogHead) {
+      this.deferring = false;
+      return;
+    }
+    this.beginSlice();
+    let n = 0;
+    while (this.backlogHead < this.backlog.length) {
+      this.handleEvent(this.backlog[this.backlogHead++]!);
+      if (++n % RECORDS_PER_CLOCK_READ === 0 && this.overBudget()) break;
+    }
+    this.compactBacklog();
+    // Still deferring while records wait: the next frame resumes them.
+    this.deferring = this.backlogHead < this.backlog.length;
+    this.endSlice();
+  }
+
+  private compactBacklog(): void {
+    if (this.backlogHead === this.backlog.length) {
+      this.backlog = [];
+      this.backlogHead = 0;
+    } else if (this.backlogHead > 65_536) {
+      this.backlog = this.backlog.slice(this.backlogHead);
+      this.backlogHead = 0;
+    }
+  }
+
+  /** Every waiting event now, in order (the stream is about to change hands or end). */
+  private drainAll(): void {
+    if (this.backlog.length === this.backlogHead) return;
+    const wasInSlice = this.sliceStart >= 0;
+    if (!wasInSlice) this.beginSlice();
+    while (this.backlogHead < this.backlog.length) this.handleEvent(this.backlog[this.backlogHead++]!);
+    this.compactBacklog();
+    this.deferring = false;
+    if (!wasInSlice) this.endSlice();
+  }
+
+  /** Records received and not handled yet. */
+  get waiting(): number {
+    return this.backlog.length - this.backlogHead;
+  }
+
+  private handleEvent(ev: InventoryEvent): void {
     if (typeof ev === 'boolean') {
       const m = this.ctx.messenger;
       if (ev) {
@@ -316,11 +520,16 @@ export class ScanRun extends Observable {
       console.warn('inventory event of an unknown kind dropped:', typeof ev);
       return;
     }
-    this.handleRecord(ev);
+    this.takeRecord(ev);
   }
 
-  /** One text record: parsed, checked and handed to the page. */
+  /** One text record: parsed, checked and handed to the page, which applies it at once. */
   handleRecord(ev: string): void {
+    this.takeRecord(ev);
+    this.config.endSlice?.();
+  }
+
+  private takeRecord(ev: string): void {
     const config = this.config;
     if (config.onEpc) {
       const onEpc = config.onEpc;
@@ -333,7 +542,8 @@ export class ScanRun extends Observable {
       onEpc(epc);
       return;
     }
-    const tag = this.config.parser.parseTagAsString(ev);
+    if (config.onText?.(ev)) return;
+    const tag = config.parser.parseTagAsString(ev);
     if (!tag) {
       this.dropped.add('fields');
       this.notify();
@@ -345,7 +555,7 @@ export class ScanRun extends Observable {
       this.notify();
       return;
     }
-    config.onRecord(tag);
+    config.onRecord(tag, ev);
   }
 
   /** A stream error, or the service ending the stream: the run is over either way. */

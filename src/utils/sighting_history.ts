@@ -160,12 +160,18 @@ export class SightingHistory {
    * position not seen yet.
    */
   private slotState = new Int32Array(0);
+  /** Moves on at every `clear`: variant numbers of an earlier epoch mean nothing any more. */
+  epoch = 0;
+  /** The variant of the latest sighting recorded. */
+  lastVariant = -1;
 
   get length(): number {
     return this._length;
   }
 
   clear(): void {
+    this.epoch++;
+    this.lastVariant = -1;
     this.variants = [];
     this.rssiTexts = [];
     this.rssiIndex = new Map();
@@ -220,7 +226,19 @@ export class SightingHistory {
         this.setSlot(slot, v * 2 + (isListed ? 1 : 0));
       }
     }
-    const rssi = tag.rssi;
+    this.append(v, tag.rssi, timeMs);
+  }
+
+  /**
+   * Records a sighting whose fields other than the RSSI are those of
+   * variant `v` of this epoch (the caller saw an earlier sighting recorded
+   * as `v` with the very same fields): what `record` would have stored.
+   */
+  repeat(v: number, rssi: string, timeMs: number): void {
+    this.append(v, rssi, timeMs);
+  }
+
+  private append(v: number, rssi: string, timeMs: number): void {
     let r = readingOf(rssi);
     if (r === NOT_A_READING) {
       let k = this.rssiIndex.get(rssi);
@@ -243,6 +261,7 @@ export class SightingHistory {
     this.rssiChunks[c]![o] = r;
     this.timeChunks[c]![o] = timeMs;
     this._length = i + 1;
+    this.lastVariant = v;
   }
 
   /** `listed`, when given, has the same key as `tag` for good. */

@@ -49,6 +49,17 @@ export class TagCounter {
     });
   }
 
+  /** `n` sightings at once (repeats applied together), as `n` calls of `incTagsPerSecondCounter` would count them. */
+  static incTagsPerSecondCounterBy(n: number): Promise<void> {
+    if (!TagCounter.accessTagSec.isLocked()) {
+      TagCounter.sightings += n;
+      return DONE;
+    }
+    return TagCounter.accessTagSec.runExclusive(() => {
+      TagCounter.sightings += n;
+    });
+  }
+
   static async getAndResetTagsPerSecond(): Promise<number> {
     return TagCounter.accessTagSec.runExclusive(() => {
       const n = TagCounter.sightings;
