@@ -8,46 +8,104 @@ import { AppState } from './options/general/AppState';
 import { reconnectingSocketEndpoint, type ReconnectOptions, type SocketSession } from './platform/reconnecting_socket';
 import { credentialProtocols, withoutCredentials, type Credential } from '../protocol/session';
 import type { RouteTable } from './platform/navigator';
-import { AppInfoPage } from './AppInfoPage';
-import { ConnectionPage } from './ConnectionPage';
 import { HomePage } from './home_page';
-import { InventoryTagPage } from './InventoryTagPage';
-import { NetworkConnectionPage } from './NetworkConnectionPage';
-import { ReaderInfoPage } from './ReaderInfoPage';
-import { ReaderListPage } from './ReaderListPage';
-import { optionRoutes } from './options/routes';
+import { loadedRoute, optionRoutes, pageModule, type PageModule } from './options/routes';
 import { InventoryItem } from './items/InventoryItem';
-import { openTagDetails } from './screens/tag_operation_screen';
-import { openSpeedTest } from './screens/speed_test_screen';
-import { SIMULATOR_ROUTE, SimulatorPage } from './SimulatorPage';
-import { ESealsPage } from './ESealsPage';
-import { PassiveSensorsPage } from './PassiveSensorsPage';
-import { STOCK_COUNT_ROUTE, StockCountPage } from './StockCountPage';
-import { TemperatureHumidityPage } from './TemperatureHumidityPage';
+import type { PageBase } from './page/lifetime';
+import { SIMULATOR_ROUTE } from './SimulatorPage';
 
-/** The pages the inventory leads to; rows and the title bar reach them through these openers. */
-export function wireOpeners(): void {
-  InventoryItem.tagDetailsOpener = openTagDetails;
-  InventoryTagPage.speedTestOpener = openSpeedTest;
+/**
+ * The code of the pages other than home, loaded when one of them is first
+ * opened. The app's loaders also bring each page's views
+ * (`lazyPages` in src/ui/page_views.tsx); `pageLogic` brings the pages alone.
+ */
+export interface PageCode {
+  connection(): Promise<typeof import('./ConnectionPage') & typeof import('./ReaderListPage') & typeof import('./NetworkConnectionPage')>;
+  inventory(): Promise<typeof import('./InventoryTagPage')>;
+  readerInfo(): Promise<typeof import('./ReaderInfoPage')>;
+  appInfo(): Promise<typeof import('./AppInfoPage')>;
+  options(): Promise<typeof import('./options/inventory/OptionsPage')>;
+  tagDetails(): Promise<typeof import('./screens/tag_operation_screen')>;
+  speedTest(): Promise<typeof import('./screens/speed_test_screen')>;
+  eseals(): Promise<typeof import('./ESealsPage')>;
+  passiveSensors(): Promise<typeof import('./PassiveSensorsPage')>;
+  stockCount(): Promise<typeof import('./StockCountPage')>;
+  loggers(): Promise<typeof import('./TemperatureHumidityPage')>;
+  simulator(): Promise<typeof import('./SimulatorPage')>;
 }
 
-/** Route table; later features add their pages through `extraRoutes`. */
-export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) => RouteTable = () => ({})): RouteTable {
-  wireOpeners();
+/** The pages' own modules, without views: for hosts that draw nothing (the unit tests). */
+export const pageLogic: PageCode = {
+  connection: async () => ({ ...(await import('./ConnectionPage')), ...(await import('./ReaderListPage')), ...(await import('./NetworkConnectionPage')) }),
+  inventory: () => import('./InventoryTagPage'),
+  readerInfo: () => import('./ReaderInfoPage'),
+  appInfo: () => import('./AppInfoPage'),
+  options: () => import('./options/inventory/OptionsPage'),
+  tagDetails: () => import('./screens/tag_operation_screen'),
+  speedTest: () => import('./screens/speed_test_screen'),
+  eseals: () => import('./ESealsPage'),
+  passiveSensors: () => import('./PassiveSensorsPage'),
+  stockCount: () => import('./StockCountPage'),
+  loggers: () => import('./TemperatureHumidityPage'),
+  simulator: () => import('./SimulatorPage'),
+};
+
+type PageModules = { [K in keyof PageCode]: PageModule<Awaited<ReturnType<PageCode[K]>>> };
+
+function pageModules(pages: PageCode): PageModules {
+  return Object.fromEntries(Object.entries(pages).map(([k, load]: [string, () => Promise<unknown>]) => [k, pageModule(load)])) as PageModules;
+}
+
+/**
+ * An opener of a page whose code may have to load first. Code that fails to
+ * load opens nothing and is reported as a page that failed while opening.
+ */
+function loadedOpener<M, A extends unknown[]>(
+  what: string,
+  module: PageModule<M>,
+  open: (m: M, parent: PageBase, ...args: A) => Promise<unknown>,
+): (parent: PageBase, ...args: A) => Promise<unknown> {
+  return (parent, ...args) => {
+    const now = module.now;
+    if (now !== undefined) return open(now, parent, ...args);
+    return module.load().then(
+      (m) => open(m, parent, ...args),
+      (e: unknown) => {
+        parent.ctx.navigator.onOpenFailed(what, e);
+        return undefined;
+      },
+    );
+  };
+}
+
+/**
+ * Route table; later features add their pages through `extraRoutes`. The
+ * home page is made at once, the others once their code (`pages`) has
+ * loaded. The rows of a tag list reach the tag details through the opener
+ * wired here, the inventory's title bar the speed test through the one its
+ * route gives it.
+ */
+export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) => RouteTable = () => ({}), pages: PageCode = pageLogic): RouteTable {
+  const code = pageModules(pages);
+  InventoryItem.tagDetailsOpener = loadedOpener('tag details', code.tagDetails, (m, parent, ...args) => m.openTagDetails(parent, ...args));
+  const speedTestOpener = loadedOpener('speed test', code.speedTest, (m, parent) => m.openSpeedTest(parent));
   return {
     '/': () => new HomePage(ctx),
-    '/readerInfoPage': () => new ReaderInfoPage(ctx),
-    '/connectionPage': () => new ConnectionPage(ctx),
-    '/connectionPage/readerListPage': () => new ReaderListPage(ctx),
-    '/connectionPage/NetworkConnectionPage': () => new NetworkConnectionPage(ctx),
-    '/AppInfoPage': () => new AppInfoPage(ctx),
-    '/inventoryTagPage': () => new InventoryTagPage(ctx),
-    '/esealsPage': () => new ESealsPage(ctx),
-    '/passiveSensorsPage': () => new PassiveSensorsPage(ctx),
-    [STOCK_COUNT_ROUTE]: () => new StockCountPage(ctx),
-    '/temperatureHumidityPage': () => new TemperatureHumidityPage(ctx),
-    [SIMULATOR_ROUTE]: () => new SimulatorPage(ctx),
-    ...optionRoutes(ctx),
+    '/readerInfoPage': loadedRoute(code.readerInfo, (m) => new m.ReaderInfoPage(ctx)),
+    '/connectionPage': loadedRoute(code.connection, (m) => new m.ConnectionPage(ctx)),
+    '/connectionPage/readerListPage': loadedRoute(code.connection, (m) => new m.ReaderListPage(ctx)),
+    '/connectionPage/NetworkConnectionPage': loadedRoute(code.connection, (m) => new m.NetworkConnectionPage(ctx)),
+    '/AppInfoPage': loadedRoute(code.appInfo, (m) => new m.AppInfoPage(ctx)),
+    '/inventoryTagPage': loadedRoute(code.inventory, (m) => {
+      m.InventoryTagPage.speedTestOpener = speedTestOpener;
+      return new m.InventoryTagPage(ctx);
+    }),
+    '/esealsPage': loadedRoute(code.eseals, (m) => new m.ESealsPage(ctx)),
+    '/passiveSensorsPage': loadedRoute(code.passiveSensors, (m) => new m.PassiveSensorsPage(ctx)),
+    '/stockCountPage': loadedRoute(code.stockCount, (m) => new m.StockCountPage(ctx)),
+    '/temperatureHumidityPage': loadedRoute(code.loggers, (m) => new m.TemperatureHumidityPage(ctx)),
+    [SIMULATOR_ROUTE]: loadedRoute(code.simulator, (m) => new m.SimulatorPage(ctx)),
+    ...optionRoutes(ctx, code.options),
     ...extraRoutes(ctx),
   };
 }

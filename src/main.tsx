@@ -8,11 +8,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { buildRoutes, connectService, serviceFromQuery } from './app';
-import { InventoryTagPage } from './InventoryTagPage';
+import { buildRoutes, connectService, serviceFromQuery, type PageCode } from './app';
+import type { InventoryTagPage } from './InventoryTagPage';
 import { createPageContext } from './platform/context';
 import { HomePage } from './home_page';
 import { Shell } from './ui/Shell';
+import { lazyPages } from './ui/page_views';
 import { theme } from './ui/theme';
 import { installAudioUnlock } from './platform/audio';
 import { registerOfflineShell } from './platform/offline';
@@ -24,7 +25,10 @@ installAudioUnlock(document);
 
 const ctx = createPageContext();
 const client = connectService(serviceFromQuery(location.search));
-ctx.navigator.setRoutes(buildRoutes(ctx));
+// The inventory's module, once its page has been opened (for the diagnostics below).
+let inventory: { InventoryTagPage: typeof InventoryTagPage } | null = null;
+const pages: PageCode = { ...lazyPages, inventory: () => lazyPages.inventory().then((m) => (inventory = m)) };
+ctx.navigator.setRoutes(buildRoutes(ctx, undefined, pages));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
@@ -51,7 +55,7 @@ openLaunchRoute(home, launchRoute);
 (window as unknown as { vantorix?: unknown }).vantorix = {
   ctx,
   client,
-  historyLength: () => InventoryTagPage._history.length,
+  historyLength: () => inventory?.InventoryTagPage._history.length ?? 0,
   simulatorControl: (method: string, arg: unknown = null) => client.invoke(SIMULATOR_CONTROL_CHANNEL, method, arg),
 };
 

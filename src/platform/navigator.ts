@@ -50,7 +50,11 @@ interface Entry {
   resolve: (result: unknown) => void;
 }
 
-export type RouteTable = Record<string, () => Page>;
+/**
+ * Makes a route's page: at once, or, for a page whose code loads when it is
+ * first opened, a promise of the maker once that code is there.
+ */
+export type RouteTable = Record<string, () => Page | Promise<() => Page>>;
 
 export const COULD_NOT_OPEN_PREFIX = 'Could not open the page: ';
 
@@ -107,21 +111,36 @@ export class Navigator extends Observable {
 
   /**
    * Makes the page of `route` (throwing `NoSuchRoute` for a route that has
-   * none) and pushes it. A page that cannot even be made counts as a page
-   * that failed while opening: the operator is told, nothing is pushed and
-   * the promise resolves with undefined.
+   * none) and pushes it. A page that cannot even be made, or whose code
+   * fails to load, counts as a page that failed while opening: the operator
+   * is told, nothing is pushed and the promise resolves with undefined.
    */
   pushNamed<T = unknown>(route: string): Promise<T | undefined> {
     const make = this.hasRoute(route) ? this.routes[route] : undefined;
     if (!make) return Promise.reject(new NoSuchRoute(route));
-    let page: Page;
+    return this.makeAndPush<T>(route, make);
+  }
+
+  private makeAndPush<T>(route: string, make: () => Page | Promise<() => Page>): Promise<T | undefined> {
+    let made: Page | Promise<() => Page>;
     try {
-      page = make();
+      made = make();
     } catch (e) {
       this.onOpenFailed(route, e);
       return Promise.resolve(undefined);
     }
-    return this.push<T>(page, route);
+    if (!(made instanceof Promise)) return this.push<T>(made, route);
+    // The page's code is loading. The page is made and pushed only if the
+    // page that asked for it is still in front once the code is there: a
+    // lost reader, a back gesture or another page opened meanwhile wins.
+    const asker = this.top;
+    return made.then(
+      (maker) => (this.top === asker ? this.makeAndPush<T>(route, maker) : undefined),
+      (e: unknown) => {
+        this.onOpenFailed(route, e);
+        return undefined;
+      },
+    );
   }
 
   /**

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { Component, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { PageContext } from '../platform/context';
 import { channelClient, type LinkState } from '../platform/channels';
 import { Colors } from '../platform/colors';
+import type { Page } from '../platform/navigator';
 import type { ValueNotifier } from '../platform/observable';
 import { useObservableNow } from './hooks';
 import { pageViews } from './page_views';
@@ -184,6 +185,29 @@ function pageKey(page: object): number {
   return k;
 }
 
+/**
+ * A page whose view cannot be drawn (its code did not load, or the view
+ * threw) leaves the stack as a page that failed while opening would, with
+ * the reason shown, rather than take the whole app down with it.
+ */
+class PageViewGuard extends Component<{ ctx: PageContext; page: Page; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    const { ctx, page } = this.props;
+    ctx.navigator.close(page);
+    ctx.navigator.onOpenFailed(page.route ?? page.pageName, error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 export function Shell({ ctx, link = channelClient().link }: { ctx: PageContext; link?: ValueNotifier<LinkState> }) {
   useObservableNow(ctx.navigator);
   useBrowserBack(ctx);
@@ -198,7 +222,16 @@ export function Shell({ ctx, link = channelClient().link }: { ctx: PageContext; 
         // scroll position and nothing is rebuilt when the top one closes.
         return (
           <Box key={pageKey(page)} aria-hidden={!top} sx={{ position: 'absolute', inset: 0, display: top ? 'block' : 'none' }} data-page={page.pageName}>
-            {View ? <View page={page} /> : <Typography sx={{ p: 3, color: Colors.red }}>{page.pageName}</Typography>}
+            {View ? (
+              <PageViewGuard ctx={ctx} page={page}>
+                {/* A view whose code is still loading shows the empty page for that moment. */}
+                <Suspense fallback={null}>
+                  <View page={page} />
+                </Suspense>
+              </PageViewGuard>
+            ) : (
+              <Typography sx={{ p: 3, color: Colors.red }}>{page.pageName}</Typography>
+            )}
           </Box>
         );
       })}

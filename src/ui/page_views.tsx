@@ -3,98 +3,17 @@
 // and `addDialog` tie a view's props to its class, so registering a view for
 // the wrong page or dialog does not compile; tests check that every page
 // class and every dialog model class has its view.
+//
+// The home page and the pages on the way to a first inventory are drawn by
+// views in this table from the start. Every other page loads with its view
+// when it is first opened (`lazyPages`): the first start fetches, parses and
+// runs only what the home page needs.
 
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { DialogModel } from '../platform/dialogs';
 import type { Page } from '../platform/navigator';
-import { AppInfoPage } from '../AppInfoPage';
-import { ConnectionPage } from '../ConnectionPage';
 import { HomePage } from '../home_page';
-import { InventoryTagPage } from '../InventoryTagPage';
-import { NetworkConnectionPage } from '../NetworkConnectionPage';
-import { ReaderInfoPage } from '../ReaderInfoPage';
-import { ReaderListPage, SerialSettingsDialog } from '../ReaderListPage';
-import { SimulatorPage } from '../SimulatorPage';
-import { OptionsPage } from '../options/inventory/OptionsPage';
-import { ActiveSourceSelectionScreen } from '../screens/active_source_selection_screen';
-import { AirLinkProfileSelectionScreen } from '../screens/airlink_profile_selection_screen';
-import { MaskSelectionScreen } from '../screens/mask_selection_screen';
-import { MaxTIDExpectedWordsScreen } from '../screens/max_tid_expected_words_screen';
-import { ReaderPowerSelectionScreen } from '../screens/reader_power_selection_screen';
-import { RSSIThresholdScreen } from '../screens/rssi_threshold_screen';
-import { SourceSettingsScreen } from '../screens/source_settings_screen';
-import { ConnectionView, NetworkConnectionView, ReaderListView, SerialSettingsDialogView } from './pages/ConnectionViews';
 import { HomeView } from './pages/HomeView';
-import { AppInfoView, ReaderInfoView } from './pages/InfoViews';
-import { InventoryView } from './pages/InventoryView';
-import {
-  ActiveSourceSelectionView,
-  AirLinkProfileSelectionView,
-  MaskSelectionView,
-  MaxTIDExpectedWordsView,
-  OptionsPageView,
-  ReaderPowerSelectionView,
-  RSSIThresholdView,
-  SourceSettingsView,
-} from './pages/OptionViews';
-import { SimulatorView } from './pages/SimulatorView';
-import { TagOperationScreen } from '../screens/tag_operation_screen';
-import { OperationLogScreen } from '../screens/operation_log_screen';
-import { TagOperationView } from './pages/TagOperationView';
-import { OperationLogView } from './pages/OperationLogView';
-import { ProgressDialogView } from './dialogs/ProgressDialogView';
-import { ProgressDialog } from '../views/progress_dialog';
-import { TagStatistics } from '../screens/tag_statistics';
-import { TagStatisticsView } from './pages/TagStatisticsView';
-import { RadarScreen } from '../screens/radar_screen';
-import { SpeedTestScreen } from '../screens/speed_test_screen';
-import { RadarView } from './pages/RadarView';
-import { SpeedTestView } from './pages/SpeedTestView';
-import { GaugeLevelsDialogView } from './dialogs/GaugeLevelsDialogView';
-import { GaugeLevelsDialog } from '../views/gauge_levels_dialog';
-import { PreviousHistoryDialogView } from './dialogs/PreviousHistoryDialogView';
-import { PreviousHistoryDialog } from '../views/previous_history_dialog';
-import { LockTagScreen } from '../screens/tag_lock_screen';
-import { KillTagScreen } from '../screens/tag_kill_screen';
-import { ProgramIDTagScreen } from '../screens/tag_program_id_screen';
-import { LockTagView } from './pages/LockTagView';
-import { KillTagView } from './pages/KillTagView';
-import { ProgramIDTagView } from './pages/ProgramIDTagView';
-import { ConfirmDialogView } from './dialogs/ConfirmDialogView';
-import { PermanentConfirmation } from '../views/permanent_confirm';
-import { ReadAndWriteScreen } from '../screens/tag_read_write';
-import { ReadAndWriteView } from './pages/ReadAndWriteView';
-import { ESealsPage } from '../ESealsPage';
-import { ESealsView } from './pages/ESealsView';
-import { ESealPrefixDialog } from '../views/eseal_prefix_dialog';
-import { ESealPrefixDialogView } from './dialogs/ESealPrefixDialogView';
-import { PassiveSensorsPage } from '../PassiveSensorsPage';
-import { PassiveSensorsView } from './pages/PassiveSensorsView';
-import { ThermometerSensorsPage } from '../screens/passive_sensor_graph_screen';
-import { StrainmeterSensorsPage } from '../screens/passive_sensor_strain_screen';
-import { SensorSceneView, StrainmeterView, ThermometerView } from './pages/SensorSceneView';
-import { SensorScenePage } from '../screens/passive_sensor_scene';
-import { CalibrationQuestion, SensorDialog } from '../views/sensor_dialog';
-import { CalibrationQuestionView, SensorDialogView } from './dialogs/SensorDialogView';
-import { StockCountPage } from '../StockCountPage';
-import { StockCountView } from './pages/StockCountView';
-import { LocateItemsScreen } from '../screens/locate_items_screen';
-import { LocateItemsView } from './pages/LocateItemsView';
-
-import { TemperatureHumidityPage } from '../TemperatureHumidityPage';
-import { TemperatureHumidityView } from './pages/TemperatureHumidityView';
-import { SensorOperationScreen } from '../screens/sensor_screen';
-import { SensorOperationView } from './pages/SensorOperationView';
-import { SensorConfigurationScreen } from '../screens/sensor_configuration_screen';
-import { SensorConfigurationView } from './pages/SensorConfigurationView';
-import { GraphSelectionScreen } from '../screens/graphs_selection_screen';
-import { GraphSelectionView } from './pages/GraphSelectionView';
-import { GraphScreen } from '../screens/graph_screen';
-import { GraphView } from './pages/GraphView';
-import { BarsScreen } from '../screens/bars_screen';
-import { BarsView } from './pages/BarsView';
-import { AlarmLegendDialog, BinActionDialog, BinEditDialog, RestoreDefaultsDialog } from '../views/logger_dialogs';
-import { AlarmLegendDialogView, BinActionDialogView, BinEditDialogView, RestoreDefaultsDialogView } from './dialogs/LoggerDialogViews';
 
 export type PageClass<P extends Page> = abstract new (...args: never[]) => P;
 export type DialogClass<M extends DialogModel> = abstract new (...args: never[]) => M;
@@ -144,55 +63,255 @@ export class PageViewTable {
   }
 }
 
-export const pageViews = new PageViewTable()
-  .add(HomePage, HomeView)
-  .add(ReaderInfoPage, ReaderInfoView)
-  .add(AppInfoPage, AppInfoView)
-  .add(ConnectionPage, ConnectionView)
-  .add(ReaderListPage, ReaderListView)
-  .add(NetworkConnectionPage, NetworkConnectionView)
-  .add(InventoryTagPage, InventoryView)
-  .add(SimulatorPage, SimulatorView)
-  .add(OptionsPage, OptionsPageView)
-  .add(ActiveSourceSelectionScreen, ActiveSourceSelectionView)
-  .add(MaskSelectionScreen, MaskSelectionView)
-  .add(RSSIThresholdScreen, RSSIThresholdView)
-  .add(MaxTIDExpectedWordsScreen, MaxTIDExpectedWordsView)
-  .add(ReaderPowerSelectionScreen, ReaderPowerSelectionView)
-  .add(AirLinkProfileSelectionScreen, AirLinkProfileSelectionView)
-  .add(SourceSettingsScreen, SourceSettingsView)
-  .add(TagStatistics, TagStatisticsView)
-  .add(TagOperationScreen, TagOperationView)
-  .add(OperationLogScreen, OperationLogView)
-  .add(RadarScreen, RadarView)
-  .add(SpeedTestScreen, SpeedTestView)
-  .add(LockTagScreen, LockTagView)
-  .add(KillTagScreen, KillTagView)
-  .add(ProgramIDTagScreen, ProgramIDTagView)
-  .add(ReadAndWriteScreen, ReadAndWriteView)
-  .add(ESealsPage, ESealsView)
-  .add(PassiveSensorsPage, PassiveSensorsView)
-  .add(ThermometerSensorsPage, ThermometerView)
-  .add(StrainmeterSensorsPage, StrainmeterView)
-  .add(SensorScenePage, SensorSceneView)
-  .add(StockCountPage, StockCountView)
-  .add(LocateItemsScreen, LocateItemsView)
-  .add(TemperatureHumidityPage, TemperatureHumidityView)
-  .add(SensorOperationScreen, SensorOperationView)
-  .add(SensorConfigurationScreen, SensorConfigurationView)
-  .add(GraphSelectionScreen, GraphSelectionView)
-  .add(GraphScreen, GraphView)
-  .add(BarsScreen, BarsView)
-  .addDialog(AlarmLegendDialog, AlarmLegendDialogView)
-  .addDialog(RestoreDefaultsDialog, RestoreDefaultsDialogView)
-  .addDialog(BinActionDialog, BinActionDialogView)
-  .addDialog(BinEditDialog, BinEditDialogView)
-  .addDialog(SerialSettingsDialog, SerialSettingsDialogView)
-  .addDialog(ProgressDialog, ProgressDialogView)
-  .addDialog(PermanentConfirmation, ConfirmDialogView)
-  .addDialog(GaugeLevelsDialog, GaugeLevelsDialogView)
-  .addDialog(PreviousHistoryDialog, PreviousHistoryDialogView)
-  .addDialog(ESealPrefixDialog, ESealPrefixDialogView)
-  .addDialog(SensorDialog, SensorDialogView)
-  .addDialog(CalibrationQuestion, CalibrationQuestionView);
-// (new pages: add their `.add(PageClass, View)` line above the dialogs)
+export const pageViews = new PageViewTable().add(HomePage, HomeView);
+
+/** Loads once; a load that failed (offline, before the code was cached) is tried again on the next open. */
+function once<M>(load: () => Promise<M>): () => Promise<M> {
+  let loading: Promise<M> | undefined;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    }));
+}
+
+/**
+ * The pages that load when first opened, each with its views and the
+ * dialogs only it shows: a loader resolves with the page's module once its
+ * views are in the table, so the page is never in front without its view.
+ * The app's routes and openers take these (buildRoutes in src/app.ts).
+ */
+export const lazyPages = {
+  /** The connection page, the reader list and the network connection page: one step each on the way in. */
+  connection: once(async () => {
+    const [m, list, network, v] = await Promise.all([
+      import('../ConnectionPage'),
+      import('../ReaderListPage'),
+      import('../NetworkConnectionPage'),
+      import('./pages/ConnectionViews'),
+    ]);
+    pageViews
+      .add(m.ConnectionPage, v.ConnectionView)
+      .add(list.ReaderListPage, v.ReaderListView)
+      .add(network.NetworkConnectionPage, v.NetworkConnectionView)
+      .addDialog(list.SerialSettingsDialog, v.SerialSettingsDialogView);
+    return { ...m, ...list, ...network };
+  }),
+  inventory: once(async () => {
+    const [m, previous, v, d] = await Promise.all([
+      import('../InventoryTagPage'),
+      import('../views/previous_history_dialog'),
+      import('./pages/InventoryView'),
+      import('./dialogs/PreviousHistoryDialogView'),
+    ]);
+    pageViews.add(m.InventoryTagPage, v.InventoryView).addDialog(previous.PreviousHistoryDialog, d.PreviousHistoryDialogView);
+    return m;
+  }),
+  readerInfo: once(async () => {
+    const [m, v] = await Promise.all([import('../ReaderInfoPage'), import('./pages/InfoViews')]);
+    pageViews.add(m.ReaderInfoPage, v.ReaderInfoView);
+    return m;
+  }),
+  appInfo: once(async () => {
+    const [m, v] = await Promise.all([import('../AppInfoPage'), import('./pages/InfoViews')]);
+    pageViews.add(m.AppInfoPage, v.AppInfoView);
+    return m;
+  }),
+  options: once(async () => {
+    const [m, active, airLink, mask, maxTid, power, rssi, source, v] = await Promise.all([
+      import('../options/inventory/OptionsPage'),
+      import('../screens/active_source_selection_screen'),
+      import('../screens/airlink_profile_selection_screen'),
+      import('../screens/mask_selection_screen'),
+      import('../screens/max_tid_expected_words_screen'),
+      import('../screens/reader_power_selection_screen'),
+      import('../screens/rssi_threshold_screen'),
+      import('../screens/source_settings_screen'),
+      import('./pages/OptionViews'),
+    ]);
+    pageViews
+      .add(m.OptionsPage, v.OptionsPageView)
+      .add(active.ActiveSourceSelectionScreen, v.ActiveSourceSelectionView)
+      .add(airLink.AirLinkProfileSelectionScreen, v.AirLinkProfileSelectionView)
+      .add(mask.MaskSelectionScreen, v.MaskSelectionView)
+      .add(maxTid.MaxTIDExpectedWordsScreen, v.MaxTIDExpectedWordsView)
+      .add(power.ReaderPowerSelectionScreen, v.ReaderPowerSelectionView)
+      .add(rssi.RSSIThresholdScreen, v.RSSIThresholdView)
+      .add(source.SourceSettingsScreen, v.SourceSettingsView);
+    return m;
+  }),
+  /** The tag details and the pages it opens; the statistics view comes with the statistics page only. */
+  tagDetails: once(async () => {
+    const [, m, stats, radar, log, lock, kill, programId, readWrite, gauge, views] = await Promise.all([
+      operationDialogs(),
+      import('../screens/tag_operation_screen'),
+      import('../screens/tag_statistics'),
+      import('../screens/radar_screen'),
+      import('../screens/operation_log_screen'),
+      import('../screens/tag_lock_screen'),
+      import('../screens/tag_kill_screen'),
+      import('../screens/tag_program_id_screen'),
+      import('../screens/tag_read_write'),
+      import('../views/gauge_levels_dialog'),
+      tagDetailsViews(),
+    ]);
+    pageViews
+      .add(m.TagOperationScreen, views.TagOperationView)
+      .add(stats.TagStatistics, TagStatisticsView)
+      .add(radar.RadarScreen, views.RadarView)
+      .add(log.OperationLogScreen, views.OperationLogView)
+      .add(lock.LockTagScreen, views.LockTagView)
+      .add(kill.KillTagScreen, views.KillTagView)
+      .add(programId.ProgramIDTagScreen, views.ProgramIDTagView)
+      .add(readWrite.ReadAndWriteScreen, views.ReadAndWriteView)
+      .addDialog(gauge.GaugeLevelsDialog, views.GaugeLevelsDialogView);
+    return m;
+  }),
+  speedTest: once(async () => {
+    const [m, v] = await Promise.all([import('../screens/speed_test_screen'), import('./pages/SpeedTestView')]);
+    pageViews.add(m.SpeedTestScreen, v.SpeedTestView);
+    return m;
+  }),
+  eseals: once(async () => {
+    const [m, prefix, v, d] = await Promise.all([
+      import('../ESealsPage'),
+      import('../views/eseal_prefix_dialog'),
+      import('./pages/ESealsView'),
+      import('./dialogs/ESealPrefixDialogView'),
+    ]);
+    pageViews.add(m.ESealsPage, v.ESealsView).addDialog(prefix.ESealPrefixDialog, d.ESealPrefixDialogView);
+    return m;
+  }),
+  passiveSensors: once(async () => {
+    const [, m, thermo, strain, scene, dialogs, v, sceneViews, d] = await Promise.all([
+      operationDialogs(),
+      import('../PassiveSensorsPage'),
+      import('../screens/passive_sensor_graph_screen'),
+      import('../screens/passive_sensor_strain_screen'),
+      import('../screens/passive_sensor_scene'),
+      import('../views/sensor_dialog'),
+      import('./pages/PassiveSensorsView'),
+      import('./pages/SensorSceneView'),
+      import('./dialogs/SensorDialogView'),
+    ]);
+    pageViews
+      .add(m.PassiveSensorsPage, v.PassiveSensorsView)
+      .add(thermo.ThermometerSensorsPage, sceneViews.ThermometerView)
+      .add(strain.StrainmeterSensorsPage, sceneViews.StrainmeterView)
+      .add(scene.SensorScenePage, sceneViews.SensorSceneView)
+      .addDialog(dialogs.SensorDialog, d.SensorDialogView)
+      .addDialog(dialogs.CalibrationQuestion, d.CalibrationQuestionView);
+    return m;
+  }),
+  stockCount: once(async () => {
+    const [, m, locate, gauge, v, locateView, gaugeView] = await Promise.all([
+      operationDialogs(),
+      import('../StockCountPage'),
+      import('../screens/locate_items_screen'),
+      import('../views/gauge_levels_dialog'),
+      import('./pages/StockCountView'),
+      import('./pages/LocateItemsView'),
+      import('./dialogs/GaugeLevelsDialogView'),
+    ]);
+    pageViews
+      .add(m.StockCountPage, v.StockCountView)
+      .add(locate.LocateItemsScreen, locateView.LocateItemsView)
+      .addDialog(gauge.GaugeLevelsDialog, gaugeView.GaugeLevelsDialogView);
+    return m;
+  }),
+  loggers: once(async () => {
+    const [, m, sensor, config, selection, graph, bars, dialogs, v, sensorView, configView, selectionView, graphView, barsView, d] = await Promise.all([
+      operationDialogs(),
+      import('../TemperatureHumidityPage'),
+      import('../screens/sensor_screen'),
+      import('../screens/sensor_configuration_screen'),
+      import('../screens/graphs_selection_screen'),
+      import('../screens/graph_screen'),
+      import('../screens/bars_screen'),
+      import('../views/logger_dialogs'),
+      import('./pages/TemperatureHumidityView'),
+      import('./pages/SensorOperationView'),
+      import('./pages/SensorConfigurationView'),
+      import('./pages/GraphSelectionView'),
+      import('./pages/GraphView'),
+      import('./pages/BarsView'),
+      import('./dialogs/LoggerDialogViews'),
+    ]);
+    pageViews
+      .add(m.TemperatureHumidityPage, v.TemperatureHumidityView)
+      .add(sensor.SensorOperationScreen, sensorView.SensorOperationView)
+      .add(config.SensorConfigurationScreen, configView.SensorConfigurationView)
+      .add(selection.GraphSelectionScreen, selectionView.GraphSelectionView)
+      .add(graph.GraphScreen, graphView.GraphView)
+      .add(bars.BarsScreen, barsView.BarsView)
+      .addDialog(dialogs.AlarmLegendDialog, d.AlarmLegendDialogView)
+      .addDialog(dialogs.RestoreDefaultsDialog, d.RestoreDefaultsDialogView)
+      .addDialog(dialogs.BinActionDialog, d.BinActionDialogView)
+      .addDialog(dialogs.BinEditDialog, d.BinEditDialogView);
+    return m;
+  }),
+  simulator: once(async () => {
+    const [m, v] = await Promise.all([import('../SimulatorPage'), import('./pages/SimulatorView')]);
+    pageViews.add(m.SimulatorPage, v.SimulatorView);
+    return m;
+  }),
+};
+
+/** The progress and confirmation dialogs of the tag and sensor operations (src/page/operation.ts). */
+const operationDialogs = once(async () => {
+  const [progress, confirm, progressView, confirmView] = await Promise.all([
+    import('../views/progress_dialog'),
+    import('../views/permanent_confirm'),
+    import('./dialogs/ProgressDialogView'),
+    import('./dialogs/ConfirmDialogView'),
+  ]);
+  pageViews.addDialog(progress.ProgressDialog, progressView.ProgressDialogView).addDialog(confirm.PermanentConfirmation, confirmView.ConfirmDialogView);
+});
+
+/** Every page that loads when first opened, loaded: for checks that want the whole table. */
+export async function allPageViews(): Promise<PageViewTable> {
+  await Promise.all(Object.values(lazyPages).map((load) => load()));
+  return pageViews;
+}
+
+async function tagDetailsViews() {
+  const [op, radar, log, lock, kill, programId, readWrite, gauge] = await Promise.all([
+    import('./pages/TagOperationView'),
+    import('./pages/RadarView'),
+    import('./pages/OperationLogView'),
+    import('./pages/LockTagView'),
+    import('./pages/KillTagView'),
+    import('./pages/ProgramIDTagView'),
+    import('./pages/ReadAndWriteView'),
+    import('./dialogs/GaugeLevelsDialogView'),
+  ]);
+  return { ...op, ...radar, ...log, ...lock, ...kill, ...programId, ...readWrite, ...gauge };
+}
+
+// MUI's table pagination, which only the statistics page uses, builds a
+// number formatter when its module runs (about 100 ms on a slow phone): its
+// view loads when the statistics page is first drawn, not with the tag details.
+const TagStatisticsView = lazyView(() => import('./pages/TagStatisticsView').then((v) => v.TagStatisticsView));
+
+/**
+ * A view drawn once its code has loaded (the shell shows the empty page
+ * meanwhile). A load that failed is tried again the next time the page is
+ * drawn: React keeps a failed lazy component failed.
+ */
+function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const attempt = () =>
+    lazy(() =>
+      load().then(
+        (view) => ({ default: view }),
+        (e: unknown) => {
+          current = attempt();
+          throw e;
+        },
+      ),
+    );
+  let current = attempt();
+  return function LazyView(props: P) {
+    const View = current;
+    return <View {...props} />;
+  };
+}

@@ -1,11 +1,11 @@
 // Every dialog model class has a view in the one table, found by the model's
 // class; a view registered under another model's class fails to compile.
 
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DialogModel } from '../../src/platform/dialogs';
 import { ConfirmDialogView } from '../../src/ui/dialogs/ConfirmDialogView';
 import { ProgressDialogView } from '../../src/ui/dialogs/ProgressDialogView';
-import { PageViewTable, pageViews } from '../../src/ui/page_views';
+import { PageViewTable, allPageViews, pageViews } from '../../src/ui/page_views';
 import { PermanentConfirmation } from '../../src/views/permanent_confirm';
 import { ProgressDialog } from '../../src/views/progress_dialog';
 
@@ -24,6 +24,9 @@ function dialogModelClasses(): { name: string; cls: abstract new (...a: never[])
 }
 
 describe('dialog views', () => {
+  // Most dialog views come with the code of the pages that show them.
+  beforeAll(() => allPageViews());
+
   it('finds the dialog model classes it checks', () => {
     const names = dialogModelClasses().map((c) => c.name);
     expect(names.some((n) => n.startsWith('ProgressDialog '))).toBe(true);

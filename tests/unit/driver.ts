@@ -8,7 +8,22 @@
 // due now run too; later ones wait for `advance`.
 
 import { expect, vi } from 'vitest';
-import { buildRoutes } from '../../src/app';
+import { buildRoutes, type PageCode } from '../../src/app';
+import { pageModule } from '../../src/options/routes';
+import * as appInfoPage from '../../src/AppInfoPage';
+import * as connectionPage from '../../src/ConnectionPage';
+import * as esealsPage from '../../src/ESealsPage';
+import * as inventoryTagPage from '../../src/InventoryTagPage';
+import * as networkConnectionPage from '../../src/NetworkConnectionPage';
+import * as optionsPage from '../../src/options/inventory/OptionsPage';
+import * as passiveSensorsPage from '../../src/PassiveSensorsPage';
+import * as readerInfoPage from '../../src/ReaderInfoPage';
+import * as readerListPage from '../../src/ReaderListPage';
+import * as simulatorPage from '../../src/SimulatorPage';
+import * as speedTestScreen from '../../src/screens/speed_test_screen';
+import * as stockCountPage from '../../src/StockCountPage';
+import * as tagOperationScreen from '../../src/screens/tag_operation_screen';
+import * as temperatureHumidityPage from '../../src/TemperatureHumidityPage';
 import type { PageContext } from '../../src/platform/context';
 import { createPageContext } from '../../src/platform/context';
 import type { Page, RouteTable } from '../../src/platform/navigator';
@@ -41,6 +56,27 @@ export async function flush(): Promise<void> {
 
 type PageClass<P> = abstract new (...args: never[]) => P;
 
+/**
+ * The pages' modules, already loaded: opening a page never waits on the
+ * test runner's own module loading, which takes real time.
+ */
+export const loadedPages: PageCode = {
+  connection: async () => ({ ...connectionPage, ...readerListPage, ...networkConnectionPage }),
+  inventory: async () => inventoryTagPage,
+  readerInfo: async () => readerInfoPage,
+  appInfo: async () => appInfoPage,
+  options: async () => optionsPage,
+  tagDetails: async () => tagOperationScreen,
+  speedTest: async () => speedTestScreen,
+  eseals: async () => esealsPage,
+  passiveSensors: async () => passiveSensorsPage,
+  stockCount: async () => stockCountPage,
+  loggers: async () => temperatureHumidityPage,
+  simulator: async () => simulatorPage,
+};
+// Remembered as loaded before any test runs, as in an app whose pages have all been opened once.
+for (const load of Object.values(loadedPages) as (() => Promise<unknown>)[]) void pageModule(load).load();
+
 export class AppDriver {
   readonly svc: FakeService;
   readonly ctx: PageContext;
@@ -50,7 +86,7 @@ export class AppDriver {
     AppState.resetForTests();
     this.svc = new FakeService();
     this.ctx = createPageContext();
-    this.ctx.navigator.setRoutes(buildRoutes(this.ctx));
+    this.ctx.navigator.setRoutes(buildRoutes(this.ctx, undefined, loadedPages));
   }
 
   /** A fresh app on a scripted service, with fake timers. */
@@ -80,7 +116,7 @@ export class AppDriver {
 
   /** The app's routes and `extra` (pages a test makes for itself). */
   routes(extra: (ctx: PageContext) => RouteTable): this {
-    this.ctx.navigator.setRoutes(buildRoutes(this.ctx, extra));
+    this.ctx.navigator.setRoutes(buildRoutes(this.ctx, extra, loadedPages));
     return this;
   }
 

@@ -1,9 +1,9 @@
 // Every page class the app can show has a view in the one table; a page
 // registered under the wrong class fails to compile, a missing one fails here.
 
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PageBase } from '../../src/page/lifetime';
-import { pageViews } from '../../src/ui/page_views';
+import { allPageViews, pageViews } from '../../src/ui/page_views';
 
 const modules = import.meta.glob<Record<string, unknown>>(['../../src/**/*.ts', '!../../src/**/*.d.ts'], { eager: true });
 
@@ -18,6 +18,9 @@ function pageClasses(): { name: string; cls: abstract new (...a: never[]) => Pag
 }
 
 describe('page views', () => {
+  // Most views come with their page's code when it is first opened.
+  beforeAll(() => allPageViews());
+
   it('finds the page classes it checks', () => {
     const names = pageClasses().map((p) => p.name);
     expect(names.some((n) => n.startsWith('InventoryTagPage'))).toBe(true);

@@ -12,7 +12,7 @@ import { ReaderInfoPage } from '../../src/ReaderInfoPage';
 import { CONNECT_DELAY_MS, ReaderListPage, SEARCH_DELAY_MS, SerialSettingsDialog } from '../../src/ReaderListPage';
 import { TarnrfidapiConnectionType } from '../../src/reader_client/connection_types';
 import { buildRoutes } from '../../src/app';
-import { AppDriver } from './driver';
+import { AppDriver, loadedPages } from './driver';
 import { FINDER, STATUS, type FakeService } from './fake_service';
 
 let d: AppDriver;
@@ -347,7 +347,7 @@ describe('a page that cannot be opened', () => {
     await startHome();
     await connectViaPages();
     // a build without the e-seal page
-    const routes = buildRoutes(ctx);
+    const routes = buildRoutes(ctx, undefined, loadedPages);
     delete routes['/esealsPage'];
     ctx.navigator.setRoutes(routes);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -7,9 +7,9 @@ import { InventorySettingsScreen } from '../../screens/inventory_settings_screen
 import { ReaderSettingsScreen } from '../../screens/reader_settings';
 import { leaveOptionPage } from './back_guard';
 import type { HostedSettingsScreen } from './settings_tiles';
+import { INVENTORY_OPTIONS_ROUTE, READER_OPTIONS_ROUTE } from '../routes';
 
-export const INVENTORY_OPTIONS_ROUTE = '/inventoryTagPage/inventoryOptionsPage';
-export const READER_OPTIONS_ROUTE = '/inventoryTagPage/readerOptionsPage';
+export { INVENTORY_OPTIONS_ROUTE, READER_OPTIONS_ROUTE };
 
 export class OptionsPage extends PageBase {
   readonly pageName = 'OptionsPage';
