@@ -111,8 +111,9 @@ export const mosquittoBroker: BrokerKind = {
         `acl_file ${join(dir, 'acl')}`,
         'persistence true',
         `persistence_location ${dir}/`,
-        // Every retained batch goes to a member that subscribes: none may be dropped from its queue.
-        'max_queued_messages 0',
+        // Every retained batch of the count is queued to a member that subscribes: the
+        // default of 1,000 would drop the rest of them unsaid (README).
+        'max_queued_messages 100000',
         `log_dest file ${log}`,
         // Debian 12's Mosquitto (2.0.11) does not start with a WebSocket listener alone.
         `listener ${mqttPort} 127.0.0.1`,
