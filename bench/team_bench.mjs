@@ -14,7 +14,11 @@
 // - team_busy_ratio_to_solo: each phone's main-thread busy fraction during
 //   the count (a trace of every renderer's main thread, from the start press
 //   until that phone shows every item found), divided by the same phone's
-//   count alone (the same list and field, no team), the worst phone.
+//   count alone (the same list and field, no team), the worst phone. Busy is
+//   the main thread's CPU time in its tasks: five phones, their readers and
+//   the broker share this machine's cores, and a task's wall time here also
+//   holds its waits for a CPU, which a phone of its own would not have. The
+//   ratio by wall time is reported beside it.
 // - team_bytes_per_item: the bytes of every PUBLISH topic and payload the
 //   broker received (its 'publish' event from a client) and forwarded to a
 //   subscriber (its authorizeForward hook, which every delivery passes),
@@ -60,9 +64,13 @@ export const DESCRIPTIONS = {
   team_merge_latency_max_ms: 'team count: the same, the longest, ms',
   team_merge_latency_samples: 'team count: items timed (each item on each phone that did not read it)',
   team_busy_ratio_to_solo:
-    "team count: each phone's main-thread busy fraction (trace, start press to every item shown found) / the same phone's count alone, the worst phone",
-  team_busy_fractions: 'team count: busy fraction of each phone',
-  team_solo_busy_fraction: 'team count: busy fraction of the count alone (one phone, its own tags, same list, no team)',
+    "team count: each phone's main-thread busy fraction (trace: the main thread's CPU time in its tasks, start press to every item shown found) / the same phone's count alone, the worst phone",
+  team_busy_fractions: 'team count: busy fraction (CPU time) of each phone',
+  team_solo_busy_fraction: 'team count: busy fraction (CPU time) of the count alone (one phone, its own tags, same list, no team)',
+  team_busy_ratio_to_solo_wall:
+    "team count: the same ratio by the tasks' wall time, which also counts the waits for a CPU of five phones and their readers sharing one machine",
+  team_busy_fractions_wall: 'team count: busy fraction (wall time) of each phone',
+  team_solo_busy_fraction_wall: 'team count: busy fraction (wall time) of the count alone',
   team_bytes_per_item:
     'team count: PUBLISH topic + payload bytes the broker received and delivered (aedes publish event, authorizeForward hook) / items counted',
   team_bytes_in_per_item: 'team count: of those, received from the phones, per item',
@@ -195,11 +203,12 @@ async function stopRun(page) {
   await page.getByRole('button', { name: 'start inventory' }).waitFor({ state: 'visible', timeout: 60_000 });
 }
 
+/** Busy fraction of the thread that set mark `from`, between the marks: by wall time, and by the thread's CPU time. */
 function busyOf(threads, markThreads, marks, from, to) {
-  const tasks = threads.get(markThreads.get(from)) ?? [];
-  const t0 = marks.get(from);
-  const t1 = marks.get(to);
-  return sum(tasksIn(tasks, t0, t1)) / (t1 - t0);
+  const tasks = tasksIn(threads.get(markThreads.get(from)) ?? [], marks.get(from), marks.get(to));
+  const span = marks.get(to) - marks.get(from);
+  const cpu = tasks.every((t) => t.cpu !== undefined) ? tasks.reduce((n, t) => n + t.cpu, 0) / span : null;
+  return { wall: sum(tasks) / span, cpu };
 }
 
 /** One phone counts its field alone; first, the import of a 100,000-line list is measured on it. */
@@ -226,7 +235,9 @@ async function soloCount(browser, perDevice, list, items, log) {
     figures.countS = round((marks.get('solo1') - marks.get('solo0')) / 1000);
     figures.busy = busyOf(threads, markThreads, marks, 'solo0', 'solo1');
     await stopRun(p.page);
-    log(`  alone: ${perDevice.toLocaleString('en')} items found in ${figures.countS} s, busy ${round(figures.busy, 3)}`);
+    log(
+      `  alone: ${perDevice.toLocaleString('en')} items found in ${figures.countS} s, busy ${round(figures.busy.cpu ?? NaN, 3)} (CPU), ${round(figures.busy.wall, 3)} (wall)`,
+    );
     return figures;
   } finally {
     await p.context.close();
@@ -354,9 +365,13 @@ export async function benchTeam({ chromePath, baseUrl, quick = false, log = (l) 
       team_merge_latency_p50_ms: percentile(team.lat, 0.5),
       team_merge_latency_max_ms: team.lat.at(-1) ?? null,
       team_merge_latency_samples: team.lat.length,
-      team_busy_ratio_to_solo: round(Math.max(...team.busy) / solo.busy, 2),
-      team_busy_fractions: team.busy.map((b) => round(b, 3)),
-      team_solo_busy_fraction: round(solo.busy, 3),
+      team_busy_ratio_to_solo:
+        solo.busy.cpu === null || team.busy.some((b) => b.cpu === null) ? null : round(Math.max(...team.busy.map((b) => b.cpu)) / solo.busy.cpu, 2),
+      team_busy_fractions: team.busy.map((b) => (b.cpu === null ? null : round(b.cpu, 3))),
+      team_solo_busy_fraction: solo.busy.cpu === null ? null : round(solo.busy.cpu, 3),
+      team_busy_ratio_to_solo_wall: round(Math.max(...team.busy.map((b) => b.wall)) / solo.busy.wall, 2),
+      team_busy_fractions_wall: team.busy.map((b) => round(b.wall, 3)),
+      team_solo_busy_fraction_wall: round(solo.busy.wall, 3),
       team_bytes_per_item: round((team.bytes.in + team.bytes.out) / items),
       team_bytes_in_per_item: round(team.bytes.in / items),
       team_bytes_out_per_item: round(team.bytes.out / items),

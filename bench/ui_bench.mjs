@@ -184,7 +184,8 @@ export async function traceMainThread(cdp, fn) {
     const k = `${e.pid}:${e.tid}`;
     if (names.get(k) !== 'CrRendererMain') continue;
     if (!byThread.has(k)) byThread.set(k, []);
-    byThread.get(k).push({ start: e.ts / 1000, ms: e.dur / 1000 });
+    // ms: wall time; cpu: the thread's own CPU time, without the time it waited for a CPU (when the trace has it).
+    byThread.get(k).push({ start: e.ts / 1000, ms: e.dur / 1000, cpu: typeof e.tdur === 'number' ? e.tdur / 1000 : undefined });
   }
   let tasks = [];
   let thread = '';
