@@ -149,15 +149,15 @@ describe('settings pages', () => {
 
     await tapText(p, 'Airlink profile');
     await waitForText(p, 'Max Throughput');
-    await expect.poll(() => p.getByRole('radio', { name: 'Dense Reader M4' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => p.getByRole('radio', { name: 'Dense Reader M4' }).isChecked()).toBe(true);
     // The simulated reader's regulation forbids this one: the check mark stays.
     await tapText(p, 'Max Throughput');
     await waitForText(p, 'Value not allowed, profile is unchanged');
-    await expect.poll(() => p.getByRole('radio', { name: 'Dense Reader M4' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => p.getByRole('radio', { name: 'Dense Reader M4' }).isChecked()).toBe(true);
     await tapText(p, 'Hybrid M2');
     await waitForText(p, 'Profile changed');
-    await expect.poll(() => p.getByRole('radio', { name: 'Hybrid M2' }).getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => p.getByRole('radio', { name: 'Dense Reader M4' }).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => p.getByRole('radio', { name: 'Hybrid M2' }).isChecked()).toBe(true);
+    await expect.poll(() => p.getByRole('radio', { name: 'Dense Reader M4' }).isChecked()).toBe(false);
     await screenshot(p, 'settings-airlink-profiles');
     await back();
     await expect.poll(() => tileSubtitle('Airlink profile')).toBe('Hybrid M2');

@@ -73,7 +73,8 @@ export function BinEditDialogView({ model }: { model: BinEditDialog; onDismiss: 
   useObservableNow(model);
   const e = model.edit;
   return (
-    <Dialog open fullWidth maxWidth="xs" data-testid="bin-edit">
+    // No title on screen, as the bin's row says which bin it is; a screen reader still hears what the dialog is for.
+    <Dialog open fullWidth maxWidth="xs" data-testid="bin-edit" slotProps={{ paper: { 'aria-label': 'Edit bin' } }}>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 3 }}>
         <TextField
           label={model.upperLimitLabel}

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -12,12 +13,16 @@ import { useObservableNow } from '../hooks';
 /** The modal progress dialog; only its own "Cancel" (when offered, first press only) ends it from here. */
 export function ProgressDialogView({ model }: { model: ProgressDialog; onDismiss: () => void }) {
   useObservableNow(model);
+  const textId = useId();
+  // The text says what is under way: it names the spinner, and the dialog when it has no title.
   return (
-    <Dialog open data-testid="rf-operation">
+    <Dialog open data-testid="rf-operation" aria-labelledby={model.title === null ? textId : undefined}>
       {model.title !== null && <DialogTitle>{model.title}</DialogTitle>}
       <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <CircularProgress sx={{ color: Colors.green }} />
-        <Typography sx={{ whiteSpace: 'pre' }}>{model.text}</Typography>
+        <CircularProgress sx={{ color: Colors.green }} aria-labelledby={textId} />
+        <Typography id={textId} sx={{ whiteSpace: 'pre' }}>
+          {model.text}
+        </Typography>
       </DialogContent>
       {model.cancellable && (
         <DialogActions>

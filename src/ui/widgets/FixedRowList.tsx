@@ -24,6 +24,7 @@ import {
   drawnRowTop,
   EMPTY_WINDOW,
   LIST_SIDE_PX,
+  rowTop,
   rowWindow,
   sameWindow,
   scrollSpace,
@@ -129,6 +130,8 @@ export function FixedRowList({
   // renders nothing, yet a count change past the scroll space's limit moves
   // what that position shows.
   const scrolledTo = useRef(0);
+  /** A row asked for from the keyboard that was not drawn yet: it takes the focus when it is. */
+  const wanted = useRef<number | null>(null);
 
   useEffect(() => {
     // New rows below the drawn ones change nothing drawn but the list's
@@ -197,11 +200,69 @@ export function FixedRowList({
     // The gap below a row is the slot's own padding: not the row.
     if (e.target !== e.currentTarget) activate.current?.(index);
   };
-  const onKey = (e: KeyboardEvent<HTMLElement>, index: number) => {
-    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-    e.preventDefault();
-    activate.current?.(index);
+  // The keyboard: the list is one tab stop; the arrows move the focus from
+  // row to row (the browser scrolls a focused row into view), Home and End
+  // go to the first and last row, Enter or Space opens the focused one.
+  const slotOf = (index: number) => scroller.current?.querySelector<HTMLElement>(`:scope > .frl-space > [data-row="${index}"]`) ?? null;
+  const focusRow = (index: number) => {
+    const last = countOf() - 1;
+    if (last < 0) return;
+    const to = Math.min(last, Math.max(0, index));
+    const slot = slotOf(to);
+    if (slot) {
+      slot.focus();
+      return;
+    }
+    // Not drawn yet: scroll it into the window; it takes the focus once drawn.
+    wanted.current = to;
+    const el = scroller.current;
+    if (el) el.scrollTop = to === 0 ? 0 : to === last ? el.scrollHeight : rowTop(drawn.current.geometry, to) - el.clientHeight / 2;
   };
+  const firstInView = () => {
+    const el = scroller.current;
+    if (!el) return 0;
+    const top = el.getBoundingClientRect().top;
+    const slots = [...el.querySelectorAll<HTMLElement>(':scope > .frl-space > [data-row]')];
+    const seen = slots.filter((s) => s.getBoundingClientRect().bottom > top + 1).map((s) => Number(s.dataset.row));
+    return seen.length > 0 ? Math.min(...seen) : 0;
+  };
+  const onKey = (e: KeyboardEvent<HTMLElement>, index: number) => {
+    if (e.target !== e.currentTarget) return;
+    const to = { ArrowDown: index + 1, ArrowUp: index - 1, Home: 0, End: Infinity }[e.key];
+    if (to !== undefined) {
+      e.preventDefault();
+      focusRow(to === Infinity ? countOf() - 1 : to);
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      activate.current?.(index);
+    }
+  };
+  const onListKey = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.target !== e.currentTarget || !onActivate) return;
+    const to = { ArrowDown: firstInView, ArrowUp: firstInView, Home: () => 0, End: () => countOf() - 1 }[e.key];
+    if (to === undefined) return;
+    e.preventDefault();
+    focusRow(to());
+  };
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    if (wanted.current !== null && wanted.current >= countOf()) wanted.current = null;
+    if (wanted.current !== null) {
+      const slot = el.querySelector<HTMLElement>(`:scope > .frl-space > [data-row="${wanted.current}"]`);
+      if (slot) {
+        wanted.current = null;
+        slot.focus();
+      }
+    }
+    // A slot keeps its element when it takes another row: a focused row
+    // scrolled away would pass the focus, and Enter, to a row never chosen.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active.parentElement === space.current && active.dataset.row !== active.dataset.focusedRow) {
+      el.focus({ preventScroll: true });
+    }
+  });
 
   // Slots are reused as the window moves: a row scrolled in takes the
   // elements of one scrolled out.
@@ -216,8 +277,12 @@ export function FixedRowList({
           key={i % pool}
           className="frl-slot"
           style={{ transform: `translateY(${top}px)`, height: geometry.rowHeight }}
+          data-row={i}
           role={onActivate ? 'button' : undefined}
-          tabIndex={onActivate ? 0 : undefined}
+          tabIndex={onActivate ? -1 : undefined}
+          onFocus={(e) => {
+            if (e.target === e.currentTarget) e.currentTarget.dataset.focusedRow = String(i);
+          }}
           onClick={(e) => onClick(e, i)}
           onKeyDown={(e) => onKey(e, i)}
         >
@@ -231,7 +296,7 @@ export function FixedRowList({
     );
   }
   return (
-    <div ref={scroller} className="frl-list" data-testid={testId} role="region" aria-label={label} tabIndex={0}>
+    <div ref={scroller} className="frl-list" data-testid={testId} role="region" aria-label={label} tabIndex={0} onKeyDown={onListKey}>
       <div ref={space} className="frl-space" style={{ height: scrollSpace(geometry, count) }}>
         {rows}
       </div>
