@@ -51,6 +51,26 @@ const totals = async (p: Page) => [await text(p, 'total-found'), await text(p, '
 const seen = async (p: Page) => Number((await text(p, 'total-found')).replace(/\D/g, '')) + Number((await text(p, 'total-unexpected')).replace(/\D/g, ''));
 const sizeOf = (...parts: number[][]) => new Set(parts.flat()).size;
 
+/** Every record of every IndexedDB database of the page, as one text. */
+function everythingInIndexedDb(p: Page): Promise<string> {
+  return p.evaluate(async () => {
+    const out: unknown[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const all = db.transaction(store).objectStore(store).getAll();
+        out.push(await new Promise((resolve) => (all.onsuccess = () => resolve(all.result))));
+      }
+      db.close();
+    }
+    return JSON.stringify(out);
+  });
+}
+
 describe.each(BROKER_KINDS)('a team count on three phones, on $name', (kind) => {
   const unavailable = kind.unavailable();
   // Said where the run's output shows it, not only as a skipped test.
@@ -98,16 +118,21 @@ describe.each(BROKER_KINDS)('a team count on three phones, on $name', (kind) => 
     return p;
   }
 
-  /** Fills the form and joins; returns when Join was pressed. */
-  async function join(p: Page, checkForm = false): Promise<number> {
+  /** Fills the form and presses Join; returns when it was pressed. */
+  async function pressJoin(p: Page, password = PASSWORD, checkForm = false): Promise<number> {
     await p.getByRole('button', { name: 'Join team count' }).click();
     await p.getByTestId('team-url').fill(broker.url);
     await p.getByTestId('team-username').fill(USER);
-    await p.getByTestId('team-password').fill(PASSWORD);
+    await p.getByTestId('team-password').fill(password);
     await p.getByTestId('team-count').fill(COUNT);
     if (checkForm) await expectAccessible(p, 'the join form');
     const pressed = Date.now();
     await p.getByRole('button', { name: 'Join', exact: true }).click();
+    return pressed;
+  }
+
+  async function join(p: Page, checkForm = false): Promise<number> {
+    const pressed = await pressJoin(p, PASSWORD, checkForm);
     await expect.poll(() => text(p, 'team-link'), { timeout: 10_000 }).toBe('Connected');
     return pressed;
   }
@@ -189,6 +214,10 @@ describe.each(BROKER_KINDS)('a team count on three phones, on $name', (kind) => 
       }
 
       const late = await phoneWithField([]);
+      // A wrong password is refused, in the page's own words.
+      await pressJoin(late, `${PASSWORD}-wrong`);
+      await expect.poll(() => text(late, 'team-link'), { timeout: 10_000 }).toBe('The broker refused the user name or password.');
+      await late.getByRole('button', { name: 'Leave' }).click();
       const pressed = await join(late);
       await expect.poll(() => totals(late), { timeout: 5_000 - (Date.now() - pressed), interval: 100 }).toBe(WANT);
       console.log(`team count on ${kind.name}: the late phone showed the team's totals ${Date.now() - pressed} ms after Join`);
@@ -211,6 +240,9 @@ describe.each(BROKER_KINDS)('a team count on three phones, on $name', (kind) => 
         expect(stored.local).not.toContain(PASSWORD);
         expect(stored.local).toContain(USER);
         expect(stored.session).toContain(PASSWORD);
+        const kept = await everythingInIndexedDb(p);
+        expect(kept).toContain(epcOf(0));
+        expect(kept).not.toContain(PASSWORD);
       }
       const tab = await phones[0]!.context.newPage();
       await openApp(tab);

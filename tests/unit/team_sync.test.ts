@@ -9,10 +9,10 @@ import 'fake-indexeddb/auto';
 // network and the broker run on real time, and every wait is on a condition.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectAsync } from 'mqtt';
+import { connect as mqttConnect, connectAsync } from 'mqtt';
 import { startBroker, type EmbeddedBroker } from '../../simulator/host/broker';
 import type { Sighting } from '../../src/utils/stock_count';
-import { BATCH_PERIOD_MS, CATCHUP_MS, TeamSync, brokerAddressProblem, type TeamTimers } from '../../src/utils/team_sync';
+import { BATCH_PERIOD_MS, CATCHUP_MS, TeamSync, brokerAddressProblem, type Connect, type TeamTimers } from '../../src/utils/team_sync';
 import { TeamOutbox } from '../../src/utils/team_outbox';
 import { decodeBatch, encodeBatch } from '../../src/utils/team_count';
 
@@ -64,7 +64,7 @@ interface Member {
   outbox: TeamOutbox;
 }
 
-function member(device: string, opts: { outbox?: TeamOutbox; password?: string; user?: string } = {}): Member {
+function member(device: string, opts: { outbox?: TeamOutbox; password?: string; user?: string; connect?: Connect } = {}): Member {
   const timers = new HandTimers();
   const merged = new Map<string, Sighting>();
   const outbox = opts.outbox ?? new TeamOutbox(`team-outbox-test-${++db}`);
@@ -74,6 +74,7 @@ function member(device: string, opts: { outbox?: TeamOutbox; password?: string; 
       device,
       outbox,
       timers,
+      connect: opts.connect,
       onMerged: (changed) => {
         for (const [epc, s] of changed) merged.set(epc, s);
       },
@@ -170,6 +171,26 @@ describe('a team count over the broker', () => {
       { device: 'B', items: 1 },
     ]);
     expect(await a.outbox.load(COUNT)).toEqual([]);
+  });
+
+  it('subscribes once per connection, so a reconnect has the broker send the count once, not twice', async () => {
+    let subscribes = 0;
+    const b = member('B', {
+      connect: (url, o) => {
+        const c = mqttConnect(url, o);
+        c.on('packetsend', (p) => {
+          if (p.cmd === 'subscribe') subscribes++;
+        });
+        return c;
+      },
+    });
+    await joined(b);
+    expect(subscribes).toBe(1);
+    await broker.stop();
+    await until('B to see the broker gone', () => b.sync.link === 'offline');
+    await broker.restart();
+    await until('B to be back', () => b.sync.link === 'online', 10_000);
+    expect(subscribes).toBe(2);
   });
 
   it('sends on the next join what a device kept when it left offline', async () => {
