@@ -57,8 +57,9 @@ export class FileUtils {
     FileUtils.held.delete(path);
   }
 
-  static async saveFile(lines: Lines): Promise<string> {
-    return FileUtils.write('demoDump', HISTORY_CSV_HEADER, lines);
+  /** `expectedLines`, when known: a long file may be written into a file the operator picks. */
+  static async saveFile(lines: Lines, expectedLines?: number): Promise<string> {
+    return FileUtils.write('demoDump', HISTORY_CSV_HEADER, lines, expectedLines);
   }
 
   static async saveGraphSamplesFile(lines: Lines): Promise<string> {
@@ -79,20 +80,30 @@ export class FileUtils {
     return FileUtils.write('operationLog', '', [csv]);
   }
 
-  private static async write(base: FileBaseName, header: string, lines: Lines): Promise<string> {
+  private static async write(base: FileBaseName, header: string, lines: Lines, expectedLines?: number): Promise<string> {
     const path = await FileUtils.getFilePath(base);
     try {
+      const pieces = Symbol.asyncIterator in lines ? (lines as AsyncIterable<string>)[Symbol.asyncIterator]() : (lines as Iterable<string>)[Symbol.iterator]();
+      // The first piece is taken before the platform may ask where the file
+      // goes: a series of pieces fixes what it holds when it starts, not
+      // once the operator has answered.
+      let piece = await pieces.next();
       const device = devicePlatform();
       // Each piece goes to the file as it comes: a long history need not be
       // held twice, as texts and as the file, until the end.
-      const file = device.createTextFile ? device.createTextFile(path) : collectingSink(device, path);
-      if (header !== '') file.write(header);
-      if (Symbol.asyncIterator in lines) {
-        for await (const l of lines as AsyncIterable<string>) file.write(l);
-      } else {
-        for (const l of lines as Iterable<string>) file.write(l);
+      const file = device.createTextFile ? await device.createTextFile(path, expectedLines) : collectingSink(device, path);
+      try {
+        if (header !== '') await file.write(header);
+        for (; !piece.done; piece = await pieces.next()) {
+          const pending = file.write(piece.value);
+          if (pending) await pending;
+        }
+        await file.close();
+      } catch (e) {
+        await file.abort?.().catch(() => undefined);
+        await pieces.return?.();
+        throw e;
       }
-      await file.close();
     } finally {
       FileUtils.release(path);
     }

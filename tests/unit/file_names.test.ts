@@ -57,7 +57,7 @@ describe('on the device', () => {
 
   it('a save that failed leaves its name free', async () => {
     const device = nodePlatform(folder);
-    setDevicePlatform({ ...device, writeTextFile: () => Promise.reject(new Error('disk full')) });
+    setDevicePlatform({ ...device, createTextFile: undefined, writeTextFile: () => Promise.reject(new Error('disk full')) });
     await expect(FileUtils.saveFile([])).rejects.toThrow('disk full');
     setDevicePlatform(device);
     expect(await FileUtils.saveFile([])).toBe(`${DOWNLOAD_FOLDER}/${NAME}.csv`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { InventoryTagPage, matchesMask, RATE_PERIOD_MS } from '../../src/InventoryTagPage';
 import { AppState } from '../../src/options/general/AppState';
 import { FilterMaskMode, RssiThresholdMode } from '../../src/options/general/filter_modes';
-import { setDevicePlatform } from '../../src/platform/device';
+import { SaveCancelled, setDevicePlatform } from '../../src/platform/device';
 import { nodePlatform } from '../../src/platform/node_device';
 import { Colors } from '../../src/platform/colors';
 import type { PageContext } from '../../src/platform/context';
@@ -286,6 +286,18 @@ describe('saving and the tag details result', () => {
     expect(await page.saveList()).toBeNull();
     expect(d.messages.length).toBe(before);
     expect(svc.callsOf('sendNotification')).toHaveLength(1);
+  });
+
+  it('a save whose file the operator declined to place says nothing was saved and posts nothing', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vantorix-'));
+    setDevicePlatform({ ...nodePlatform(folder), createTextFile: () => Promise.reject(new SaveCancelled()) });
+    await openInventory();
+    expect(await page.saveList()).toBeNull();
+    expect(ctx.messenger.log.at(-1)).toMatchObject({ text: 'Save cancelled: no file written', color: Colors.orange });
+    expect(d.messages).not.toContain('Data saved in Download folder');
+    expect(svc.callsOf('sendNotification')).toHaveLength(0);
+    expect(await readdir(folder)).toEqual([]);
+    expect(page.saveProgress.value).toBeNull();
   });
 
   it('a true result from the tag details empties the list and says so; other results change nothing', async () => {
