@@ -3,22 +3,26 @@
 // its bin's alarm threshold), over one band per bin with its label, the mark
 // of the selected sample, and a zoom bar when the points stand too close to
 // tell apart. Only types come from the chart library here.
+//
+// The chart library is handed only what the zoom window shows, cut down to
+// the points that decide each pixel column of the line: a log of 100,000
+// samples then costs the library a few thousand points on every zoom step
+// and tap, where filtering and sampling the whole log would cost it a frame.
+// Taps and the selection still read the samples themselves.
 
 import type { ComposeOption } from 'echarts/core';
 import type { LineSeriesOption } from 'echarts/charts';
-import type { DataZoomComponentOption, DatasetComponentOption, GridComponentOption, MarkAreaComponentOption } from 'echarts/components';
+import type { DataZoomComponentOption, GridComponentOption, MarkAreaComponentOption } from 'echarts/components';
+import type { ChartMark } from '../ui/widgets/chart_types';
 import { localTimeText } from '../utils/time_text';
 import { ALARMED_POINT, QUIET_POINT, type Band, type Rgba, type SensorSample } from '../utils/sensor_sample';
-import { MARK_POINTS_UP_TO, nearestPointIndex, pointsInWindow, tooDenseToRead, type PixelMap, type PointsSeries } from './rssi_time_chart';
+import { MARK_POINTS_UP_TO, nearestPointIndex, tooDenseToRead, type PixelMap, type PointsSeries } from './rssi_time_chart';
 import { plotWidth } from './rssi_time_chart_view';
 
-export type SensorChartOption = ComposeOption<
-  LineSeriesOption | GridComponentOption | DatasetComponentOption | DataZoomComponentOption | MarkAreaComponentOption
->;
+export type SensorChartOption = ComposeOption<LineSeriesOption | GridComponentOption | DataZoomComponentOption | MarkAreaComponentOption>;
 
 export const SENSOR_SERIES = 'SensorValues';
 const ALARMED_SERIES = 'Alarmed';
-const SELECTED_SERIES = 'Selected';
 
 export function rgba(c: Rgba): string {
   return `rgba(${c.r}, ${c.g}, ${c.b}, ${+(c.a / 255).toFixed(3)})`;
@@ -32,13 +36,138 @@ function timeLabel(ms: number): string {
   return `${t.slice(11, 19)}\n${t.slice(0, 10)}`;
 }
 
+/**
+ * Points of a line as the chart library takes them, flat: time, value, time,
+ * value, ...; a NaN value is a gap. One typed array, so that handing it over
+ * copies one block instead of thousands of small arrays.
+ */
+export type LinePoints = Float64Array;
+
+/**
+ * The points that draw samples `from` to `to` (exclusive) of a line in time
+ * order on `columns` pixel columns spanning the times `t0` to `t1`. Every
+ * sample while they are `rawUpTo` or fewer; else, in each column, its first,
+ * lowest, highest and last sample: a line through these four crosses the
+ * column's pixels as the line through all of its samples does, so the
+ * drawing is the same. A NaN value is a gap, kept where a column begins or
+ * ends in one (a gap within a column is narrower than a pixel).
+ */
+export function columnPoints(
+  times: ArrayLike<number>,
+  values: ArrayLike<number>,
+  from: number,
+  to: number,
+  t0: number,
+  t1: number,
+  columns: number,
+  rawUpTo: number,
+): LinePoints {
+  if (to - from <= rawUpTo) {
+    const out = new Float64Array(2 * Math.max(0, to - from));
+    for (let i = from; i < to; i++) {
+      out[2 * (i - from)] = times[i]!;
+      out[2 * (i - from) + 1] = values[i]!;
+    }
+    return out;
+  }
+  // Each point is a sample of its own, at most six a column (four, and a gap
+  // at either end); the samples past the edges fall in columns of their own.
+  const out = new Float64Array(2 * Math.min(to - from, 6 * (columns + 3)));
+  let length = 0;
+  const push = (i: number, v: number) => {
+    out[length++] = times[i]!;
+    out[length++] = v;
+  };
+  const gap = (i: number) => {
+    if (length === 0 || !Number.isNaN(out[length - 1]!)) push(i, NaN);
+  };
+  const perMs = columns / (t1 > t0 ? t1 - t0 : 1);
+  const picks = [0, 0, 0, 0];
+  let column = NaN;
+  let first = -1;
+  let last = -1;
+  let low = -1;
+  let high = -1;
+  let gapAt = -1;
+  const flush = () => {
+    if (first >= 0) {
+      picks[0] = first;
+      picks[1] = low;
+      picks[2] = high;
+      picks[3] = last;
+      picks.sort((a, b) => a - b);
+      for (let k = 0; k < 4; k++) if (k === 0 || picks[k] !== picks[k - 1]) push(picks[k]!, values[picks[k]!]!);
+    }
+    if (gapAt >= 0) gap(gapAt);
+  };
+  for (let i = from; i < to; i++) {
+    const c = Math.floor((times[i]! - t0) * perMs);
+    if (c !== column) {
+      flush();
+      column = c;
+      first = last = low = high = gapAt = -1;
+    }
+    const v = values[i]!;
+    if (Number.isNaN(v)) {
+      if (first < 0) gap(i);
+      else if (gapAt < 0) gapAt = i;
+      continue;
+    }
+    gapAt = -1;
+    if (first < 0) first = i;
+    last = i;
+    if (low < 0 || v < values[low]!) low = i;
+    if (high < 0 || v > values[high]!) high = i;
+  }
+  flush();
+  return out.slice(0, length);
+}
+
+/** A line of marked points in one colour. */
+function lineSeries(id: string, color: string, data: LinePoints): LineSeriesOption {
+  // The library reads a flat typed array as rows of its dimensions (time, value); its types list arrays only.
+  const rows = data as unknown as LineSeriesOption['data'];
+  return {
+    type: 'line',
+    id,
+    name: id,
+    data: rows,
+    dimensions: ['t', 'v'],
+    color,
+    showAllSymbol: true,
+    symbol: 'circle',
+    symbolSize: 6,
+    itemStyle: { color },
+    emphasis: { disabled: true },
+  };
+}
+
+/** The first index of the ascending `values` not below `x` (with `above`: above `x`). */
+function bound(values: ArrayLike<number>, x: number, above = false): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = values[mid]!;
+    if (v < x || (above && v === x)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class DateTimeComboLinePointChart {
   /** The drawn series: times and values of every sample, in download order. */
   readonly series: PointsSeries;
-  /** NaN except at alarmed samples: the red points, drawn over the line. */
-  private readonly alarmedMeasure: number[];
+  /** Times, values and red values (NaN except at alarmed samples) in time order, as the window is cut from them. */
+  private readonly times: Float64Array;
+  private readonly values: Float64Array;
+  private readonly reds: Float64Array;
   private zoomable = false;
   private marked = true;
+  /** Pixel columns of the plot the points are cut for. */
+  private columns = 1;
+  /** The zoom window, in percent of the whole time axis. */
+  private window: [number, number] = [0, 100];
 
   constructor(
     readonly samples: readonly SensorSample[],
@@ -49,18 +178,27 @@ export class DateTimeComboLinePointChart {
     const n = samples.length;
     const domain = new Array<number>(n);
     const measure = new Array<number>(n);
-    const red = new Array<number>(n);
     let ordered = true;
     for (let i = 0; i < n; i++) {
       const s = samples[i]!;
       domain[i] = s.time;
       measure[i] = s.value;
-      // Only flags that exist colour a point: samples past them stay green.
-      red[i] = alarmed[i] === true ? s.value : NaN;
       if (i > 0 && s.time < domain[i - 1]!) ordered = false;
     }
     this.series = { name: SENSOR_SERIES, domain, measure, ordered };
-    this.alarmedMeasure = red;
+    // A log whose clock went back is drawn in time order, as a time axis reads it.
+    const order = Array.from({ length: n }, (_v, i) => i);
+    if (!ordered) order.sort((a, b) => domain[a]! - domain[b]! || a - b);
+    this.times = new Float64Array(n);
+    this.values = new Float64Array(n);
+    this.reds = new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      const i = order[k]!;
+      this.times[k] = domain[i]!;
+      this.values[k] = measure[i]!;
+      // Only flags that exist colour a point: samples past them stay green.
+      this.reds[k] = alarmed[i] === true ? measure[i]! : NaN;
+    }
   }
 
   static withEmptyData(): DateTimeComboLinePointChart {
@@ -78,12 +216,14 @@ export class DateTimeComboLinePointChart {
 
   private zoomParts(): Pick<SensorChartOption, 'grid' | 'dataZoom'> {
     return {
-      grid: { left: 48, right: 16, top: 16, bottom: this.zoomable ? 92 : 56 },
+      // Margins of its own: the library's second layout pass, fitting the grid to
+      // its labels, would cost every zoom step as much as drawing the points.
+      grid: { left: 48, right: 16, top: 16, bottom: this.zoomable ? 92 : 56, outerBoundsMode: 'none' },
       dataZoom: this.zoomable
         ? [
-            // Points outside the window are filtered out, so a zoomed long log draws only what is in view.
-            { type: 'inside', xAxisIndex: 0, filterMode: 'filter' },
-            { type: 'slider', xAxisIndex: 0, height: 22, bottom: 8, filterMode: 'filter', showDataShadow: false, labelFormatter: (v: number) => timeLabel(v) },
+            // The series hold only the window's points already: the library has nothing to filter.
+            { type: 'inside', xAxisIndex: 0, filterMode: 'none' },
+            { type: 'slider', xAxisIndex: 0, height: 22, bottom: 8, filterMode: 'none', showDataShadow: false, labelFormatter: (v: number) => timeLabel(v) },
           ]
         : [],
     };
@@ -103,41 +243,81 @@ export class DateTimeComboLinePointChart {
     };
   }
 
-  /**
-   * The selected sample's mark, a series of its own: a tap then changes one
-   * point, and the series of every sample is neither sampled nor drawn anew.
-   */
-  private selectionSeries(index: number): LineSeriesOption {
-    const at = this.locate(index);
-    const c = rgba(this.pointColor(index));
-    return {
-      type: 'line',
-      id: SELECTED_SERIES,
-      name: SELECTED_SERIES,
-      data: at === null ? [] : [at],
-      symbol: 'circle',
-      symbolSize: 13,
-      showSymbol: true,
-      lineStyle: { width: 0, opacity: 0 },
-      itemStyle: { color: '#FFFFFF', borderColor: c, borderWidth: 3 },
-      silent: true,
-      z: 10,
-      emphasis: { disabled: true },
-    };
+  /** The times the zoom window shows, from the first sample's to the last's when unzoomed. */
+  private windowTimes(): [number, number] {
+    const n = this.times.length;
+    const t0 = this.times[0] ?? 0;
+    const span = (this.times[n - 1] ?? 0) - t0;
+    const [a, b] = this.window;
+    return [t0 + (span * Math.min(a, b)) / 100, t0 + (span * Math.max(a, b)) / 100];
   }
 
-  option(boxWidthPx: number, selected: number): SensorChartOption {
-    const { domain, measure } = this.series;
+  /**
+   * The selected sample's mark, drawn over the chart by the renderer: a tap
+   * then repaints one point, and the series are not laid out again.
+   */
+  mark(index: number): ChartMark | null {
+    const at = this.locate(index);
+    return at === null ? null : { at, size: 13, fill: '#FFFFFF', stroke: rgba(this.pointColor(index)), strokeWidth: 3 };
+  }
+
+  /**
+   * The green line and the red samples over it, for the window. Points are
+   * marked while few are in view; on a dense window the red samples are a
+   * red line over the alarmed runs instead, since tens of thousands of
+   * symbols would cost seconds a frame.
+   */
+  private windowSeries(): [LineSeriesOption, LineSeriesOption] {
+    const n = this.times.length;
+    const [lo, hi] = this.windowTimes();
+    const inFrom = bound(this.times, lo);
+    const inTo = bound(this.times, hi, true);
+    this.marked = inTo - inFrom <= MARK_POINTS_UP_TO;
+    // One sample past each edge, so that the line runs on to the plot's edge.
+    const from = Math.max(0, inFrom - 1);
+    const to = Math.min(n, inTo + 1);
+    // Four points a column is what the cut keeps at most: fewer samples are drawn as they are.
+    const rawUpTo = Math.max(MARK_POINTS_UP_TO, 4 * this.columns);
+    const cut = (values: Float64Array) => columnPoints(this.times, values, from, to, lo, hi, this.columns, rawUpTo);
+    const red = rgba(ALARMED_POINT);
+    return [
+      { ...lineSeries(SENSOR_SERIES, rgba(QUIET_POINT), cut(this.values)), showSymbol: this.marked },
+      {
+        ...lineSeries(ALARMED_SERIES, red, cut(this.reds)),
+        showSymbol: this.marked,
+        lineStyle: this.marked ? { width: 0, opacity: 0 } : { width: 1.5, color: red, opacity: 1 },
+      },
+    ];
+  }
+
+  /** The pixel columns of a box this wide. */
+  private setColumns(boxWidthPx: number): boolean {
+    const columns = Math.max(1, Math.round(plotWidth(boxWidthPx)));
+    if (columns === this.columns) return false;
+    this.columns = columns;
+    return true;
+  }
+
+  option(boxWidthPx: number): SensorChartOption {
     this.zoomable = tooDenseToRead(this.series, plotWidth(boxWidthPx));
-    this.marked = domain.length <= MARK_POINTS_UP_TO;
+    this.setColumns(boxWidthPx);
+    this.window = [0, 100];
     const bandValues = (this.bands ?? []).flatMap((b) => [b.lower, b.upper]);
     const green = rgba(QUIET_POINT);
+    const [line, alarmedLine] = this.windowSeries();
+    const n = this.times.length;
     return {
       // Drawn at once: a drawing-in animation would only hold back the frame that shows the log.
       animation: false,
       ...this.zoomParts(),
-      dataset: { dimensions: ['t', 'v', 'r'], source: { t: domain, v: measure, r: this.alarmedMeasure } },
-      xAxis: { type: 'time', axisLine: { onZero: false }, axisLabel: { formatter: (v: number) => timeLabel(v), hideOverlap: true, fontSize: 10 } },
+      xAxis: {
+        type: 'time',
+        // The whole log, whatever part of it the series hold: the zoom window is a part of this.
+        min: n > 0 ? this.times[0] : undefined,
+        max: n > 0 ? this.times[n - 1] : undefined,
+        axisLine: { onZero: false },
+        axisLabel: { formatter: (v: number) => timeLabel(v), hideOverlap: true, fontSize: 10, lineHeight: 12 },
+      },
       yAxis: {
         type: 'value',
         scale: true,
@@ -145,75 +325,34 @@ export class DateTimeComboLinePointChart {
         min: bandValues.length > 0 ? (e: { min: number }) => Math.min(e.min, ...bandValues) : undefined,
         max: bandValues.length > 0 ? (e: { max: number }) => Math.max(e.max, ...bandValues) : undefined,
       },
-      // The mark first: a patch of it merges into the first series, by position as by id.
       series: [
-        this.selectionSeries(selected),
-        {
-          type: 'line',
-          id: SENSOR_SERIES,
-          name: SENSOR_SERIES,
-          encode: { x: 't', y: 'v' },
-          color: green,
-          showSymbol: this.marked,
-          showAllSymbol: true,
-          symbol: 'circle',
-          symbolSize: 6,
-          lineStyle: { width: 1.5, color: green },
-          itemStyle: { color: green },
-          sampling: 'lttb',
-          emphasis: { disabled: true },
-          markArea: this.markArea(),
-        },
-        this.alarmedSeries(),
+        { ...line, lineStyle: { width: 1.5, color: green }, markArea: this.markArea() },
+        { ...alarmedLine, connectNulls: false, silent: true },
       ],
     };
   }
 
-  /**
-   * The red samples over the green line: points while few are in view; on a
-   * dense log a red line over the alarmed runs instead, since tens of
-   * thousands of symbols would cost seconds a frame.
-   */
-  private alarmedSeries(): LineSeriesOption {
-    const red = rgba(ALARMED_POINT);
-    return {
-      type: 'line',
-      id: ALARMED_SERIES,
-      name: ALARMED_SERIES,
-      encode: { x: 't', y: 'r' },
-      // Gaps (NaN) survive the sampling: a quiet stretch stays without red.
-      sampling: 'lttb',
-      color: red,
-      showSymbol: this.marked,
-      showAllSymbol: true,
-      symbol: 'circle',
-      symbolSize: 6,
-      lineStyle: this.marked ? { width: 0, opacity: 0 } : { width: 1.5, color: red, opacity: 1 },
-      itemStyle: { color: red },
-      connectNulls: false,
-      silent: true,
-      emphasis: { disabled: true },
-    };
-  }
-
-  /** The mark of the selected sample, to merge into the drawn chart. */
-  selection(index: number): SensorChartOption {
-    return { series: [this.selectionSeries(index)] };
-  }
-
-  /** Points are marked again once few enough are in view; null when nothing changes. */
+  /** The window's points, to merge into the drawn chart; null when the window did not move. */
   zoomed(startPercent: number, endPercent: number): SensorChartOption | null {
-    const mark = pointsInWindow(this.series, startPercent, endPercent) <= MARK_POINTS_UP_TO;
-    if (mark === this.marked) return null;
-    this.marked = mark;
-    return { series: [{ id: SENSOR_SERIES, showSymbol: mark }, this.alarmedSeries()] };
+    if (this.window[0] === startPercent && this.window[1] === endPercent) return null;
+    this.window = [startPercent, endPercent];
+    return { series: this.windowSeries() };
   }
 
+  /** The box changed width: the zoom bar when it comes or goes, the points cut for the new columns. */
   resized(boxWidthPx: number): SensorChartOption | null {
     const zoomable = tooDenseToRead(this.series, plotWidth(boxWidthPx));
-    if (zoomable === this.zoomable) return null;
-    this.zoomable = zoomable;
-    return this.zoomParts();
+    const recut = this.setColumns(boxWidthPx);
+    if (zoomable === this.zoomable && !recut) return null;
+    const part: SensorChartOption = {};
+    if (zoomable !== this.zoomable) {
+      this.zoomable = zoomable;
+      // A zoom bar that comes or goes starts from the whole log again.
+      this.window = [0, 100];
+      Object.assign(part, this.zoomParts());
+    }
+    part.series = this.windowSeries();
+    return part;
   }
 
   locate(index: number): [number, number] | null {

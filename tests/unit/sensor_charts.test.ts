@@ -1,10 +1,12 @@
 // The two logger charts as option builders: a point is red only where a flag
 // says so (none past the flags), the bands carry their labels, the selected
-// sample is its own series, a dense log draws its red samples as a line, a
-// tap picks the nearest sample, and the histogram's legend counts samples.
+// sample is a mark of its own, a dense log draws its red samples as a line,
+// the chart is handed only the points that decide each pixel column of the
+// zoom window, a tap picks the nearest sample, and the histogram's legend
+// counts samples.
 
 import { describe, expect, it } from 'vitest';
-import { DateTimeComboLinePointChart, rgba } from '../../src/items/sensor_graphs';
+import { columnPoints, DateTimeComboLinePointChart, rgba } from '../../src/items/sensor_graphs';
 import { StackedFillColorBarChart } from '../../src/items/sensor_bars';
 import { ALARMED_POINT, QUIET_POINT, type Band, type SensorSample } from '../../src/utils/sensor_sample';
 
@@ -12,7 +14,13 @@ const T0 = 1_700_000_000_000;
 const samples = (n: number, value = 21): SensorSample[] => Array.from({ length: n }, (_v, i) => ({ time: T0 + i * 60_000, value, raw: value + 0.4 }));
 const band: Band = { lower: -30, upper: 70, label: 'BIN 0 = { -30°C : 70°C }', color: { r: 0, g: 171, b: 45, a: 30 } };
 
-type Series = { id?: string; data?: unknown; lineStyle?: { width?: number }; showSymbol?: boolean; markArea?: { data: { label?: { formatter: string } }[][] } };
+type Series = {
+  id?: string;
+  data?: Float64Array;
+  lineStyle?: { width?: number };
+  showSymbol?: boolean;
+  markArea?: { data: { label?: { formatter: string } }[][] };
+};
 
 function seriesOf(option: unknown): Series[] {
   return (option as { series: Series[] }).series;
@@ -22,18 +30,22 @@ describe('the time graph', () => {
   it('colours a point red only where its flag is set: samples past the flags stay green', () => {
     const c = new DateTimeComboLinePointChart(samples(3), [false, true], [band], () => undefined);
     expect([0, 1, 2, 7].map((i) => c.pointColor(i))).toEqual([QUIET_POINT, ALARMED_POINT, QUIET_POINT, QUIET_POINT]);
-    const o = c.option(400, 1) as { dataset: { source: { r: number[] } } };
-    expect(o.dataset.source.r).toEqual([NaN, 21, NaN]);
-    const [selected, main] = seriesOf(o);
-    expect([selected!.id, selected!.data]).toEqual(['Selected', [[T0 + 60_000, 21]]]);
+    const [main, red] = seriesOf(c.option(400));
+    expect(Array.from(red!.data!)).toEqual([T0, NaN, T0 + 60_000, 21, T0 + 120_000, NaN]);
+    expect(Array.from(main!.data!)).toEqual([T0, 21, T0 + 60_000, 21, T0 + 120_000, 21]);
     expect(main!.markArea!.data.map((pair) => pair[0]!.label!.formatter)).toEqual([band.label]);
-    expect(c.selection(-1)).toEqual({ series: [expect.objectContaining({ id: 'Selected', data: [] })] });
+    expect([c.mark(1), c.mark(2)?.stroke, c.mark(-1), c.mark(3)]).toEqual([
+      { at: [T0 + 60_000, 21], size: 13, fill: '#FFFFFF', stroke: rgba(ALARMED_POINT), strokeWidth: 3 },
+      rgba(QUIET_POINT),
+      null,
+      null,
+    ]);
     expect(rgba(ALARMED_POINT)).toBe('rgba(244, 67, 54, 1)');
   });
 
   it('a dense log draws its red samples as a line, and points again once few are in view', () => {
     const c = new DateTimeComboLinePointChart(samples(2000), Array<boolean>(2000).fill(true), null, () => undefined);
-    const alarmed = seriesOf(c.option(400, 0))[2]!;
+    const alarmed = seriesOf(c.option(400))[1]!;
     expect([alarmed.showSymbol, alarmed.lineStyle?.width]).toEqual([false, 1.5]);
     const zoomed = seriesOf(c.zoomed(0, 5));
     expect([zoomed[0]!.showSymbol, zoomed[1]!.showSymbol, zoomed[1]!.lineStyle?.width]).toEqual([true, true, 0]);
@@ -50,6 +62,127 @@ describe('the time graph', () => {
     c.select(3);
     expect(picked).toBe(3);
     expect(DateTimeComboLinePointChart.withEmptyData().pick(0, 0, toPixel)).toBe(-1);
+  });
+
+  it('hands the chart the zoom window only, one sample past each edge, on the whole log’s time axis', () => {
+    const n = 100_000;
+    const log = Array.from({ length: n }, (_v, i) => ({ time: T0 + i * 1000, value: i === 31_337 ? 90 : i === 77_000 ? -40 : 20 + (i % 7), raw: 0 }));
+    const c = new DateTimeComboLinePointChart(log, [], null, () => undefined);
+    const o = c.option(400) as { xAxis: { min: number; max: number }; series: Series[] };
+    expect([o.xAxis.min, o.xAxis.max]).toEqual([T0, T0 + (n - 1) * 1000]);
+    // The whole log: a few points a column, the lowest and the highest among them.
+    const whole = o.series[0]!.data!.filter((_v, k) => k % 2 === 1);
+    expect(whole.length).toBeLessThanOrEqual(4 * 400);
+    expect([Math.max(...whole), Math.min(...whole)]).toEqual([90, -40]);
+    // 10 % to 10.2 %: 200 seconds, every sample, and the ones just outside.
+    const times = seriesOf(c.zoomed(10, 10.2))[0]!.data!.filter((_v, k) => k % 2 === 0);
+    const lo = T0 + (n - 1) * 100;
+    expect([times.length, times[0]! < lo, times[1]! >= lo, times.at(-1)! > lo + (n - 1) * 2]).toEqual([202, true, true, true]);
+  });
+
+  it('draws a log whose clock went back in time order, and still names each sample by its place in the log', () => {
+    const log = [T0 + 3000, T0 + 1000, T0 + 2000].map((time, i) => ({ time, value: i, raw: i }));
+    const c = new DateTimeComboLinePointChart(log, [false, true, false], null, () => undefined);
+    const [main, red] = seriesOf(c.option(400));
+    expect([Array.from(main!.data!), Array.from(red!.data!)]).toEqual([
+      [T0 + 1000, 1, T0 + 2000, 2, T0 + 3000, 0],
+      [T0 + 1000, 1, T0 + 2000, NaN, T0 + 3000, NaN],
+    ]);
+    expect(c.mark(0)?.at).toEqual([T0 + 3000, 0]);
+  });
+});
+
+describe('the points that draw a pixel column', () => {
+  const pairs = (flat: Float64Array) => Array.from({ length: flat.length / 2 }, (_v, k) => [flat[2 * k]!, flat[2 * k + 1]!]);
+
+  it.each([
+    // [values over times 0..9, columns over [0, 10), what is kept]
+    [
+      'few samples, all kept',
+      [1, 2, 3],
+      5,
+      10,
+      [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      'first, lowest, highest and last of each column, in time order',
+      [5, 9, 1, 5, 6, 2, 2, 8, 2, 3],
+      2,
+      0,
+      [
+        [0, 5],
+        [1, 9],
+        [2, 1],
+        [4, 6],
+        [5, 2],
+        [7, 8],
+        [9, 3],
+      ],
+    ],
+    [
+      'a column beginning or ending in a gap keeps it; a gap within one is narrower than a pixel',
+      [NaN, 4, NaN, 6, 7, 1, 2, 3, NaN, NaN],
+      2,
+      0,
+      [
+        [0, NaN],
+        [1, 4],
+        [4, 7],
+        [5, 1],
+        [7, 3],
+        [8, NaN],
+      ],
+    ],
+    [
+      'columns all gap make one gap',
+      [NaN, NaN, NaN, NaN, 1, 2, NaN, NaN, NaN, NaN],
+      5,
+      0,
+      [
+        [0, NaN],
+        [4, 1],
+        [5, 2],
+        [6, NaN],
+      ],
+    ],
+  ])('%s', (_name, values, columns, rawUpTo, kept) => {
+    const times = values.map((_v, i) => i);
+    expect(pairs(columnPoints(times, values, 0, values.length, 0, 10, columns, rawUpTo))).toEqual(kept);
+  });
+
+  it('keeps what each column of a long noisy line draws: its first, last, lowest and highest value', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const n = 20_000;
+    const times = Array.from({ length: n }, (_v, i) => i * 10 + Math.floor(random() * 10));
+    const values = times.map(() => Math.round(random() * 1000) / 10);
+    const columns = 333;
+    const t0 = times[0]!;
+    const t1 = times[n - 1]! + 1;
+    const column = (t: number) => Math.floor(((t - t0) * columns) / (t1 - t0));
+    const summary = (ts: number[], vs: number[]) => {
+      const m = new Map<number, number[]>();
+      ts.forEach((t, i) => {
+        const c = column(t);
+        const s = m.get(c);
+        if (!s) m.set(c, [vs[i]!, vs[i]!, vs[i]!, vs[i]!]);
+        else m.set(c, [s[0]!, vs[i]!, Math.min(s[2]!, vs[i]!), Math.max(s[3]!, vs[i]!)]);
+      });
+      return [...m.entries()];
+    };
+    const kept = pairs(columnPoints(times, values, 0, n, t0, t1, columns, 0));
+    expect(kept.length).toBeLessThanOrEqual(4 * columns);
+    expect(kept.every(([t], k) => k === 0 || t! > kept[k - 1]![0]!)).toBe(true);
+    expect(
+      summary(
+        kept.map(([t]) => t!),
+        kept.map(([, v]) => v!),
+      ),
+    ).toEqual(summary(times, values));
   });
 });
 

@@ -14,8 +14,8 @@ export function GraphView({ page }: { page: GraphScreen }) {
   const { width, height } = useWindowSize();
   const chart = page.chart;
   const selectedIndex = page.selectedIndex;
-  const option = useCallback((size: ChartSize) => chart.option(size.width, page.selectedIndex), [chart, page]);
-  const patch = useMemo(() => chart.selection(selectedIndex), [chart, selectedIndex]);
+  const option = useCallback((size: ChartSize) => chart.option(size.width), [chart]);
+  const mark = useMemo(() => chart.mark(selectedIndex), [chart, selectedIndex]);
   const s = page.selected;
   const unit = page.isTemperature ? ' °C ' : ' %';
   const buttons = (
@@ -33,7 +33,7 @@ export function GraphView({ page }: { page: GraphScreen }) {
       <Box sx={{ flex: 1, minHeight: 220, px: 1 }}>
         <Chart
           option={option}
-          patch={patch}
+          mark={mark}
           pick={(x, y, surface: ChartSurface) => chart.pick(x, y, (a, b) => surface.toPixel(a, b))}
           locate={(i) => chart.locate(i)}
           onSelect={(i) => chart.select(i)}

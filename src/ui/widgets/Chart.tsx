@@ -11,9 +11,9 @@ import { frames } from '../frame';
 import type { ChartHandle } from './chart_engine';
 import { mergeOption } from './chart_option';
 import { ChartPointer } from './chart_pointer';
-import type { ChartOption, ChartSize, ChartSurface } from './chart_types';
+import type { ChartMark, ChartOption, ChartSize, ChartSurface } from './chart_types';
 
-export type { ChartOption, ChartSize, ChartSurface } from './chart_types';
+export type { ChartMark, ChartOption, ChartSize, ChartSurface } from './chart_types';
 
 type Engine = typeof import('./chart_engine');
 
@@ -58,6 +58,8 @@ export interface ChartProps {
   option: (size: ChartSize) => ChartOption;
   /** Merged into the drawn chart whenever it changes (a selection mark). */
   patch?: ChartOption | null;
+  /** A point drawn over the chart (a selection), moved without laying the chart out again. */
+  mark?: ChartMark | null;
   /** The point a pointer at (x, y) designates, -1 for none. */
   pick?: (x: number, y: number, surface: ChartSurface) => number;
   /** The tooltip of a picked point (HTML), or null for none. */
@@ -74,11 +76,11 @@ export interface ChartProps {
   testId?: string;
 }
 
-export function Chart({ option, patch = null, pick, tip, locate, onSelect, onZoom, onResize, height = 320, testId }: ChartProps) {
+export function Chart({ option, patch = null, mark = null, pick, tip, locate, onSelect, onZoom, onResize, height = 320, testId }: ChartProps) {
   const host = useRef<HTMLDivElement | null>(null);
   const handle = useRef<ChartHandle | null>(null);
-  const props = useRef({ patch, pick, tip, locate, onSelect, onZoom, onResize });
-  props.current = { patch, pick, tip, locate, onSelect, onZoom, onResize };
+  const props = useRef({ patch, mark, pick, tip, locate, onSelect, onZoom, onResize });
+  props.current = { patch, mark, pick, tip, locate, onSelect, onZoom, onResize };
   /** The patch the chart shows, so that a redraw of the page for anything else leaves the chart alone. */
   const shownPatch = useRef<ChartOption | null>(null);
 
@@ -136,6 +138,7 @@ export function Chart({ option, patch = null, pick, tip, locate, onSelect, onZoo
       shownPatch.current = props.current.patch;
       if (shownPatch.current) first = mergeOption(first, shownPatch.current);
       c.set(first, true);
+      c.mark(props.current.mark);
       // The observer reports the first size too; only a change is worth
       // another layout of thousands of points.
       const resize = () => {
@@ -170,6 +173,10 @@ export function Chart({ option, patch = null, pick, tip, locate, onSelect, onZoo
     shownPatch.current = patch;
     c.set(patch, false);
   }, [patch]);
+
+  useEffect(() => {
+    handle.current?.mark(mark);
+  }, [mark]);
 
   return <Box ref={host} data-testid={testId} sx={{ width: '100%', height }} />;
 }

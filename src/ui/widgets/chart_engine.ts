@@ -17,7 +17,7 @@ import {
   TooltipComponent,
 } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
-import type { ChartOption, ChartSurface } from './chart_types';
+import type { ChartMark, ChartOption, ChartSurface } from './chart_types';
 
 echarts.use([
   LineChart,
@@ -49,6 +49,8 @@ export interface ChartHandle {
   resize(): void;
   /** Shows the tooltip at a data point's pixel, or hides it. */
   tipAt(at: [number, number] | null): void;
+  /** Draws the mark, or removes it (null). */
+  mark(mark: ChartMark | null): void;
   dispose(): void;
 }
 
@@ -68,7 +70,26 @@ export function mountChart(el: HTMLElement, events: ChartPointerEvents): ChartHa
   const onZoom = (e: unknown) => {
     const z = zoomWindow(e);
     if (z) events.zoom(z.start, z.end);
+    placeMark();
   };
+  // The mark is drawn by the renderer alone: a tap that moves it costs one
+  // repaint, where a change of the option would lay out every series again.
+  // It is placed again after anything that moves the axes.
+  let marked: ChartMark | null = null;
+  const circle = new echarts.graphic.Circle({ z: 100, silent: true, invisible: true, shape: { cx: 0, cy: 0, r: 0 } });
+  zr.add(circle);
+  function placeMark(): void {
+    const p = marked ? surface.toPixel(marked.at[0], marked.at[1]) : null;
+    if (!marked || !p || !surface.inGrid(p[0], p[1])) {
+      if (!circle.invisible) circle.attr('invisible', true);
+      return;
+    }
+    circle.attr({
+      invisible: false,
+      shape: { cx: p[0], cy: p[1], r: marked.size / 2 },
+      style: { fill: marked.fill, stroke: marked.stroke, lineWidth: marked.strokeWidth },
+    });
+  }
   zr.on('click', onClick);
   zr.on('mousemove', onMove);
   zr.on('globalout', onOut);
@@ -88,8 +109,16 @@ export function mountChart(el: HTMLElement, events: ChartPointerEvents): ChartHa
       // goes away); everything else merges.
       const replaceMerge = Object.keys(option).filter((k) => k === 'dataZoom' || k === 'markArea');
       ec.setOption(option, replace ? { notMerge: true } : { replaceMerge });
+      placeMark();
     },
-    resize: () => ec.resize(),
+    resize() {
+      ec.resize();
+      placeMark();
+    },
+    mark(m) {
+      marked = m;
+      placeMark();
+    },
     tipAt(at) {
       if (at) ec.dispatchAction({ type: 'showTip', x: at[0], y: at[1] });
       else ec.dispatchAction({ type: 'hideTip' });
@@ -99,6 +128,7 @@ export function mountChart(el: HTMLElement, events: ChartPointerEvents): ChartHa
       zr.off('mousemove', onMove);
       zr.off('globalout', onOut);
       ec.off('datazoom', onZoom);
+      zr.remove(circle);
       ec.dispose();
     },
   };
