@@ -125,6 +125,8 @@ export interface RecordPacing {
 export const FRAME_BUDGET_MS = 8;
 /** About a second of the fastest stream the simulator sends. */
 export const MAX_BACKLOG = 400_000;
+/** A frame at 60 Hz, ms. */
+const FRAME_MS = 1000 / 60;
 /** The clock is read once per this many records. */
 const RECORDS_PER_CLOCK_READ = 64;
 
@@ -200,8 +202,9 @@ export class ScanRun extends Observable {
   /** Events received and not handled yet, in order, from `backlogHead` on. */
   private backlog: InventoryEvent[] = [];
   private backlogHead = 0;
-  /** Record work done since the last frame was drawn, ms. */
+  /** Record work done since the budget was renewed (a frame drawn, or a frame's time gone by), ms. */
   private spent = 0;
+  private budgetFrom = -Infinity;
   /** A frame is awaited: it resets `spent` and resumes the backlog. */
   private frameAwaited = false;
   /** Events go to the backlog until the next frame. */
@@ -418,6 +421,9 @@ export class ScanRun extends Observable {
     this.budget = pacing.budgetMs();
     this.sliceStart = this.budget === Infinity ? 0 : pacing.clock();
     this.sliceRecords = 0;
+    // A frame's time has passed since the budget was last renewed: the
+    // frame in between was drawn whatever it was given.
+    if (this.sliceStart - this.budgetFrom >= FRAME_MS) this.renewBudget(this.sliceStart);
     queueMicrotask(this.endSliceTask);
     if (!this.deferring && this.spent >= this.budget) this.defer();
   }
@@ -425,12 +431,14 @@ export class ScanRun extends Observable {
   /** The end of the task that handled records: what the page kept back is applied, the time spent counted. */
   private endSlice(): void {
     if (this.sliceStart < 0) return;
-    if (this.budget !== Infinity) {
-      this.spent += ScanRun.pacing.clock() - this.sliceStart;
-      this.awaitFrame();
-    }
+    if (this.budget !== Infinity) this.spent += ScanRun.pacing.clock() - this.sliceStart;
     this.sliceStart = -1;
     this.config.endSlice?.();
+  }
+
+  private renewBudget(now: number): void {
+    this.spent = 0;
+    this.budgetFrom = now;
   }
 
   private overBudget(): boolean {
@@ -447,7 +455,7 @@ export class ScanRun extends Observable {
     this.frameAwaited = true;
     ScanRun.pacing.afterFrame(() => {
       this.frameAwaited = false;
-      this.spent = 0;
+      this.renewBudget(ScanRun.pacing.clock());
       this.resume();
     });
   }
@@ -467,6 +475,7 @@ export class ScanRun extends Observable {
     this.compactBacklog();
     // Still deferring while records wait: the next frame resumes them.
     this.deferring = this.backlogHead < this.backlog.length;
+    if (this.deferring) this.awaitFrame();
     this.endSlice();
   }
 

@@ -69,7 +69,7 @@ class TestFrames implements RecordPacing {
   budgetMs(): number {
     return this.budget;
   }
-  /** Each read moves the clock on by 1 ms: a budget of b ms is b / 64 reads' worth of records. */
+  /** Each read moves the clock on by 1 ms: a budget of b ms is b reads, about 64 records each. */
   clock(): number {
     return this.t++;
   }
@@ -170,7 +170,7 @@ describe('a storm of repeats', () => {
   });
 
   it('handles records under a budget per frame, in order, with the rest waiting for the next frame and no more than the bound waiting', async () => {
-    const frames = new TestFrames(64, 3000);
+    const frames = new TestFrames(8, 3000);
     ScanRun.pacing = frames;
     const records = storm(12_000, 30, 11);
     let mostWaiting = 0;
@@ -179,7 +179,7 @@ describe('a storm of repeats', () => {
       await d.flush();
       mostWaiting = Math.max(mostWaiting, page.run.waiting);
     }
-    // The budget is about 64 clock reads of 64 records a frame: the stream waits for frames.
+    // The budget is 8 clock reads of 64 records a frame: the stream waits for frames.
     expect(page.run.waiting).toBeGreaterThan(0);
     expect(mostWaiting).toBeLessThanOrEqual(3000);
     // The run's end comes after its records, however many frames they take.
