@@ -28,8 +28,11 @@
 //    that row tapped, which must open its tag.
 //
 // 5. A storm of repeats: 200 tags read as fast as the simulator reads
-//    (unthrottled), the list scrolled from script: the longest main-thread
-//    task (trace), the frames per second, and the records the page lost.
+//    (unthrottled). First a second at rest, whose batches are replayed
+//    afterwards to the floor's receive-and-look-up handler as in the scale
+//    curve (the page's time per record against it); then the list scrolled
+//    from script: the longest main-thread task (trace), the frames per
+//    second, and the records the page lost.
 //
 // benchUi({ url, chromePath, quick }) drives an app already being served at
 // `url`; scripts/bench-ui.mjs builds and serves it first.
@@ -45,7 +48,7 @@ export const RECORDS_PER_SECOND = 2_000;
 export const RUN_MS = 20_000;
 export const LONG_TASK_MS = 100;
 
-export const SCALE_TAGS = [1_000, 10_000, 100_000, 300_000];
+export const SCALE_TAGS = [1_000, 10_000, 100_000, 300_000, 1_000_000];
 export const QUICK_SCALE_TAGS = [1_000, 10_000, 300_000];
 export const SCALE_RATE = 5_000;
 /** Lists at least this long are filled at FAST_FILL_RATE, the rest at the window's rate. */
@@ -258,6 +261,7 @@ function fieldScenario(pairs, rate) {
   const s = JSON.parse(readFileSync(join(root, 'simulator', 'scenarios', 'default.json'), 'utf8'));
   s.antennas = s.antennas.map((a) => ({ ...a, status: 0 }));
   s.sources = s.sources.map((src, i) => (i === 0 ? { ...src, antenna: [0, 1, 2, 3] } : src));
+  // A scenario generates at most 100,000 tags; a larger field is generated after it is loaded (`fieldTags`).
   s.generatedTags = Math.min(100_000, Math.ceil(pairs / 4));
   s.recordsPerSecond = rate;
   return s;
@@ -499,7 +503,9 @@ async function scalePoint(browser, n, { windowMs, scrollMs }, log) {
     const windowRecords = (SCALE_RATE * (windowMs + scrollMs)) / 1000;
     const fillRate = n >= FAST_FILL_FROM ? FAST_FILL_RATE : SCALE_RATE;
     // Enough (tag, antenna) pairs that no sighting of the window repeats one.
-    await control(page, 'loadScenario', { scenario: fieldScenario(n + windowRecords * 1.3 + 2_000, WARM_RATE) });
+    const wanted = n + windowRecords * 1.3 + 2_000;
+    await control(page, 'loadScenario', { scenario: fieldScenario(wanted, WARM_RATE) });
+    if (Math.ceil(wanted / 4) > 100_000) await control(page, 'configureField', { tagCount: Math.ceil(wanted / 4) });
     const pairs = (await control(page, 'visibleTags', { source: 0 })).length;
     await control(page, 'resetCounters');
     const heap0 = await heapAfterGc(cdp);
@@ -698,20 +704,38 @@ async function reachLastRow(browser, rows, log) {
 
 // --- 5. a storm of repeats -----------------------------------------------------------------
 
+/** The storm's window at rest, before the scrolling: the page's cost per record against the floor. */
+const STORM_REST_MS = 1_000;
+
 async function repeatsStorm(browser, ms, log) {
-  const { context, page, cdp, errors } = await openInventory(browser, log);
+  const { context, page, cdp, errors } = await openInventory(browser, log, { captureWorker: true });
   try {
     await control(page, 'configureField', { tagCount: STORM_TAGS, recordsPerSecond: null, unthrottled: true });
     await control(page, 'resetCounters');
     await startRun(page);
     await page.waitForTimeout(2_000);
     const { tasks, marks, result } = await traceMainThread(cdp, async () => {
+      // At rest: the batches the page gets are captured for the floor, as in the scale curve.
+      await mark(page, 'q0');
+      const q0 = await historyLength(page);
+      await page.evaluate(() => {
+        window.__cap = [];
+        window.__capListener = (e) => {
+          const d = e.data;
+          if (d && d.k === 'ev' && Array.isArray(d.vs)) window.__cap.push({ t: performance.now(), vs: d.vs });
+        };
+        window.__workers[0].addEventListener('message', window.__capListener);
+      });
+      await page.waitForTimeout(STORM_REST_MS);
+      await page.evaluate(() => window.__workers[0].removeEventListener('message', window.__capListener));
+      const q1 = await historyLength(page);
+      await mark(page, 'q1');
       await mark(page, 's0');
       const r0 = await historyLength(page);
       const scroll = await scrollFor(page, ms);
       const r1 = await historyLength(page);
       await mark(page, 's1');
-      return { scroll, recorded: r1 - r0 };
+      return { scroll, recorded: r1 - r0, restRecorded: q1 - q0 };
     });
     // The storm ends at the simulator: a page still draining it may not answer a tap in time.
     await control(page, 'configureField', { unthrottled: false, recordsPerSecond: 100 });
@@ -719,8 +743,30 @@ async function repeatsStorm(browser, ms, log) {
     await stopRun(page);
     const stats = await control(page, 'stats');
     const recorded = await historyLength(page);
+    const rows = await listLength(page);
     const window = tasksIn(tasks, marks.get('s0'), marks.get('s1'));
     const spanMs = marks.get('s1') - marks.get('s0');
+    const restMs = marks.get('q1') - marks.get('q0');
+    const restBusy = sum(tasksIn(tasks, marks.get('q0'), marks.get('q1')));
+    const pageNs = (restBusy * 1e6) / result.restRecorded;
+
+    // The floor, as in the scale curve: the same batches at their pace to a receive-and-look-up handler, once the page is still.
+    await page.getByTestId('message').waitFor({ state: 'hidden', timeout: 10_000 });
+    const capturedRecords = await page.evaluate(() => window.__cap.reduce((k, c) => k + c.vs.length, 0));
+    const {
+      tasks: floorTasks,
+      marks: floorMarks,
+      result: floorRecords,
+    } = await traceMainThread(cdp, async () => {
+      await mark(page, 'f0');
+      const records = await replayFloor(page, rows);
+      await mark(page, 'f1');
+      return records;
+    });
+    const floorNs = (sum(tasksIn(floorTasks, floorMarks.get('f0'), floorMarks.get('f1')).filter((t) => t.delivers)) * 1e6) / floorRecords;
+    await page.evaluate(() => {
+      window.__cap = null;
+    });
     const figures = {
       repeats_storm_longest_task_ms: round(longest(window)),
       repeats_storm_fps: round(result.scroll.fps),
@@ -729,6 +775,12 @@ async function repeatsStorm(browser, ms, log) {
       repeats_storm_records_per_s: Math.round((result.recorded * 1000) / spanMs),
       repeats_storm_records_lost: stats.recordsSent - recorded,
       repeats_storm_console_errors: errors.length,
+      repeats_storm_rest_busy_fraction: round(restBusy / restMs, 3),
+      repeats_storm_rest_records_per_s: Math.round((result.restRecorded * 1000) / restMs),
+      repeats_storm_page_ns_per_record: Math.round(pageNs),
+      repeats_storm_floor_ns_per_record: Math.round(floorNs),
+      repeats_storm_captured_records: capturedRecords,
+      repeats_ratio_to_floor: round(pageNs / floorNs, 2),
     };
     log(`  ${JSON.stringify(figures)}`);
     return figures;
@@ -779,6 +831,11 @@ export async function benchUi({
     figures.busy_growth_300k_vs_10k = p10k && p300k ? round(p300k.busy_fraction / p10k.busy_fraction, 2) : null;
     figures.page_cost_ratio_to_floor = p300k ? p300k.page_cost_ratio_to_floor : null;
     figures.list_bytes_per_row_browser = p300k ? p300k.heap_bytes_per_row : null;
+    const p1m = at(1_000_000);
+    figures.busy_growth_1m_vs_10k = p10k && p1m ? round(p1m.busy_fraction / p10k.busy_fraction, 2) : null;
+    figures.longest_task_1m_ms = p1m ? p1m.longest_task_ms : null;
+    figures.page_cost_ratio_to_floor_1m = p1m ? p1m.page_cost_ratio_to_floor : null;
+    figures.list_bytes_per_row_browser_1m = p1m ? p1m.heap_bytes_per_row : null;
 
     if (parts.includes('save')) {
       const lines = quick ? 300_000 : CSV_LINES;
