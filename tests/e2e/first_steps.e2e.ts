@@ -462,7 +462,7 @@ describe('first steps on a phone', () => {
     await spinner.waitFor({ state: 'visible' });
     await loggedMessage('Profile changed', from);
     await expect.poll(() => spinner.count()).toBe(0);
-    expect(await p.getByRole('radio', { name: 'Hybrid M2' }).getAttribute('aria-checked')).toBe('true');
+    expect(await p.getByRole('radio', { name: 'Hybrid M2' }).isChecked()).toBe(true);
     expect(phone.errors).toEqual([]);
   });
 

@@ -187,7 +187,7 @@ async function chooseActiveSource(n: number): Promise<void> {
   await waitForTitle('Inventory Options');
   await tapText(p, 'Active Source');
   await tapText(p, `Source ${n}`);
-  await expect.poll(() => p.getByRole('radio', { name: `Source ${n}` }).getAttribute('aria-checked')).toBe('true');
+  await expect.poll(() => p.getByRole('radio', { name: `Source ${n}` }).isChecked()).toBe(true);
   await back();
   await expect.poll(() => p.getByTestId('tile-Active Source').filter({ visible: true }).locator('.MuiListItemText-secondary').innerText()).toBe(`Source ${n}`);
   await back();
