@@ -188,6 +188,10 @@ it('finds nothing serious or critical on any page', async () => {
   await fromMenu('APP INFORMATION', 'AppInfoPage');
   await check('AppInfoPage');
   await leave();
+  await fromMenu('SIMULATOR', 'SimulatorPage');
+  await waitForText(p, 'Tags in the field');
+  await check('SimulatorPage');
+  await leave();
 
   expect(findings).toEqual([]);
   expect(phone.errors).toEqual([]);
@@ -198,6 +202,7 @@ it('finds nothing serious or critical on any page', async () => {
 const stockRoom: unknown = JSON.parse(readFileSync(new URL('../../simulator/scenarios/one_antenna.json', import.meta.url), 'utf8'));
 /** Of the stock room: a known model (the dialog offers its scene) and one the dialog configures. */
 const THERMO_SENSOR = 'E283A1160000000000000101';
+const STRAIN_SENSOR = 'E283A1350000000000000102';
 const FORM_SENSOR = 'E283A1210000000000000103';
 
 /** Waits for the dialog `testId` (any dialog when null) to be up and still, then checks the page. */
@@ -256,7 +261,7 @@ async function inventoryWithRows(rows = 1): Promise<void> {
   await waitForMessage('Searching completed', 10_000);
 }
 
-describe('dialogs at phone size', () => {
+describe('dialogs, and the pages they open from, at phone size', () => {
   it('the serial settings, the progress of a read, the question before a kill and the RSSI levels', async () => {
     const context = await phone.browser.newContext({
       viewport: { width: 412, height: 915 },
@@ -317,7 +322,7 @@ describe('dialogs at phone size', () => {
     await context.close();
   });
 
-  it('the e-seal prefix, the alarm legend, a slow logger read and the logger configuration dialogs', { timeout: 240_000 }, async () => {
+  it('the e-seal prefix, the alarm legend, a slow logger read, the logger pages and their configuration dialogs', { timeout: 240_000 }, async () => {
     const p = page();
     await connect();
     await fromMenu('E-SEALS', 'ESealsPage');
@@ -340,16 +345,21 @@ describe('dialogs at phone size', () => {
 
     const tags = await simulatorControl<{ epc: string; loggerState: string | null }[]>(p, 'listTags');
     const ready = tags.find((t) => t.loggerState === 'ready')!;
+    const logging = tags.find((t) => t.loggerState === 'logging')!;
+    const row = (epc: string) => p.getByTestId('sensor-row').filter({ hasText: epc }).first();
     await button('start inventory').click();
-    const row = p.getByTestId('sensor-row').filter({ hasText: ready.epc }).first();
-    await row.waitFor({ state: 'visible', timeout: 20_000 });
+    await row(ready.epc).waitFor({ state: 'visible', timeout: 20_000 });
+    await row(logging.epc).waitFor({ state: 'visible', timeout: 20_000 });
     await button('stop inventory').click();
     await button('start inventory').waitFor({ state: 'visible', timeout: 10_000 });
-    await row.click();
+    await check('TemperatureHumidityPage, loggers listed');
+
+    // A logging logger: its page, a slow read of it, and its graphs.
+    await row(logging.epc).click();
     await topIs('SensorOperationScreen');
     await gone('rf-operation');
     await p.getByText('TAG INFORMATION').waitFor();
-
+    await check('SensorOperationScreen');
     // A read that takes long asks the operator to stay closer, with a Cancel.
     await simulatorControl(p, 'injectFault', { kind: 'slow', method: 'loadRTSensorInfo', delayMs: 20_000, times: 1 });
     await button('Refresh').click();
@@ -357,10 +367,32 @@ describe('dialogs at phone size', () => {
     await checkDialog('rf-operation', 'progress dialog, cancellable');
     await p.getByTestId('rf-operation').getByRole('button', { name: 'Cancel' }).click();
     await gone('rf-operation', 5_000);
+    await simulatorControl(p, 'advanceTime', { seconds: 3600 });
+    await button('GRAPHS & DATA').click();
+    await topIs('GraphSelectionScreen');
+    await check('GraphSelectionScreen');
+    for (const [tile, name] of [
+      ['tile-graph-temperature', 'GraphScreen'],
+      ['tile-bars-temperature', 'BarsScreen'],
+    ] as const) {
+      await p.getByTestId(tile).click();
+      await topIs(name);
+      await p.getByTestId('rf-operation').waitFor({ state: 'visible', timeout: 10_000 });
+      await gone('rf-operation', 60_000);
+      await check(name);
+      await leave();
+    }
+    await leave();
+    await leave();
 
+    // A ready logger: its configuration and the dialogs of its bins.
+    await row(ready.epc).click();
+    await topIs('SensorOperationScreen');
+    await gone('rf-operation');
     await button('CONFIGURATION').click();
     await topIs('SensorConfigurationScreen');
     await gone('rf-operation');
+    await check('SensorConfigurationScreen');
     await button('Bin actions').click();
     await checkDialog('bin-action', 'bin action dialog');
     await button('EDIT').click();
@@ -376,7 +408,7 @@ describe('dialogs at phone size', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the passive sensor dialogs: a known model, the configuration form and the calibration question', async () => {
+  it('the passive sensor dialogs (a known model, the configuration form, the calibration question) and the scenes', async () => {
     const p = page();
     await openApp(p);
     await waitForText(p, 'Vantorix', 30_000);
@@ -397,6 +429,23 @@ describe('dialogs at phone size', () => {
     await checkDialog('sensor-dialog', 'sensor dialog, known model');
     await p.keyboard.press('Escape');
     await gone('sensor-dialog', 5_000);
+
+    // The two scenes the known models open, measuring.
+    for (const [epc, scene, name] of [
+      [THERMO_SENSOR, 'Thermometer', 'ThermometerSensorsPage'],
+      [STRAIN_SENSOR, 'Strainmeter', 'StrainmeterSensorsPage'],
+    ] as const) {
+      await sensor(epc).click();
+      await p.getByTestId('sensor-dialog').getByRole('button', { name: scene }).click();
+      await topIs(name);
+      await check(name);
+      await button('start inventory').click();
+      await expect.poll(() => p.getByTestId('scene-value').getAttribute('aria-label'), { timeout: 10_000 }).not.toBe('Press Play Button');
+      await check(`${name}, measuring`, true);
+      await button('stop inventory').click();
+      await button('start inventory').waitFor({ state: 'visible', timeout: 10_000 });
+      await leave();
+    }
 
     await sensor(FORM_SENSOR).click();
     await waitForText(p, 'Configure tag');
@@ -433,6 +482,30 @@ describe('dialogs at phone size', () => {
 
     expect(findings).toEqual([]);
   });
+});
+
+it('the locate page of a stock count, still and running', async () => {
+  const p = page();
+  await connect();
+  await fromMenu('STOCK COUNT', 'StockCountPage');
+  await waitForMessage('Ready', 10_000);
+  const lines = ['EPC;Name;SKU;Location', 'E20000000000000000000001;Absent 0;SKU-A0;Back store', 'E20000000000000000000002;Absent 1;SKU-A1;Back store'];
+  await p.getByTestId('import-file').setInputFiles({ name: 'shelf.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\r\n') + '\r\n') });
+  await p.getByTestId('filter-MISSING').click();
+  await p.getByText('Absent 0', { exact: true }).click();
+  await expect.poll(() => p.getByTestId('row-chosen').count()).toBe(1);
+  await button('LOCATE (1)').click();
+  await topIs('LocateItemsScreen');
+  await waitForMessage('Ready', 10_000);
+  await check('LocateItemsScreen');
+  await button('start inventory').click();
+  await button('stop inventory').waitFor({ state: 'visible', timeout: 10_000 });
+  await p.waitForTimeout(1_500);
+  await check('LocateItemsScreen, running', true);
+  await button('stop inventory').click();
+  await button('start inventory').waitFor({ state: 'visible', timeout: 10_000 });
+  expect(findings).toEqual([]);
+  expect(phone.errors).toEqual([]);
 });
 
 // --- the keyboard ----------------------------------------------------------------------

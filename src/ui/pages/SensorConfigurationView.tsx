@@ -25,6 +25,7 @@ import { Colors } from '../../platform/colors';
 import { CONFIGURATION_TITLE, SECTION_TEXTS as T } from '../../utils/sensor_configuration';
 import { useObservable } from '../hooks';
 import { Scaffold } from '../Scaffold';
+import { LARGE_BOLD } from '../theme';
 import { useWindowSize } from '../widgets/useWindowSize';
 
 function Section({ title, text }: { title: string; text?: string }) {
@@ -58,7 +59,8 @@ function BinTableView({ page, table, width }: { page: SensorConfigurationScreen;
         <thead>
           <tr>
             {table.headers.map((h) => (
-              <Box component="th" key={h} sx={{ ...cell, bgcolor: Colors.green, color: Colors.white, fontWeight: 600 }}>
+              // Too small to be read white on the green: the green is the line under the heads.
+              <Box component="th" key={h} sx={{ ...cell, bgcolor: Colors.greenTranslucent10, borderBottom: `2px solid ${Colors.green}`, fontWeight: 700 }}>
                 {h}
               </Box>
             ))}
@@ -143,7 +145,7 @@ export function SensorConfigurationView({ page }: { page: SensorConfigurationScr
   return (
     <Scaffold title={CONFIGURATION_TITLE} onMenu={back}>
       <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
-        <Typography sx={{ fontWeight: 700, color: Colors.green }}>{T.general}</Typography>
+        <Typography sx={{ ...LARGE_BOLD, color: Colors.green }}>{T.general}</Typography>
         <Section title={T.etaTitle} text={T.etaText} />
         <TextField
           fullWidth
@@ -184,7 +186,7 @@ export function SensorConfigurationView({ page }: { page: SensorConfigurationScr
         </Box>
       </Card>
       <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
-        <Typography sx={{ fontWeight: 700, color: Colors.green }}>{T.bins}</Typography>
+        <Typography sx={{ ...LARGE_BOLD, color: Colors.green }}>{T.bins}</Typography>
         {page.binTables(width).map((t) => (
           <BinTableView key={t.title} page={page} table={t} width={width} />
         ))}

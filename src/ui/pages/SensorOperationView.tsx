@@ -24,11 +24,13 @@ import {
 } from '../../utils/sensor_info';
 import { useObservable } from '../hooks';
 import { Scaffold } from '../Scaffold';
+import { LARGE_BOLD } from '../theme';
 
 function InfoCard({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Card sx={{ m: 1.5, p: 1.5 }} elevation={2}>
-      <Typography sx={{ fontWeight: 700, color: Colors.green, mb: 1 }}>{title}</Typography>
+      {/* Green on the card: large and bold to be read. */}
+      <Typography sx={{ ...LARGE_BOLD, color: Colors.green, mb: 1 }}>{title}</Typography>
       {children}
     </Card>
   );

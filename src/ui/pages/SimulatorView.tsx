@@ -14,6 +14,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { BATTERY_LEVELS, formatMetres, TIME_STEPS, timeStepLabel, type SimTagRow, type SimulatorPage } from '../../SimulatorPage';
 import { useObservableNow } from '../hooks';
 import { Scaffold } from '../Scaffold';
+import { LARGE_BOLD } from '../theme';
 
 const DISTANCES = [0.3, 1.5, 6];
 
@@ -179,7 +180,8 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
               <Button variant="outlined" disabled={page.busy} onClick={() => void page.releaseTrigger()}>
                 Release trigger
               </Button>
-              <Button variant="outlined" color="error" disabled={page.busy} onClick={() => void page.dropConnection()}>
+              {/* The red on the page reads only as large text. */}
+              <Button variant="outlined" color="error" disabled={page.busy} onClick={() => void page.dropConnection()} sx={LARGE_BOLD}>
                 Drop connection
               </Button>
             </Box>
