@@ -47,6 +47,7 @@ export const CHOOSE_TO_LOCATE = 'Tap missing items to choose them, then LOCATE.'
 
 export const TEAM_REFUSED = 'The broker refused the user name or password.';
 export const TEAM_USER_MISSING = 'Enter the user name that goes with the password.';
+export const TEAM_NOT_SHARED = "Connected, but the broker passes none of this device's batches on: check the count name against the topics the user may use.";
 export const TEAM_BATCHES_NOT_KEPT = 'The team batches cannot be kept on this device: stay on this page until the broker is back.';
 
 /** What the page says of its link to the team. */
@@ -57,6 +58,8 @@ export function teamLinkText(link: TeamLink, unconfirmed: number): string {
       return 'Connecting to the broker...';
     case 'online':
       return unconfirmed === 0 ? 'Connected' : `Connected, sending ${batches}`;
+    case 'unshared':
+      return TEAM_NOT_SHARED;
     case 'offline':
       return `Broker unreachable: counting on, ${batches} kept on this device`;
     case 'refused':

@@ -28,6 +28,13 @@ export const BATCH_PERIOD_MS = 250;
 export const CATCHUP_MS = 1500;
 export const RECONNECT_PERIOD_MS = 2000;
 export const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Batch periods (10 s) that a batch sent may take to come back on this
+ * device's own subscription. A broker that takes batches but never passes
+ * them on (an ACL that leaves the count name out of the user's topics: the
+ * broker acknowledges and drops them) is told apart from a quiet team this way.
+ */
+export const ECHO_TICKS = 40;
 
 export interface TeamJoin {
   readonly url: string;
@@ -36,7 +43,8 @@ export interface TeamJoin {
   readonly count: string;
 }
 
-export type TeamLink = 'connecting' | 'online' | 'offline' | 'refused' | 'left';
+/** 'unshared': connected, but this device's batches do not come back from the broker. */
+export type TeamLink = 'connecting' | 'online' | 'unshared' | 'offline' | 'refused' | 'left';
 
 export interface TeamTimers {
   every(ms: number, fn: () => void): () => void;
@@ -103,6 +111,8 @@ export class TeamSync {
   /** Batches not yet confirmed, oldest first; the outbox holds the same, or soon will. */
   private readonly queue: QueuedBatch[] = [];
   private readonly inFlight = new Set<QueuedBatch>();
+  /** Topics of batches sent and not yet heard back, with the batch periods online since. */
+  private readonly unheard = new Map<string, number>();
   private seq = 0;
   private caughtUp = false;
   private client: MqttClient | null = null;
@@ -129,6 +139,11 @@ export class TeamSync {
     return this.queue.length;
   }
 
+  /** Batches sent that have not come back on the subscription yet. */
+  get awaitingEcho(): number {
+    return this.unheard.size;
+  }
+
   /** Sightings of this device not yet in a batch. */
   get unsent(): number {
     return this.pending.size;
@@ -151,7 +166,12 @@ export class TeamSync {
       this.queue.push({ count: b.count, topic: b.topic, payload: b.payload, stored: Promise.resolve(b.key) });
     }
     const timers = this.opts.timers ?? realTimers;
-    this.cancels.push(timers.every(BATCH_PERIOD_MS, () => void this.flush()));
+    this.cancels.push(
+      timers.every(BATCH_PERIOD_MS, () => {
+        this.tick();
+        void this.flush();
+      }),
+    );
     this.open();
   }
 
@@ -203,10 +223,11 @@ export class TeamSync {
 
   private drain(): void {
     const client = this.client;
-    if (this.link !== 'online' || client === null) return;
+    if (!this.connected || client === null) return;
     for (const b of this.queue) {
       if (this.inFlight.has(b)) continue;
       this.inFlight.add(b);
+      this.unheard.set(b.topic, 0);
       client.publish(b.topic, b.payload, { qos: 1, retain: true }, (err) => {
         this.inFlight.delete(b);
         if (err || client !== this.client) return;
@@ -250,7 +271,7 @@ export class TeamSync {
     });
     client.on('message', (topic, payload) => this.receive(topic, payload));
     client.on('close', () => {
-      if (this.link === 'online' || this.link === 'connecting') this.setLink('offline');
+      if (this.connected || this.link === 'connecting') this.setLink('offline');
     });
     client.on('error', (err) => {
       const code = (err as { code?: unknown }).code;
@@ -265,6 +286,7 @@ export class TeamSync {
   }
 
   private receive(topic: string, payload: Uint8Array): void {
+    if (this.unheard.delete(topic) && this.link === 'unshared' && this.unheard.size === 0) this.setLink('online');
     const decoded = batchSender(this.join.count, topic) === null ? ({ ok: false, reason: 'not a batch topic' } as const) : decodeBatch(payload);
     if (!decoded.ok) {
       this.dropped++;
@@ -283,6 +305,21 @@ export class TeamSync {
   /** Whether a sighting the team has makes this device's own one add nothing to "found by". */
   private teamHas(team: Sighting, mine: Sighting): boolean {
     return team.firstSeen < mine.firstSeen || (team.firstSeen === mine.firstSeen && team.device <= mine.device);
+  }
+
+  private get connected(): boolean {
+    return this.link === 'online' || this.link === 'unshared';
+  }
+
+  /** One batch period: a batch sent that has not come back for `ECHO_TICKS` of them online says the broker keeps the count to itself. */
+  private tick(): void {
+    if (!this.connected) return;
+    let oldest = 0;
+    for (const [topic, n] of this.unheard) {
+      this.unheard.set(topic, n + 1);
+      oldest = Math.max(oldest, n + 1);
+    }
+    if (oldest >= ECHO_TICKS) this.setLink('unshared');
   }
 
   private setLink(link: TeamLink): void {

@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connect as mqttConnect, connectAsync } from 'mqtt';
 import { startBroker, type EmbeddedBroker } from '../../simulator/host/broker';
 import type { Sighting } from '../../src/utils/stock_count';
-import { BATCH_PERIOD_MS, CATCHUP_MS, TeamSync, brokerAddressProblem, type Connect, type TeamTimers } from '../../src/utils/team_sync';
+import { BATCH_PERIOD_MS, CATCHUP_MS, ECHO_TICKS, TeamSync, brokerAddressProblem, type Connect, type TeamTimers } from '../../src/utils/team_sync';
 import { TeamOutbox } from '../../src/utils/team_outbox';
 import { decodeBatch, encodeBatch } from '../../src/utils/team_count';
 
@@ -191,6 +191,29 @@ describe('a team count over the broker', () => {
     await broker.restart();
     await until('B to be back', () => b.sync.link === 'online', 10_000);
     expect(subscribes).toBe(2);
+  });
+
+  it("says when the broker takes a device's batches but passes none back, as one whose ACL leaves the count out does", async () => {
+    // The broker acknowledges every batch of this one and never delivers it anything.
+    const deaf: Connect = (url, o) => {
+      const c = mqttConnect(url, o);
+      const emit = c.emit.bind(c) as (event: string, ...args: unknown[]) => boolean;
+      c.emit = (event: string, ...args: unknown[]) => event !== 'message' && emit(event, ...args);
+      return c;
+    };
+    const a = member('A', { connect: deaf });
+    const b = member('B');
+    await joined(a);
+    await joined(b);
+    a.sync.noteLocal(...sight('AA01', 1, 'A'));
+    b.sync.noteLocal(...sight('BB01', 1, 'B'));
+    await sent(a);
+    await sent(b);
+    await until('B to hear its own batch back', () => b.sync.awaitingEcho === 0);
+    for (let i = 1; i < ECHO_TICKS; i++) for (const m of [a, b]) m.timers.fire(BATCH_PERIOD_MS);
+    expect([a.sync.link, b.sync.link]).toEqual(['online', 'online']);
+    for (const m of [a, b]) m.timers.fire(BATCH_PERIOD_MS);
+    expect([a.sync.link, b.sync.link]).toEqual(['unshared', 'online']);
   });
 
   it('sends on the next join what a device kept when it left offline', async () => {

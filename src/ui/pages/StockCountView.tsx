@@ -67,6 +67,7 @@ function Totals({ page }: { page: StockCountPage }) {
 const LINK_COLOR: Record<TeamLink, string> = {
   connecting: Colors.orange,
   online: Colors.green,
+  unshared: Colors.red,
   offline: Colors.orange,
   refused: Colors.red,
   left: Colors.greenBorder,
