@@ -21,7 +21,11 @@
 //    records pays. Then the heap (forced collection, before the run and after
 //    it) and a save of the list's CSV.
 //
-// 3. A save of a 1,000,000-line CSV: the longest task while it runs.
+// 3. A save of a 1,000,000-line CSV: the longest task while it runs. Then a
+//    history of 5,000,000 lines saved twice: as the download a browser
+//    without a save picker makes (Blob parts), and streamed into a file of
+//    the origin private file system that the bench hands the page as the
+//    picked file; the longest task and the browser's memory growth of each.
 //
 // 4. Every row reachable: a list of 1,000,000 rows (far taller than Chromium
 //    lays out) is scrolled to its end, where its last row must be drawn, and
@@ -36,7 +40,8 @@
 //
 // benchUi({ url, chromePath, quick }) drives an app already being served at
 // `url`; scripts/bench-ui.mjs builds and serves it first.
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -59,6 +64,7 @@ const WARM_RATE = 150;
 const SCROLL_PX_PER_FRAME = 40;
 const CSV_LINES = 1_000_000;
 const CSV_FILL_RATE = 100_000;
+const CSV_LINES_5M = 5_000_000;
 /** Each generated tag is heard on both antennas of source 0: two rows a tag. */
 const REACH_ROWS = 1_000_000;
 const REACH_FILL_RATE = 50_000;
@@ -98,8 +104,8 @@ const historyLength = (page) => page.evaluate(() => window.vantorix.historyLengt
 const listLength = (page) => page.evaluate(() => window.vantorix.ctx.navigator.top.rows.length);
 
 /** A fresh context (its own renderer process) on the inventory page (or the menu's `entry`), connected through the UI. */
-export async function openInventory(browser, log, { captureWorker = false, entry = 'INVENTORY' } = {}) {
-  const context = await browser.newContext({ ...PHONE, acceptDownloads: true });
+export async function openInventory(browser, log, { captureWorker = false, entry = 'INVENTORY', context: given = null } = {}) {
+  const context = given ?? (await browser.newContext({ ...PHONE, acceptDownloads: true }));
   const page = await context.newPage();
   const errors = [];
   page.on('console', (m) => {
@@ -459,22 +465,108 @@ function scrollFor(page, ms) {
   );
 }
 
-/** Presses "Save List" and waits for the file; longest main-thread task during the save, and the file's lines. */
-async function saveCsv(page, cdp) {
+/** Lines (newlines), bytes and an FNV-1a hash of the file at `path`, read in pieces: a long file exceeds any one string. */
+function fileFacts(path) {
+  const fd = openSync(path, 'r');
+  const buf = Buffer.allocUnsafe(1 << 22);
+  let lines = 0;
+  let bytes = 0;
+  let hash = 0x811c9dc5;
+  try {
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n === 0) break;
+      bytes += n;
+      for (let i = 0; i < n; i++) {
+        const b = buf[i];
+        if (b === 10) lines++;
+        hash = Math.imul(hash ^ b, 16777619);
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return { lines, bytes, hash: hash >>> 0 };
+}
+
+/**
+ * Resident memory of the browser's processes, bytes (Linux /proc): a Blob's
+ * bytes live in the browser process, a page's strings in the renderer, a
+ * streamed file's in neither.
+ */
+function rssOf(pids) {
+  let bytes = 0;
+  for (const pid of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'latin1'));
+      if (m) bytes += Number(m[1]) * 1024;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return bytes;
+}
+
+/** The ids of the browser's processes (browser, renderers, utilities). */
+async function browserPids(browser) {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    return processInfo.map((p) => p.id).filter((id) => id > 0);
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * Presses "Save List" and waits for the saved message; the longest
+ * main-thread task during the save (trace), the file's lines, size and hash,
+ * and how far the browser's resident memory grew meanwhile.
+ *
+ * `via` 'download': the page finds no save picker, as in a phone's browser,
+ * and offers the file as a download built from Blob parts. 'stream': the
+ * bench answers the save picker itself with a file of the origin private
+ * file system (no person can answer the real one here), which the page
+ * writes slice by slice through the file's writable stream.
+ */
+async function saveCsv(page, cdp, { via = 'download', pids = [] } = {}) {
+  // The saved message of an earlier save would end this one at once.
+  await page.getByTestId('message').getByText('Data saved in Download folder', { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
   // The progress field shows on a save that takes several slices, and goes when it ends.
-  await page.evaluate(() => {
+  await page.evaluate((how) => {
     window.__progressSeen = false;
     window.__progressWatch = new MutationObserver(() => {
       if (document.querySelector('[data-testid="save-progress"]')) window.__progressSeen = true;
     });
     window.__progressWatch.observe(document.body, { childList: true, subtree: true });
-  });
-  const { tasks, marks, result } = await traceMainThread(cdp, async () => {
-    await mark(page, 'save');
-    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 120_000 }), page.getByRole('button', { name: 'Save List' }).tap()]);
-    await waitForMessage(page, 'Data saved in Download folder', 30_000);
-    await mark(page, 'saved');
-    return { download };
+    window.__pickedFile = null;
+    window.showSaveFilePicker =
+      how === 'stream'
+        ? async (options) => {
+            const dir = await navigator.storage.getDirectory();
+            const handle = await dir.getFileHandle(options?.suggestedName ?? 'bench.csv', { create: true });
+            window.__pickedFile = handle;
+            return handle;
+          }
+        : undefined;
+  }, via);
+  const rss0 = rssOf(pids);
+  let rssPeak = rss0;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, rssOf(pids));
+  }, 250);
+  let download = null;
+  const { tasks, marks } = await traceMainThread(cdp, async () => {
+    try {
+      await mark(page, 'save');
+      const press = page.getByRole('button', { name: 'Save List' }).tap();
+      if (via === 'download') [download] = await Promise.all([page.waitForEvent('download', { timeout: 300_000 }), press]);
+      else await press;
+      await waitForMessage(page, 'Data saved in Download folder', 300_000);
+      await mark(page, 'saved');
+    } finally {
+      clearInterval(sampler);
+    }
   });
   const t0 = marks.get('save');
   const t1 = marks.get('saved');
@@ -483,16 +575,42 @@ async function saveCsv(page, cdp) {
     window.__progressWatch.disconnect();
     return window.__progressSeen;
   });
-  const path = await result.download.path();
-  const text = readFileSync(path, 'latin1');
-  let lines = 0;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+  let facts;
+  if (via === 'download') {
+    const path = await download.path();
+    facts = fileFacts(path);
+    await download.delete();
+  } else {
+    facts = await page.evaluate(async () => {
+      const handle = window.__pickedFile;
+      if (!handle) return null;
+      const reader = (await handle.getFile()).stream().getReader();
+      let lines = 0;
+      let bytes = 0;
+      let hash = 0x811c9dc5;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.length;
+        for (let i = 0; i < value.length; i++) {
+          const b = value[i];
+          if (b === 10) lines++;
+          hash = Math.imul(hash ^ b, 16777619);
+        }
+      }
+      await (await navigator.storage.getDirectory()).removeEntry(handle.name);
+      return { lines, bytes, hash: hash >>> 0 };
+    });
+  }
   return {
     longestTaskMs: round(longest(saveTasks)),
     tasksOver50: saveTasks.filter((t) => t.ms > 50).length,
     ms: round(t1 - t0, 0),
-    lines,
-    bytes: statSync(path).size,
+    // No file when the page did not ask for the picker (it made a download instead).
+    lines: facts?.lines ?? null,
+    bytes: facts?.bytes ?? null,
+    hash: facts?.hash ?? null,
+    rssGrowthMb: pids.length > 0 ? round((rssPeak - rss0) / 2 ** 20, 0) : null,
     shownProgress,
   };
 }
@@ -623,18 +741,22 @@ async function scalePoint(browser, n, { windowMs, scrollMs }, log) {
 
 // --- 3. a long save ------------------------------------------------------------------------
 
+/** Fills the history to `lines` sightings through the page's own path; the run is stopped after. */
+async function fillHistory(page, lines) {
+  await control(page, 'configureField', { tagCount: TAGS, recordsPerSecond: CSV_FILL_RATE });
+  await control(page, 'resetCounters');
+  await startRun(page);
+  const t0 = Date.now();
+  while ((await historyLength(page)) < lines) await page.waitForTimeout(100);
+  await stopRun(page);
+  const stats = await control(page, 'stats');
+  return { fillS: (Date.now() - t0) / 1000, recorded: await historyLength(page), sent: stats.recordsSent };
+}
+
 async function longSave(browser, lines, log) {
   const { context, page, cdp, errors } = await openInventory(browser, log);
   try {
-    await control(page, 'configureField', { tagCount: TAGS, recordsPerSecond: CSV_FILL_RATE });
-    await control(page, 'resetCounters');
-    await startRun(page);
-    const t0 = Date.now();
-    while ((await historyLength(page)) < lines) await page.waitForTimeout(100);
-    await stopRun(page);
-    const fillS = (Date.now() - t0) / 1000;
-    const stats = await control(page, 'stats');
-    const recorded = await historyLength(page);
+    const { fillS, recorded, sent } = await fillHistory(page, lines);
     await heapAfterGc(cdp);
     const save = await saveCsv(page, cdp);
     if (save.lines !== recorded + 1) throw new Error(`the saved file has ${save.lines} lines for ${recorded} sightings`);
@@ -646,11 +768,63 @@ async function longSave(browser, lines, log) {
       csv_save_ms: save.ms,
       csv_save_bytes: save.bytes,
       csv_save_progress_shown: save.shownProgress,
-      csv_save_records_lost: stats.recordsSent - recorded,
+      csv_save_records_lost: sent - recorded,
       csv_save_console_errors: errors.length,
     };
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * One history of `lines` sightings saved twice: as the download a browser
+ * without a save picker gets, then streamed into a picked file (the bench
+ * answering the picker); both files must be the same.
+ */
+async function hugeSave(chromePath, lines, log) {
+  // A browser of its own with a profile on disk, as a user's is: an
+  // off-the-record context (the other parts') keeps Blobs and the origin's
+  // files in memory, however large.
+  const profile = mkdtempSync(join(tmpdir(), 'vantorix-bench-save-'));
+  const own = await chromium.launchPersistentContext(profile, { executablePath: chromePath, args: CHROME_FLAGS, ...PHONE, acceptDownloads: true });
+  const browser = own.browser();
+  const { page, cdp, errors } = await openInventory(browser, log, { context: own });
+  try {
+    const { fillS, recorded, sent } = await fillHistory(page, lines);
+    const figures = {};
+    let first = null;
+    for (const via of ['download', 'stream']) {
+      await heapAfterGc(cdp);
+      const save = await saveCsv(page, cdp, { via, pids: await browserPids(browser) });
+      if (save.lines === null) {
+        log(`  ${via}: the page did not ask for the save picker; no streamed file`);
+        figures.csv_save_stream_same_file_5m = 0;
+        continue;
+      }
+      if (save.lines !== recorded + 1) throw new Error(`the ${via} file has ${save.lines} lines for ${recorded} sightings`);
+      log(
+        `  ${recorded.toLocaleString('en')} sightings (filled in ${round(fillS)} s), ${via}: longest task ${save.longestTaskMs} ms, saved in ${save.ms} ms, ${save.bytes} bytes, browser memory +${save.rssGrowthMb} MB`,
+      );
+      const k = via === 'download' ? 'csv_save' : 'csv_save_stream';
+      figures[`${k}_longest_task_5m_ms`] = save.longestTaskMs;
+      figures[`${k}_tasks_over_50ms_5m`] = save.tasksOver50;
+      figures[`${k}_ms_5m`] = save.ms;
+      figures[`${k}_memory_growth_5m_mb`] = save.rssGrowthMb;
+      figures[`${k}_progress_shown_5m`] = save.shownProgress;
+      if (first === null) {
+        first = save;
+        figures.csv_save_lines_5m = save.lines - 1;
+        figures.csv_save_bytes_5m = save.bytes;
+      } else {
+        figures.csv_save_stream_same_file_5m = save.bytes === first.bytes && save.hash === first.hash ? 1 : 0;
+      }
+    }
+    figures.csv_save_records_lost_5m = sent - recorded;
+    figures.csv_save_console_errors_5m = errors.length;
+    return figures;
+  } finally {
+    await own.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -841,6 +1015,8 @@ export async function benchUi({
       const lines = quick ? 300_000 : CSV_LINES;
       log(`long save: ${lines.toLocaleString('en')} sightings recorded at ${CSV_FILL_RATE.toLocaleString('en')} records/s, then "Save List"`);
       Object.assign(figures, await longSave(browser, lines, log));
+      log(`huge save: ${CSV_LINES_5M.toLocaleString('en')} sightings, saved as a download (no save picker), then streamed into a file the bench picks`);
+      Object.assign(figures, await hugeSave(chromePath, CSV_LINES_5M, log));
     }
     if (parts.includes('reach')) {
       log(
