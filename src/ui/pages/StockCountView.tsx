@@ -1,4 +1,4 @@
-import { useRef, type ChangeEvent } from 'react';
+import { memo, useRef, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -37,7 +37,9 @@ const STATE_COLOR: Record<ItemState, string> = {
 
 const FILTER_LABEL: Record<CountFilter, string> = { ALL: 'All', FOUND: 'Found', MISSING: 'Missing', UNEXPECTED: 'Unexpected' };
 
-const n = (v: number) => v.toLocaleString('en-US');
+// One formatter for the page: toLocaleString makes one per call, several times a frame while counting.
+const NUMBER = new Intl.NumberFormat('en-US');
+const n = (v: number) => NUMBER.format(v);
 
 function Totals({ page }: { page: StockCountPage }) {
   const t = page.totals;
@@ -76,15 +78,7 @@ const LINK_COLOR: Record<TeamLink, string> = {
 /** The team count: the way in, or the link, the dropped messages and each device's share. */
 function TeamCard({ page }: { page: StockCountPage }) {
   const team = page.team;
-  if (team === null) {
-    return (
-      <Box sx={{ mx: 1.5, mb: 1 }}>
-        <Button size="small" variant="outlined" startIcon={<GroupsIcon />} onClick={() => page.openTeamForm()}>
-          Join team count
-        </Button>
-      </Box>
-    );
-  }
+  if (team === null) return <JoinButton page={page} />;
   const shares = page.teamShares;
   return (
     <Card sx={{ mx: 1.5, mb: 1, p: 1.25 }} elevation={1} data-testid="team-card">
@@ -120,9 +114,32 @@ function TeamCard({ page }: { page: StockCountPage }) {
   );
 }
 
-/** No form element: nothing typed here can be submitted into an address. */
-function JoinTeamDialog({ page }: { page: StockCountPage }) {
-  const f = page.teamForm;
+/** The way into a team count: the same whatever the count holds. */
+const JoinButton = memo(function JoinButton({ page }: { page: StockCountPage }) {
+  return (
+    <Box sx={{ mx: 1.5, mb: 1 }}>
+      <Button size="small" variant="outlined" startIcon={<GroupsIcon />} onClick={() => page.openTeamForm()}>
+        Join team count
+      </Button>
+    </Box>
+  );
+});
+
+/**
+ * No form element: nothing typed here can be submitted into an address.
+ * Drawn again when the form changes, not with the count.
+ */
+const JoinTeamDialog = memo(function JoinTeamDialog({
+  page,
+  f,
+  open,
+  problem,
+}: {
+  page: StockCountPage;
+  f: StockCountPage['teamForm'];
+  open: boolean;
+  problem: string | null;
+}) {
   const field = (
     name: 'url' | 'username' | 'password' | 'count',
     label: string,
@@ -145,16 +162,16 @@ function JoinTeamDialog({ page }: { page: StockCountPage }) {
     />
   );
   return (
-    <Dialog open={page.teamFormOpen} onClose={() => page.closeTeamForm()} fullWidth maxWidth="xs">
+    <Dialog open={open} onClose={() => page.closeTeamForm()} fullWidth maxWidth="xs">
       <DialogTitle>Join team count</DialogTitle>
       <DialogContent>
         {field('url', 'Broker address', { placeholder: 'wss://broker.example:8884' })}
         {field('username', 'User name')}
         {field('password', 'Password', { type: 'password', autoComplete: 'off' })}
         {field('count', 'Count name', { placeholder: 'site/count' })}
-        {page.teamProblem !== null && (
+        {problem !== null && (
           <Typography variant="body2" role="alert" data-testid="team-problem" sx={{ color: Colors.red, mt: 1 }}>
-            {page.teamProblem}
+            {problem}
           </Typography>
         )}
       </DialogContent>
@@ -166,7 +183,7 @@ function JoinTeamDialog({ page }: { page: StockCountPage }) {
       </DialogActions>
     </Dialog>
   );
-}
+});
 
 function ImportProgress({ page }: { page: StockCountPage }) {
   useFrameRedraw(page.importProgress);
@@ -224,14 +241,43 @@ function Filters({ page }: { page: StockCountPage }) {
   );
 }
 
+/**
+ * Row `index` of the list, read again whenever the count changes (every
+ * frame while counting), drawn again only when what it shows changed: the
+ * count moves on elsewhere in the list nearly every frame.
+ */
 function CountRowView({ page, index }: { page: StockCountPage; index: number }) {
   useFrameRedraw(page.rowsChanged);
   if (index >= page.rowCount) return null;
   const r = page.rowAt(index);
   const it = r.item;
-  const title = it?.name || r.epc || it?.uri || '';
-  const id = it?.uri ?? r.epc;
-  const detail = [it?.sku, it?.location].filter((s) => s).join(' · ');
+  return (
+    <CountRowBody
+      state={r.state}
+      title={it?.name || r.epc || it?.uri || ''}
+      id={it?.uri ?? r.epc}
+      detail={[it?.sku, it?.location].filter((s) => s).join(' · ')}
+      chosen={page.isChosen(r)}
+      by={r.sighting?.device ?? null}
+    />
+  );
+}
+
+const CountRowBody = memo(function CountRowBody({
+  state,
+  title,
+  id,
+  detail,
+  chosen,
+  by,
+}: {
+  state: ItemState;
+  title: string;
+  id: string;
+  detail: string;
+  chosen: boolean;
+  by: string | null;
+}) {
   return (
     <Box
       data-testid="count-row"
@@ -239,7 +285,7 @@ function CountRowView({ page, index }: { page: StockCountPage; index: number }) 
         boxSizing: 'border-box',
         height: '100%',
         border: `2px solid ${Colors.greenBorder}`,
-        borderLeft: `6px solid ${STATE_COLOR[r.state]}`,
+        borderLeft: `6px solid ${STATE_COLOR[state]}`,
         borderRadius: 2,
         px: 1.5,
         py: 0.75,
@@ -262,21 +308,21 @@ function CountRowView({ page, index }: { page: StockCountPage; index: number }) 
           </Typography>
         )}
       </Box>
-      {page.isChosen(r) && <CheckCircleIcon data-testid="row-chosen" aria-label="chosen to locate" sx={{ color: Colors.green }} />}
+      {chosen && <CheckCircleIcon data-testid="row-chosen" aria-label="chosen to locate" sx={{ color: Colors.green }} />}
       {/* The state's colour is the row's left edge; small text in it would be too faint. */}
       <Box sx={{ textAlign: 'right', flexShrink: 0, maxWidth: '40%' }}>
         <Typography variant="caption" component="div" data-testid="row-state" sx={{ color: 'text.primary', fontWeight: 700 }}>
-          {r.state}
+          {state}
         </Typography>
-        {r.sighting !== null && (
+        {by !== null && (
           <Typography variant="caption" component="div" noWrap data-testid="row-found-by" sx={{ color: 'text.secondary' }}>
-            {`by ${r.sighting.device}`}
+            {`by ${by}`}
           </Typography>
         )}
       </Box>
     </Box>
   );
-}
+});
 
 /** Under the missing filter: how many are chosen, and the way to locate them. */
 function LocateBar({ page }: { page: StockCountPage }) {
@@ -314,8 +360,11 @@ function CountList({ page }: { page: StockCountPage }) {
   );
 }
 
+/**
+ * The title bar and the run button follow their own state: what follows the
+ * count (every frame while it runs) is the body alone.
+ */
 export function StockCountView({ page }: { page: StockCountPage }) {
-  useObservable(page);
   const input = useRef<HTMLInputElement>(null);
   const onFile = (e: ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
@@ -341,15 +390,27 @@ export function StockCountView({ page }: { page: StockCountPage }) {
       fab={<RunButton run={page.run} onPress={() => page.buttonPressed()} labelled />}
     >
       <input ref={input} type="file" accept=".csv,text/csv,text/plain" hidden data-testid="import-file" onChange={onFile} />
+      <CountBody page={page} />
+    </Scaffold>
+  );
+}
+
+/** The same element every frame: React leaves it alone. */
+const DIVIDER = <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />;
+
+function CountBody({ page }: { page: StockCountPage }) {
+  useObservable(page);
+  return (
+    <>
       <Totals page={page} />
       <TeamCard page={page} />
-      <JoinTeamDialog page={page} />
+      <JoinTeamDialog page={page} f={page.teamForm} open={page.teamFormOpen} problem={page.teamProblem} />
       <ImportProgress page={page} />
       <ImportNotes page={page} />
       <Filters page={page} />
       <LocateBar page={page} />
-      <Divider sx={{ borderBottomWidth: 3, borderColor: Colors.green }} />
+      {DIVIDER}
       <CountList page={page} />
-    </Scaffold>
+    </>
   );
 }
