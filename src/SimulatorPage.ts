@@ -5,27 +5,15 @@
 // through the simulator's control channel, and is offered only when a
 // simulator answers on it.
 
-import { MethodChannel, PlatformException, channelClient } from './platform/channels';
+import { PlatformException } from './platform/channels';
 import type { StandardValue } from '../protocol/codec';
 import { Colors } from './platform/colors';
 import type { PageContext } from './platform/context';
 import { PageBase } from './page/lifetime';
 import { SIMULATOR_CONTROL_CHANNEL } from '../protocol/names';
+import { SIMULATOR_ROUTE, simulatorAvailable, simulatorControl as control } from './simulator_control';
 
-export const SIMULATOR_ROUTE = '/simulatorPage';
-export { SIMULATOR_CONTROL_CHANNEL };
-
-const control = new MethodChannel(SIMULATOR_CONTROL_CHANNEL, channelClient);
-
-/** Whether the reader service in use is the simulator (it answers on its control channel). */
-export async function simulatorAvailable(): Promise<boolean> {
-  try {
-    await control.invokeMethod('stats');
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { SIMULATOR_CONTROL_CHANNEL, SIMULATOR_ROUTE, simulatorAvailable };
 
 export interface SimTagRow {
   epc: string;

@@ -10,9 +10,11 @@ import { credentialProtocols, withoutCredentials, type Credential } from '../pro
 import type { RouteTable } from './platform/navigator';
 import { HomePage } from './home_page';
 import { loadedRoute, optionRoutes, pageModule, type PageModule } from './options/routes';
-import { InventoryItem } from './items/InventoryItem';
 import type { PageBase } from './page/lifetime';
-import { SIMULATOR_ROUTE } from './SimulatorPage';
+import type { TagDetailsOpener } from './items/InventoryItem';
+
+type TagDetailsArgs = Parameters<TagDetailsOpener> extends [PageBase, ...infer Rest] ? Rest : never;
+import { SIMULATOR_ROUTE } from './simulator_control';
 
 /**
  * The code of the pages other than home, loaded when one of them is first
@@ -21,7 +23,8 @@ import { SIMULATOR_ROUTE } from './SimulatorPage';
  */
 export interface PageCode {
   connection(): Promise<typeof import('./ConnectionPage') & typeof import('./ReaderListPage') & typeof import('./NetworkConnectionPage')>;
-  inventory(): Promise<typeof import('./InventoryTagPage')>;
+  /** The inventory page and its rows (which open the tag details). */
+  inventory(): Promise<typeof import('./InventoryTagPage') & typeof import('./items/InventoryItem')>;
   readerInfo(): Promise<typeof import('./ReaderInfoPage')>;
   appInfo(): Promise<typeof import('./AppInfoPage')>;
   options(): Promise<typeof import('./options/inventory/OptionsPage')>;
@@ -37,7 +40,7 @@ export interface PageCode {
 /** The pages' own modules, without views: for hosts that draw nothing (the unit tests). */
 export const pageLogic: PageCode = {
   connection: async () => ({ ...(await import('./ConnectionPage')), ...(await import('./ReaderListPage')), ...(await import('./NetworkConnectionPage')) }),
-  inventory: () => import('./InventoryTagPage'),
+  inventory: async () => ({ ...(await import('./InventoryTagPage')), ...(await import('./items/InventoryItem')) }),
   readerInfo: () => import('./ReaderInfoPage'),
   appInfo: () => import('./AppInfoPage'),
   options: () => import('./options/inventory/OptionsPage'),
@@ -81,13 +84,14 @@ function loadedOpener<M, A extends unknown[]>(
 /**
  * Route table; later features add their pages through `extraRoutes`. The
  * home page is made at once, the others once their code (`pages`) has
- * loaded. The rows of a tag list reach the tag details through the opener
- * wired here, the inventory's title bar the speed test through the one its
- * route gives it.
+ * loaded. The inventory's route gives its rows the opener of the tag
+ * details and its title bar the one of the speed test.
  */
 export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) => RouteTable = () => ({}), pages: PageCode = pageLogic): RouteTable {
   const code = pageModules(pages);
-  InventoryItem.tagDetailsOpener = loadedOpener('tag details', code.tagDetails, (m, parent, ...args) => m.openTagDetails(parent, ...args));
+  const tagDetailsOpener: TagDetailsOpener = loadedOpener('tag details', code.tagDetails, (m, parent, ...args: TagDetailsArgs) =>
+    m.openTagDetails(parent, ...args),
+  );
   const speedTestOpener = loadedOpener('speed test', code.speedTest, (m, parent) => m.openSpeedTest(parent));
   return {
     '/': () => new HomePage(ctx),
@@ -97,6 +101,7 @@ export function buildRoutes(ctx: PageContext, extraRoutes: (ctx: PageContext) =>
     '/connectionPage/NetworkConnectionPage': loadedRoute(code.connection, (m) => new m.NetworkConnectionPage(ctx)),
     '/AppInfoPage': loadedRoute(code.appInfo, (m) => new m.AppInfoPage(ctx)),
     '/inventoryTagPage': loadedRoute(code.inventory, (m) => {
+      m.InventoryItem.tagDetailsOpener = tagDetailsOpener;
       m.InventoryTagPage.speedTestOpener = speedTestOpener;
       return new m.InventoryTagPage(ctx);
     }),

@@ -11,7 +11,7 @@ import { READER_DISCONNECTED, clearConnectionState } from './options/general/con
 import { TarnrfidapiConnectionMessage, TarnrfidapiConnectionType, connectionMessageFromCode } from './reader_client/connection_types';
 import { TarnrfidapiPlugin } from './reader_client/tarnrfidapi_plugin';
 import { PageBase, type Closed } from './page/lifetime';
-import { SIMULATOR_ROUTE, simulatorAvailable } from './SimulatorPage';
+import { SIMULATOR_ROUTE, simulatorAvailable } from './simulator_control';
 import { SEARCHING_DEVICES } from './ReaderListPage';
 
 export const PLUGIN_VERSION = '1.6.0';

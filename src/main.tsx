@@ -1,10 +1,7 @@
 // Latin only: every text of the app is in US English.
-import '@fontsource/ubuntu/latin-300.css';
-import '@fontsource/ubuntu/latin-400.css';
-import '@fontsource/ubuntu/latin-500.css';
-import '@fontsource/ubuntu/latin-700.css';
+import './ui/fonts/ubuntu.css';
 import { SIMULATOR_CONTROL_CHANNEL } from '../protocol/names';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -14,9 +11,8 @@ import { createPageContext } from './platform/context';
 import { HomePage } from './home_page';
 import { Shell } from './ui/Shell';
 import { lazyPages } from './ui/page_views';
-import { theme } from './ui/theme';
+import { themeFor, useSystemColorMode } from './ui/theme';
 import { installAudioUnlock } from './platform/audio';
-import { registerOfflineShell } from './platform/offline';
 import { installLeaveGuard } from './platform/leave_guard';
 import { AppState } from './options/general/AppState';
 
@@ -30,16 +26,23 @@ let inventory: { InventoryTagPage: typeof InventoryTagPage } | null = null;
 const pages: PageCode = { ...lazyPages, inventory: () => lazyPages.inventory().then((m) => (inventory = m)) };
 ctx.navigator.setRoutes(buildRoutes(ctx, undefined, pages));
 
+/** The theme of the system's light or dark setting, switched when the setting changes. */
+function AppTheme({ children }: { children: ReactNode }) {
+  return <ThemeProvider theme={themeFor(useSystemColorMode())}>{children}</ThemeProvider>;
+}
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <AppTheme>
+      {/* The page's colour scheme tells the browser's own controls and scroll bars too. */}
+      <CssBaseline enableColorScheme />
       <Shell ctx={ctx} />
-    </ThemeProvider>
+    </AppTheme>
   </StrictMode>,
 );
 
-if (import.meta.env.PROD) registerOfflineShell();
+// The service worker registers once the page has loaded; its code is not on the way to the home page.
+if (import.meta.env.PROD) void import('./platform/offline').then((m) => m.registerOfflineShell());
 installLeaveGuard(window, () => AppState.inventoryRunning);
 
 // Read before the shell puts the home route into the address. A reload keeps

@@ -98,14 +98,15 @@ export const lazyPages = {
     return { ...m, ...list, ...network };
   }),
   inventory: once(async () => {
-    const [m, previous, v, d] = await Promise.all([
+    const [m, rows, previous, v, d] = await Promise.all([
       import('../InventoryTagPage'),
+      import('../items/InventoryItem'),
       import('../views/previous_history_dialog'),
       import('./pages/InventoryView'),
       import('./dialogs/PreviousHistoryDialogView'),
     ]);
     pageViews.add(m.InventoryTagPage, v.InventoryView).addDialog(previous.PreviousHistoryDialog, d.PreviousHistoryDialogView);
-    return m;
+    return { ...m, ...rows };
   }),
   readerInfo: once(async () => {
     const [m, v] = await Promise.all([import('../ReaderInfoPage'), import('./pages/InfoViews')]);

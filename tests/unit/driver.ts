@@ -14,6 +14,7 @@ import * as appInfoPage from '../../src/AppInfoPage';
 import * as connectionPage from '../../src/ConnectionPage';
 import * as esealsPage from '../../src/ESealsPage';
 import * as inventoryTagPage from '../../src/InventoryTagPage';
+import * as inventoryItem from '../../src/items/InventoryItem';
 import * as networkConnectionPage from '../../src/NetworkConnectionPage';
 import * as optionsPage from '../../src/options/inventory/OptionsPage';
 import * as passiveSensorsPage from '../../src/PassiveSensorsPage';
@@ -62,7 +63,7 @@ type PageClass<P> = abstract new (...args: never[]) => P;
  */
 export const loadedPages: PageCode = {
   connection: async () => ({ ...connectionPage, ...readerListPage, ...networkConnectionPage }),
-  inventory: async () => inventoryTagPage,
+  inventory: async () => ({ ...inventoryTagPage, ...inventoryItem }),
   readerInfo: async () => readerInfoPage,
   appInfo: async () => appInfoPage,
   options: async () => optionsPage,
