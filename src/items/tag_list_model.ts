@@ -257,7 +257,12 @@ export class InventoryTagList extends TagListModel<DetectedTag, DetectedTag, Inv
   }
 
   private knownStillValid(): boolean {
-    if (this.knownEpoch === this.store.sightings.epoch && this.knownGeneration === TagCounter.generation && DetectedTag.equalityMode === EqualityMode.epcSourceAntenna) return true;
+    if (
+      this.knownEpoch === this.store.sightings.epoch &&
+      this.knownGeneration === TagCounter.generation &&
+      DetectedTag.equalityMode === EqualityMode.epcSourceAntenna
+    )
+      return true;
     this.forgetKnown();
     return false;
   }
