@@ -153,11 +153,15 @@ async function openTagDetails(page, epc) {
 
 async function enableOption(page, title) {
   await page.getByRole('button', { name: 'Inventory Options' }).click();
+  // The options page in front, its switches drawn from the options as they stand.
+  await page.waitForFunction(() => window.vantorix.ctx.navigator.top.pageName === 'OptionsPage', null, { timeout: 15_000 });
   const sw = page.getByTestId(`tile-${title}`).getByRole('switch');
   await sw.scrollIntoViewIfNeeded();
-  // The switch shows its new state in the next frame, not at once.
+  // The switch is drawn from the option, and the page draws in a later task:
+  // right after the click it still shows the old state (a check that reads
+  // it at once fails by chance), so the wait is for the new state drawn.
   if (!(await sw.isChecked())) await sw.click();
-  await page.waitForFunction((t) => document.querySelector(`[data-testid="tile-${t}"] [role="switch"]`)?.checked === true, title, { timeout: 5_000 });
+  await page.waitForFunction((t) => document.querySelector(`[data-testid="tile-${t}"] [role="switch"]`)?.checked === true, title, { timeout: 15_000 });
   await page.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
   await page.waitForFunction(() => window.vantorix.ctx.navigator.top.pageName === 'InventoryTagPage', null, { timeout: 15_000 });
 }
