@@ -604,6 +604,8 @@ async function saveCsv(page, cdp, { via = 'download', pids = [] } = {}) {
   }
   return {
     longestTaskMs: round(longest(saveTasks)),
+    // The page's own work: a loaded machine stretches a task's length, not its thread time.
+    mostCpuMs: round(saveTasks.reduce((m, t) => Math.max(m, t.cpu ?? 0), 0)),
     tasksOver50: saveTasks.filter((t) => t.ms > 50).length,
     ms: round(t1 - t0, 0),
     // No file when the page did not ask for the picker (it made a download instead).
@@ -803,10 +805,11 @@ async function hugeSave(chromePath, lines, log) {
       }
       if (save.lines !== recorded + 1) throw new Error(`the ${via} file has ${save.lines} lines for ${recorded} sightings`);
       log(
-        `  ${recorded.toLocaleString('en')} sightings (filled in ${round(fillS)} s), ${via}: longest task ${save.longestTaskMs} ms, saved in ${save.ms} ms, ${save.bytes} bytes, browser memory +${save.rssGrowthMb} MB`,
+        `  ${recorded.toLocaleString('en')} sightings (filled in ${round(fillS)} s), ${via}: longest task ${save.longestTaskMs} ms (most thread time in a task ${save.mostCpuMs} ms), saved in ${save.ms} ms, ${save.bytes} bytes, browser memory +${save.rssGrowthMb} MB`,
       );
       const k = via === 'download' ? 'csv_save' : 'csv_save_stream';
       figures[`${k}_longest_task_5m_ms`] = save.longestTaskMs;
+      figures[`${k}_most_cpu_task_5m_ms`] = save.mostCpuMs;
       figures[`${k}_tasks_over_50ms_5m`] = save.tasksOver50;
       figures[`${k}_ms_5m`] = save.ms;
       figures[`${k}_memory_growth_5m_mb`] = save.rssGrowthMb;

@@ -42,6 +42,8 @@ const DESCRIPTIONS = {
   csv_save_longest_task_5m_ms:
     'huge save (5,000,000 lines), as a download: the page finds no save picker, as in a phone browser, and joins Blob parts; longest main-thread task (trace) from "Save List" to the saved message, ms',
   csv_save_tasks_over_50ms_5m: 'huge save, download: main-thread tasks over 50 ms',
+  csv_save_most_cpu_task_5m_ms:
+    "huge save, download: thread (CPU) time of the save task with the most, ms: the page's own work, which a loaded machine does not stretch",
   csv_save_ms_5m: 'huge save, download: from "Save List" to the saved message, ms',
   csv_save_memory_growth_5m_mb:
     "huge save, download: growth of the resident memory of all the browser's processes during the save (peak minus before; profile on disk), MB",
@@ -51,6 +53,7 @@ const DESCRIPTIONS = {
   csv_save_stream_longest_task_5m_ms:
     'huge save, streamed: the bench answers the save picker with a file of the origin private file system (no person can answer the real one), the page writes it in slices; longest main-thread task (trace), ms',
   csv_save_stream_tasks_over_50ms_5m: 'huge save, streamed: main-thread tasks over 50 ms',
+  csv_save_stream_most_cpu_task_5m_ms: 'huge save, streamed: thread (CPU) time of the save task with the most, ms',
   csv_save_stream_ms_5m: 'huge save, streamed: from "Save List" to the saved message, ms',
   csv_save_stream_memory_growth_5m_mb: "huge save, streamed: growth of the resident memory of all the browser's processes during the save, MB",
   csv_save_stream_progress_shown_5m: 'huge save, streamed: the progress field showed',
