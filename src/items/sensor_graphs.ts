@@ -4,11 +4,12 @@
 // of the selected sample, and a zoom bar when the points stand too close to
 // tell apart. Only types come from the chart library here.
 //
-// The chart library is handed only what the zoom window shows, cut down to
-// the points that decide each pixel column of the line: a log of 100,000
-// samples then costs the library a few thousand points on every zoom step
-// and tap, where filtering and sampling the whole log would cost it a frame.
-// Taps and the selection still read the samples themselves.
+// The chart library draws only what the zoom window shows, cut down to the
+// samples that decide each pixel column of the line, chosen in the library's
+// own layout once the zoom has moved: a log of 100,000 samples then costs a
+// zoom step a few thousand points laid out once, where filtering and
+// sampling the whole log would cost it a frame. Taps and the selection read
+// the samples themselves.
 
 import type { ComposeOption } from 'echarts/core';
 import type { LineSeriesOption } from 'echarts/charts';
@@ -37,22 +38,16 @@ function timeLabel(ms: number): string {
 }
 
 /**
- * Points of a line as the chart library takes them, flat: time, value, time,
- * value, ...; a NaN value is a gap. One typed array, so that handing it over
- * copies one block instead of thousands of small arrays.
+ * The samples that draw samples `from` to `to` (exclusive) of a line in time
+ * order on `columns` pixel columns spanning the times `t0` to `t1`, as
+ * ascending indices. Every sample while they are `rawUpTo` or fewer; else, in
+ * each column, its first, lowest, highest and last sample: a line through
+ * these four crosses the column's pixels as the line through all of its
+ * samples does, so the drawing is the same. A NaN value is a gap, kept where
+ * a column begins or ends in one (a gap within a column is narrower than a
+ * pixel).
  */
-export type LinePoints = Float64Array;
-
-/**
- * The points that draw samples `from` to `to` (exclusive) of a line in time
- * order on `columns` pixel columns spanning the times `t0` to `t1`. Every
- * sample while they are `rawUpTo` or fewer; else, in each column, its first,
- * lowest, highest and last sample: a line through these four crosses the
- * column's pixels as the line through all of its samples does, so the
- * drawing is the same. A NaN value is a gap, kept where a column begins or
- * ends in one (a gap within a column is narrower than a pixel).
- */
-export function columnPoints(
+export function columnSamples(
   times: ArrayLike<number>,
   values: ArrayLike<number>,
   from: number,
@@ -61,25 +56,14 @@ export function columnPoints(
   t1: number,
   columns: number,
   rawUpTo: number,
-): LinePoints {
-  if (to - from <= rawUpTo) {
-    const out = new Float64Array(2 * Math.max(0, to - from));
-    for (let i = from; i < to; i++) {
-      out[2 * (i - from)] = times[i]!;
-      out[2 * (i - from) + 1] = values[i]!;
-    }
-    return out;
-  }
-  // Each point is a sample of its own, at most six a column (four, and a gap
-  // at either end); the samples past the edges fall in columns of their own.
-  const out = new Float64Array(2 * Math.min(to - from, 6 * (columns + 3)));
+): Int32Array {
+  if (to - from <= rawUpTo) return Int32Array.from({ length: Math.max(0, to - from) }, (_v, k) => from + k);
+  // Each kept sample is one of its own, at most six a column (four, and a
+  // gap at either end); the samples past the edges fall in columns of their own.
+  const out = new Int32Array(Math.min(to - from, 6 * (columns + 3)));
   let length = 0;
-  const push = (i: number, v: number) => {
-    out[length++] = times[i]!;
-    out[length++] = v;
-  };
   const gap = (i: number) => {
-    if (length === 0 || !Number.isNaN(out[length - 1]!)) push(i, NaN);
+    if (length === 0 || !Number.isNaN(values[out[length - 1]!]!)) out[length++] = i;
   };
   const perMs = columns / (t1 > t0 ? t1 - t0 : 1);
   const picks = [0, 0, 0, 0];
@@ -96,7 +80,7 @@ export function columnPoints(
       picks[2] = high;
       picks[3] = last;
       picks.sort((a, b) => a - b);
-      for (let k = 0; k < 4; k++) if (k === 0 || picks[k] !== picks[k - 1]) push(picks[k]!, values[picks[k]!]!);
+      for (let k = 0; k < 4; k++) if (k === 0 || picks[k] !== picks[k - 1]) out[length++] = picks[k]!;
     }
     if (gapAt >= 0) gap(gapAt);
   };
@@ -123,16 +107,15 @@ export function columnPoints(
   return out.slice(0, length);
 }
 
-/** A line of marked points in one colour. */
-function lineSeries(id: string, color: string, data: LinePoints): LineSeriesOption {
-  // The library reads a flat typed array as rows of its dimensions (time, value); its types list arrays only.
-  const rows = data as unknown as LineSeriesOption['data'];
+/** A line of marked points in one colour, from the dataset's time and `y` columns. */
+function lineSeries(id: string, color: string, y: string, drawnSamples: DrawnSamples): LineSeriesOption {
   return {
     type: 'line',
     id,
     name: id,
-    data: rows,
-    dimensions: ['t', 'v'],
+    encode: { x: 't', y },
+    // Read by the chart engine during each layout: the window's samples, chosen after the zoom moved.
+    ...({ drawnSamples } as object),
     color,
     showAllSymbol: true,
     symbol: 'circle',
@@ -154,6 +137,9 @@ function bound(values: ArrayLike<number>, x: number, above = false): number {
   }
   return lo;
 }
+
+/** The ascending indices of the data a series draws for a zoom window, given in percent of the time axis. */
+export type DrawnSamples = (startPercent: number, endPercent: number) => Int32Array;
 
 export class DateTimeComboLinePointChart {
   /** The drawn series: times and values of every sample, in download order. */
@@ -261,32 +247,40 @@ export class DateTimeComboLinePointChart {
     return at === null ? null : { at, size: 13, fill: '#FFFFFF', stroke: rgba(this.pointColor(index)), strokeWidth: 3 };
   }
 
+  /** Whether few enough samples are in the window to mark each. */
+  private fewInWindow(): boolean {
+    const [lo, hi] = this.windowTimes();
+    return bound(this.times, hi, true) - bound(this.times, lo) <= MARK_POINTS_UP_TO;
+  }
+
   /**
-   * The green line and the red samples over it, for the window. Points are
-   * marked while few are in view; on a dense window the red samples are a
-   * red line over the alarmed runs instead, since tens of thousands of
-   * symbols would cost seconds a frame.
+   * The samples of the window (in percent) that draw a line of `values`:
+   * those of each pixel column that decide its drawing, and one sample past
+   * each edge so that the line runs on to the plot's edge.
    */
-  private windowSeries(): [LineSeriesOption, LineSeriesOption] {
+  private drawnSamples(values: Float64Array, startPercent: number, endPercent: number): Int32Array {
+    this.window = [startPercent, endPercent];
     const n = this.times.length;
     const [lo, hi] = this.windowTimes();
-    const inFrom = bound(this.times, lo);
-    const inTo = bound(this.times, hi, true);
-    this.marked = inTo - inFrom <= MARK_POINTS_UP_TO;
-    // One sample past each edge, so that the line runs on to the plot's edge.
-    const from = Math.max(0, inFrom - 1);
-    const to = Math.min(n, inTo + 1);
-    // Four points a column is what the cut keeps at most: fewer samples are drawn as they are.
+    const from = Math.max(0, bound(this.times, lo) - 1);
+    const to = Math.min(n, bound(this.times, hi, true) + 1);
+    // Four a column is what the cut keeps at most: fewer samples are drawn as they are.
     const rawUpTo = Math.max(MARK_POINTS_UP_TO, 4 * this.columns);
-    const cut = (values: Float64Array) => columnPoints(this.times, values, from, to, lo, hi, this.columns, rawUpTo);
+    return columnSamples(this.times, values, from, to, lo, hi, this.columns, rawUpTo);
+  }
+
+  /**
+   * The green line and the red samples over it. Points are marked while few
+   * are in view; on a dense window the red samples are a red line over the
+   * alarmed runs instead, since tens of thousands of symbols would cost
+   * seconds a frame.
+   */
+  private windowSeries(): [LineSeriesOption, LineSeriesOption] {
+    this.marked = this.fewInWindow();
     const red = rgba(ALARMED_POINT);
     return [
-      { ...lineSeries(SENSOR_SERIES, rgba(QUIET_POINT), cut(this.values)), showSymbol: this.marked },
-      {
-        ...lineSeries(ALARMED_SERIES, red, cut(this.reds)),
-        showSymbol: this.marked,
-        lineStyle: this.marked ? { width: 0, opacity: 0 } : { width: 1.5, color: red, opacity: 1 },
-      },
+      { id: SENSOR_SERIES, showSymbol: this.marked },
+      { id: ALARMED_SERIES, showSymbol: this.marked, lineStyle: this.marked ? { width: 0, opacity: 0 } : { width: 1.5, color: red, opacity: 1 } },
     ];
   }
 
@@ -310,6 +304,7 @@ export class DateTimeComboLinePointChart {
       // Drawn at once: a drawing-in animation would only hold back the frame that shows the log.
       animation: false,
       ...this.zoomParts(),
+      dataset: { dimensions: ['t', 'v', 'r'], source: { t: Array.from(this.times), v: Array.from(this.values), r: Array.from(this.reds) } },
       xAxis: {
         type: 'time',
         // The whole log, whatever part of it the series hold: the zoom window is a part of this.
@@ -326,33 +321,41 @@ export class DateTimeComboLinePointChart {
         max: bandValues.length > 0 ? (e: { max: number }) => Math.max(e.max, ...bandValues) : undefined,
       },
       series: [
-        { ...line, lineStyle: { width: 1.5, color: green }, markArea: this.markArea() },
-        { ...alarmedLine, connectNulls: false, silent: true },
+        {
+          ...lineSeries(SENSOR_SERIES, green, 'v', (a, b) => this.drawnSamples(this.values, a, b)),
+          ...line,
+          lineStyle: { width: 1.5, color: green },
+          markArea: this.markArea(),
+        },
+        {
+          ...lineSeries(ALARMED_SERIES, rgba(ALARMED_POINT), 'r', (a, b) => this.drawnSamples(this.reds, a, b)),
+          ...alarmedLine,
+          connectNulls: false,
+          silent: true,
+        },
       ],
     };
   }
 
-  /** The window's points, to merge into the drawn chart; null when the window did not move. */
+  /** The marks come or go as the window narrows or widens: a part to merge, or null when nothing changes. */
   zoomed(startPercent: number, endPercent: number): SensorChartOption | null {
-    if (this.window[0] === startPercent && this.window[1] === endPercent) return null;
     this.window = [startPercent, endPercent];
+    if (this.fewInWindow() === this.marked) return null;
     return { series: this.windowSeries() };
   }
 
-  /** The box changed width: the zoom bar when it comes or goes, the points cut for the new columns. */
+  /** The box changed width: the zoom bar when it comes or goes, the samples chosen for the new columns. */
   resized(boxWidthPx: number): SensorChartOption | null {
     const zoomable = tooDenseToRead(this.series, plotWidth(boxWidthPx));
     const recut = this.setColumns(boxWidthPx);
-    if (zoomable === this.zoomable && !recut) return null;
-    const part: SensorChartOption = {};
     if (zoomable !== this.zoomable) {
       this.zoomable = zoomable;
       // A zoom bar that comes or goes starts from the whole log again.
       this.window = [0, 100];
-      Object.assign(part, this.zoomParts());
+      return { ...this.zoomParts(), series: this.windowSeries() };
     }
-    part.series = this.windowSeries();
-    return part;
+    // The grid as it is: merging it lays the chart out again, choosing the samples anew.
+    return recut ? { grid: this.zoomParts().grid } : null;
   }
 
   locate(index: number): [number, number] | null {

@@ -6,7 +6,10 @@
 // counts samples.
 
 import { describe, expect, it } from 'vitest';
-import { columnPoints, DateTimeComboLinePointChart, rgba } from '../../src/items/sensor_graphs';
+import * as echarts from 'echarts/core';
+import { SVGRenderer } from 'echarts/renderers';
+import '../../src/ui/widgets/chart_engine';
+import { columnSamples, DateTimeComboLinePointChart, rgba, type DrawnSamples } from '../../src/items/sensor_graphs';
 import { StackedFillColorBarChart } from '../../src/items/sensor_bars';
 import { ALARMED_POINT, QUIET_POINT, type Band, type SensorSample } from '../../src/utils/sensor_sample';
 
@@ -16,7 +19,7 @@ const band: Band = { lower: -30, upper: 70, label: 'BIN 0 = { -30°C : 70°C }',
 
 type Series = {
   id?: string;
-  data?: Float64Array;
+  drawnSamples?: DrawnSamples;
   lineStyle?: { width?: number };
   showSymbol?: boolean;
   markArea?: { data: { label?: { formatter: string } }[][] };
@@ -30,9 +33,9 @@ describe('the time graph', () => {
   it('colours a point red only where its flag is set: samples past the flags stay green', () => {
     const c = new DateTimeComboLinePointChart(samples(3), [false, true], [band], () => undefined);
     expect([0, 1, 2, 7].map((i) => c.pointColor(i))).toEqual([QUIET_POINT, ALARMED_POINT, QUIET_POINT, QUIET_POINT]);
-    const [main, red] = seriesOf(c.option(400));
-    expect(Array.from(red!.data!)).toEqual([T0, NaN, T0 + 60_000, 21, T0 + 120_000, NaN]);
-    expect(Array.from(main!.data!)).toEqual([T0, 21, T0 + 60_000, 21, T0 + 120_000, 21]);
+    const o = c.option(400) as { dataset: { source: { r: number[] } } };
+    expect(o.dataset.source.r).toEqual([NaN, 21, NaN]);
+    const [main] = seriesOf(o);
     expect(main!.markArea!.data.map((pair) => pair[0]!.label!.formatter)).toEqual([band.label]);
     expect([c.mark(1), c.mark(2)?.stroke, c.mark(-1), c.mark(3)]).toEqual([
       { at: [T0 + 60_000, 21], size: 13, fill: '#FFFFFF', stroke: rgba(ALARMED_POINT), strokeWidth: 3 },
@@ -64,36 +67,60 @@ describe('the time graph', () => {
     expect(DateTimeComboLinePointChart.withEmptyData().pick(0, 0, toPixel)).toBe(-1);
   });
 
-  it('hands the chart the zoom window only, one sample past each edge, on the whole log’s time axis', () => {
+  it('draws the zoom window only, one sample past each edge, on the whole log’s time axis', () => {
     const n = 100_000;
     const log = Array.from({ length: n }, (_v, i) => ({ time: T0 + i * 1000, value: i === 31_337 ? 90 : i === 77_000 ? -40 : 20 + (i % 7), raw: 0 }));
     const c = new DateTimeComboLinePointChart(log, [], null, () => undefined);
     const o = c.option(400) as { xAxis: { min: number; max: number }; series: Series[] };
     expect([o.xAxis.min, o.xAxis.max]).toEqual([T0, T0 + (n - 1) * 1000]);
-    // The whole log: a few points a column, the lowest and the highest among them.
-    const whole = o.series[0]!.data!.filter((_v, k) => k % 2 === 1);
+    const drawn = o.series[0]!.drawnSamples!;
+    // The whole log: a few samples a column, the lowest and the highest among them.
+    const whole = Array.from(drawn(0, 100));
     expect(whole.length).toBeLessThanOrEqual(4 * 400);
-    expect([Math.max(...whole), Math.min(...whole)]).toEqual([90, -40]);
+    expect([whole.includes(31_337), whole.includes(77_000)]).toEqual([true, true]);
     // 10 % to 10.2 %: 200 seconds, every sample, and the ones just outside.
-    const times = seriesOf(c.zoomed(10, 10.2))[0]!.data!.filter((_v, k) => k % 2 === 0);
-    const lo = T0 + (n - 1) * 100;
-    expect([times.length, times[0]! < lo, times[1]! >= lo, times.at(-1)! > lo + (n - 1) * 2]).toEqual([202, true, true, true]);
+    const first = Math.ceil((n - 1) * 0.1);
+    expect(Array.from(drawn(10, 10.2))).toEqual(Array.from({ length: 202 }, (_v, k) => first - 1 + k));
+  });
+
+  it('the chart library lays out just the samples the graph names, for the window the zoom moved to', () => {
+    echarts.use([SVGRenderer]);
+    const n = 20_000;
+    const log = Array.from({ length: n }, (_v, i) => ({ time: T0 + i * 1000, value: (i * 7919) % 41, raw: 0 }));
+    const c = new DateTimeComboLinePointChart(
+      log,
+      log.map((s) => s.value > 30),
+      null,
+      () => undefined,
+    );
+    const ec = echarts.init(null as unknown as HTMLElement, undefined, { renderer: 'svg', ssr: true, width: 412, height: 600 });
+    const o = c.option(412) as { series: Series[] };
+    ec.setOption(o, { notMerge: true });
+    type Data = { count(): number; getRawIndex(i: number): number };
+    const laidOut = (series: number) => {
+      const data = (ec as unknown as { getModel(): { getSeriesByIndex(i: number): { getData(): Data } } }).getModel().getSeriesByIndex(series).getData();
+      return Array.from({ length: data.count() }, (_v, i) => data.getRawIndex(i));
+    };
+    const named = (series: number, a: number, b: number) => Array.from(o.series[series]!.drawnSamples!(a, b));
+    expect([laidOut(0), laidOut(1)]).toEqual([named(0, 0, 100), named(1, 0, 100)]);
+    expect(laidOut(0).length).toBeLessThan(n / 5);
+    ec.dispatchAction({ type: 'dataZoom', dataZoomIndex: 0, start: 40, end: 41 });
+    expect([laidOut(0), laidOut(1)]).toEqual([named(0, 40, 41), named(1, 40, 41)]);
+    expect([laidOut(0).length, laidOut(0)[0]]).toEqual([202, Math.ceil((n - 1) * 0.4) - 1]);
+    ec.dispose();
   });
 
   it('draws a log whose clock went back in time order, and still names each sample by its place in the log', () => {
     const log = [T0 + 3000, T0 + 1000, T0 + 2000].map((time, i) => ({ time, value: i, raw: i }));
     const c = new DateTimeComboLinePointChart(log, [false, true, false], null, () => undefined);
-    const [main, red] = seriesOf(c.option(400));
-    expect([Array.from(main!.data!), Array.from(red!.data!)]).toEqual([
-      [T0 + 1000, 1, T0 + 2000, 2, T0 + 3000, 0],
-      [T0 + 1000, 1, T0 + 2000, NaN, T0 + 3000, NaN],
-    ]);
+    const o = c.option(400) as { dataset: { source: Record<string, number[]> } };
+    expect(o.dataset.source).toEqual({ t: [T0 + 1000, T0 + 2000, T0 + 3000], v: [1, 2, 0], r: [1, NaN, NaN] });
     expect(c.mark(0)?.at).toEqual([T0 + 3000, 0]);
   });
 });
 
 describe('the points that draw a pixel column', () => {
-  const pairs = (flat: Float64Array) => Array.from({ length: flat.length / 2 }, (_v, k) => [flat[2 * k]!, flat[2 * k + 1]!]);
+  const pairs = (kept: Int32Array, times: number[], values: number[]) => Array.from(kept, (i) => [times[i]!, values[i]!]);
 
   it.each([
     // [values over times 0..9, columns over [0, 10), what is kept]
@@ -151,7 +178,7 @@ describe('the points that draw a pixel column', () => {
     ],
   ])('%s', (_name, values, columns, rawUpTo, kept) => {
     const times = values.map((_v, i) => i);
-    expect(pairs(columnPoints(times, values, 0, values.length, 0, 10, columns, rawUpTo))).toEqual(kept);
+    expect(pairs(columnSamples(times, values, 0, values.length, 0, 10, columns, rawUpTo), times, values)).toEqual(kept);
   });
 
   it('keeps what each column of a long noisy line draws: its first, last, lowest and highest value', () => {
@@ -174,7 +201,7 @@ describe('the points that draw a pixel column', () => {
       });
       return [...m.entries()];
     };
-    const kept = pairs(columnPoints(times, values, 0, n, t0, t1, columns, 0));
+    const kept = pairs(columnSamples(times, values, 0, n, t0, t1, columns, 0), times, values);
     expect(kept.length).toBeLessThanOrEqual(4 * columns);
     expect(kept.every(([t], k) => k === 0 || t! > kept[k - 1]![0]!)).toBe(true);
     expect(

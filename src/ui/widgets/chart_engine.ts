@@ -34,6 +34,48 @@ echarts.use([
   CanvasRenderer,
 ]);
 
+/**
+ * What a series of a long line may carry: the ascending indices of its data
+ * (in time order) to draw for the zoom window, given in percent.
+ */
+type DrawnSamples = (startPercent: number, endPercent: number) => ArrayLike<number>;
+
+interface ZoomModel {
+  getPercentRange(): number[];
+}
+
+// A series that names the samples it draws (`drawnSamples`) keeps only
+// those, in the same layout as the zoom that moved its window and after the
+// zoom has set it, as the library's own sampling does: a zoom step is laid
+// out once, over the few thousand points that decide the drawing.
+echarts.registerProcessor(echarts.PRIORITY.PROCESSOR.STATISTIC, {
+  seriesType: 'line',
+  reset(seriesModel, ecModel) {
+    const drawn = (seriesModel.option as { drawnSamples?: unknown }).drawnSamples;
+    if (typeof drawn !== 'function') return;
+    const zoom = ecModel.getComponent('dataZoom', 0) as unknown as ZoomModel | undefined;
+    const [start = 0, end = 100] = zoom?.getPercentRange() ?? [];
+    const kept = (drawn as DrawnSamples)(start, end);
+    const data = seriesModel.getData();
+    const first = kept[0];
+    const last = kept[kept.length - 1];
+    if (first === undefined || last === undefined) {
+      data.filterSelf(() => false);
+      return;
+    }
+    // The window first, by the library's own fast range selection on time;
+    // then the samples kept in it, by their index in the data.
+    const x = data.mapDimension('x');
+    data.selectRange({ [x]: [data.get(x, first) as number, data.get(x, last) as number] });
+    let k = 0;
+    data.filterSelf((i: number) => {
+      const raw = data.getRawIndex(i);
+      while (k < kept.length && kept[k]! < raw) k++;
+      return kept[k] === raw;
+    });
+  },
+});
+
 export interface ChartPointerEvents {
   /** A tap or click at (x, y) in the chart's pixels. */
   tap(x: number, y: number): void;
