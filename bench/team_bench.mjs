@@ -207,7 +207,8 @@ async function stopRun(page) {
 function busyOf(threads, markThreads, marks, from, to) {
   const tasks = tasksIn(threads.get(markThreads.get(from)) ?? [], marks.get(from), marks.get(to));
   const span = marks.get(to) - marks.get(from);
-  const cpu = tasks.every((t) => t.cpu !== undefined) ? tasks.reduce((n, t) => n + t.cpu, 0) / span : null;
+  // A task the trace gives no thread time for (a few, at most) counts its wall time: never less than its CPU time.
+  const cpu = tasks.some((t) => t.cpu !== undefined) ? tasks.reduce((n, t) => n + (t.cpu ?? t.ms), 0) / span : null;
   return { wall: sum(tasks) / span, cpu };
 }
 
