@@ -24,6 +24,8 @@ export interface TestBroker {
   /** Back on the same address, with the retained messages it had. */
   start(): Promise<void>;
   close(): Promise<void>;
+  /** What to show when a test on it fails: the broker's own log, for one. */
+  diagnostics(): string;
 }
 
 export interface BrokerKind {
@@ -41,7 +43,7 @@ export const embeddedBroker: BrokerKind = {
   unavailable: () => null,
   async launch({ user, password }) {
     const b = await startBroker({ port: 0, user, password });
-    return { url: b.url, stop: () => b.stop(), start: () => b.restart(), close: () => b.close() };
+    return { url: b.url, stop: () => b.stop(), start: () => b.restart(), close: () => b.close(), diagnostics: () => '' };
   },
 };
 
@@ -98,7 +100,9 @@ export const mosquittoBroker: BrokerKind = {
     if (hashed.status !== 0) throw new Error(`mosquitto_passwd failed: ${hashed.stderr}`);
     if (readFileSync(passwd, 'utf8').includes(password)) throw new Error('mosquitto_passwd left the password in the clear');
     writeFileSync(join(dir, 'acl'), `user ${user}\ntopic readwrite vantorix/${site}/#\n`);
-    const [wsPort, mqttPort] = [await freePort(), await freePort()];
+    const wsPort = await freePort();
+    let mqttPort = await freePort();
+    while (mqttPort === wsPort) mqttPort = await freePort();
     const log = join(dir, 'mosquitto.log');
     writeFileSync(
       join(dir, 'mosquitto.conf'),
@@ -147,6 +151,12 @@ export const mosquittoBroker: BrokerKind = {
       url: `ws://127.0.0.1:${wsPort}`,
       stop,
       start,
+      diagnostics() {
+        const p = proc;
+        const state = p === null ? 'stopped' : p.exitCode === null ? `running as ${p.pid}` : `exited ${p.exitCode}`;
+        const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-40).join('\n') : '(no log)';
+        return `mosquitto ${state}, WebSocket port ${wsPort}; its log:\n${tail}`;
+      },
       async close() {
         await stop();
         rmSync(dir, { recursive: true, force: true });

@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import mqtt from 'mqtt';
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { expectAccessible } from './a11y';
 import { BROKER_KINDS, type TestBroker } from './brokers';
 import { launchPhone, openApp, saveDownload, screenshot, simulatorControl, tapText, waitForText, type Phone } from './harness';
@@ -119,12 +119,12 @@ describe.each(BROKER_KINDS)('a team count on three phones, on $name', (kind) => 
   }
 
   /** Fills the form and presses Join; returns when it was pressed. */
-  async function pressJoin(p: Page, password = PASSWORD, checkForm = false): Promise<number> {
+  async function pressJoin(p: Page, password = PASSWORD, checkForm = false, count = COUNT): Promise<number> {
     await p.getByRole('button', { name: 'Join team count' }).click();
     await p.getByTestId('team-url').fill(broker.url);
     await p.getByTestId('team-username').fill(USER);
     await p.getByTestId('team-password').fill(password);
-    await p.getByTestId('team-count').fill(COUNT);
+    await p.getByTestId('team-count').fill(count);
     if (checkForm) await expectAccessible(p, 'the join form');
     const pressed = Date.now();
     await p.getByRole('button', { name: 'Join', exact: true }).click();
@@ -163,6 +163,7 @@ describe.each(BROKER_KINDS)('a team count on three phones, on $name', (kind) => 
   it.skipIf(unavailable !== null)(
     'gives every phone the totals of the union through a 10 s broker outage, and a late phone the same within 5 s',
     async () => {
+      onTestFailed(() => console.log(`${kind.name}: ${broker.diagnostics()}`));
       const [a, b, c] = (await Promise.all(fields.map((f) => phoneWithField(f)))) as [Page, Page, Page];
       await join(a, true);
       await join(b);
@@ -176,11 +177,12 @@ describe.each(BROKER_KINDS)('a team count on three phones, on $name', (kind) => 
       await stopRun(a);
       for (const p of [b, c]) await expect.poll(() => seen(p), { timeout: 10_000, interval: 200 }).toBe(fields[0]!.length);
 
-      // The other two count; the broker goes away as they begin and stays away 10 s.
-      await Promise.all([startRun(b), startRun(c)]);
+      // The broker goes away for 10 s, and the other two count meanwhile. (Had their runs
+      // begun first, a batch sent before the stop would make what each holds unknowable.)
       await broker.stop();
       const stoppedAt = Date.now();
       for (const p of [b, c]) await expect.poll(() => text(p, 'team-link'), { timeout: 10_000 }).toMatch(/^Broker unreachable/);
+      await Promise.all([startRun(b), startRun(c)]);
       // Each goes on counting its own part, and keeps what it could not send.
       await expect.poll(() => seen(b), { timeout: 30_000, interval: 200 }).toBe(sizeOf(fields[0]!, fields[1]!));
       await expect.poll(() => seen(c), { timeout: 30_000, interval: 200 }).toBe(sizeOf(fields[0]!, fields[2]!));
@@ -250,6 +252,15 @@ describe.each(BROKER_KINDS)('a team count on three phones, on $name', (kind) => 
       expect(fresh.local).toContain(broker.url);
       expect(fresh.session).not.toContain(PASSWORD);
       await tab.close();
+      if (kind.siteOnly) {
+        // Joined to another site's count, the broker takes the phone's batches and passes
+        // none on: the phone says so rather than "Connected".
+        await a.getByRole('button', { name: 'Leave' }).click();
+        await pressJoin(a, PASSWORD, false, 'other-site/count-1');
+        await expect
+          .poll(() => text(a, 'team-link'), { timeout: 20_000 })
+          .toBe("Connected, but the broker passes none of this device's batches on: check the count name against the topics the user may use.");
+      }
       expect(logged.filter((l) => l.includes(PASSWORD))).toEqual([]);
     },
     300_000,
