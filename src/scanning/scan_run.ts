@@ -123,8 +123,8 @@ export interface RecordPacing {
 
 /** Record work per frame: about half a 60 Hz frame, leaving the rest to drawing and to the messages' own delivery. */
 export const FRAME_BUDGET_MS = 8;
-/** About a second of the fastest stream the simulator sends. */
-export const MAX_BACKLOG = 400_000;
+/** A few frames of the fastest stream a page keeps up with: past it, each record that arrives has the oldest waiting one handled. */
+export const MAX_BACKLOG = 50_000;
 /** A frame at 60 Hz, ms. */
 const FRAME_MS = 1000 / 60;
 /** The clock is read once per this many records. */

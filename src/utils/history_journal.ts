@@ -72,6 +72,8 @@ const V1_STORE = 'chunks';
 const V1_RUN = '0-earlier';
 const LOCK_PREFIX = 'vantorix-history-run:';
 const TAIL_PREFIX = 'vantorix-history-tail:';
+/** Lines of one stored chunk at most. */
+const LINES_PER_PIECE = 16_384;
 /** The clock is read once per this many lines while a chunk is gathered. */
 const LINES_PER_CLOCK_READ = 256;
 
@@ -301,27 +303,34 @@ export class HistoryJournal {
   private async writeNew(db: Db): Promise<void> {
     const id = this.runId;
     const generation = this.generation;
-    const start = this.gathered;
     const stop = Math.min(this.source.length, this.limit);
-    if (id === null || stop <= start) return;
-    const parts: string[] = [];
-    let sliceStart = this.clock();
-    for (let i = start; i < stop; i++) {
-      const line = this.source.at(i);
-      // The history was emptied under a run that did not begin here: nothing to add to.
-      if (line === undefined) return;
-      parts.push(line);
-      if ((i - start) % LINES_PER_CLOCK_READ === LINES_PER_CLOCK_READ - 1 && this.clock() - sliceStart >= this.sliceMs) {
-        await this.yieldToLoop();
-        // A new run, or a page hide that took these lines itself.
-        if (generation !== this.generation || this.gathered !== start) return;
-        sliceStart = this.clock();
+    if (id === null) return;
+    // A second of a fast run is hundreds of thousands of lines: stored in
+    // pieces of a bounded size, no single text (and no single copy of it
+    // into the store) takes long, whatever the rate.
+    for (let from = this.gathered; from < stop; ) {
+      const to = Math.min(stop, from + LINES_PER_PIECE);
+      const parts: string[] = [];
+      let sliceStart = this.clock();
+      for (let i = from; i < to; i++) {
+        const line = this.source.at(i);
+        // The history was emptied under a run that did not begin here: nothing to add to.
+        if (line === undefined) return;
+        parts.push(line);
+        if ((i - from) % LINES_PER_CLOCK_READ === LINES_PER_CLOCK_READ - 1 && this.clock() - sliceStart >= this.sliceMs) {
+          await this.yieldToLoop();
+          // A new run, or a page hide that took these lines itself.
+          if (generation !== this.generation || this.gathered !== from) return;
+          sliceStart = this.clock();
+        }
       }
+      const piece = { from, to, text: parts.join('') };
+      this.gathered = to;
+      this.pending.push(piece);
+      await this.put(db, id, piece);
+      if (generation !== this.generation || this.runId !== id || this.gathered !== to) return;
+      from = to;
     }
-    const piece = { from: start, to: stop, text: parts.join('') };
-    this.gathered = stop;
-    this.pending.push(piece);
-    await this.put(db, id, piece);
   }
 
   private async put(db: Db, id: string, piece: Piece): Promise<void> {

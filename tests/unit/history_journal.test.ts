@@ -192,6 +192,23 @@ describe('writing the run', () => {
     expect((await stored()).keys).toEqual([1000, 1007]);
   });
 
+  it('stores a tick of a fast run in chunks of a bounded size that read back as the whole history', async () => {
+    const h = makeHistory();
+    const journal = new HistoryJournal(h.lines, { dbName });
+    await journal.begin();
+    h.record(40_000);
+    await journal.tick();
+    await journal.end();
+    const { keys, texts } = await stored();
+    expect(keys).toEqual([16_384, 32_768, 40_000]);
+    expect(texts.join('')).toBe(h.text());
+    const later = new HistoryJournal(new HistoryLineList(new SightingHistory()), { dbName, locks: null });
+    expect(await later.previousRun()).toEqual({ sightings: 40_000 });
+    let read = '';
+    for await (const chunk of later.readPrevious()) read += chunk;
+    expect(read).toBe(h.text());
+  });
+
   it.each(['visibilitychange', 'pagehide', 'freeze'])('a page going away (%s) writes at once, without waiting for a tick', async (event) => {
     const { doc, win } = stubPage();
     const h = makeHistory();
