@@ -308,7 +308,7 @@ export class HistoryJournal {
     // A second of a fast run is hundreds of thousands of lines: stored in
     // pieces of a bounded size, no single text (and no single copy of it
     // into the store) takes long, whatever the rate.
-    for (let from = this.gathered; from < stop; ) {
+    for (let from = this.gathered; from < stop;) {
       const to = Math.min(stop, from + LINES_PER_PIECE);
       const parts: string[] = [];
       let sliceStart = this.clock();
