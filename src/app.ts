@@ -2,7 +2,7 @@
 
 import { ChannelClient, setChannelClient } from './platform/channels';
 import type { PageContext } from './platform/context';
-import { postMessageEndpoint, type Endpoint, type SocketLike } from '../protocol/endpoint';
+import { postMessageEndpoint, type Endpoint, type PostMessageTarget, type SocketLike } from '../protocol/endpoint';
 import { CONNECTION_STATUS_CHANNEL, STATUS_DISCONNECTED } from '../protocol/names';
 import { AppState } from './options/general/AppState';
 import { reconnectingSocketEndpoint, type ReconnectOptions, type SocketSession } from './platform/reconnecting_socket';
@@ -141,13 +141,24 @@ type StoredEntry = { token: string; secret: null } | { token: null; secret: stri
 
 function browserTokenPlaces(): TokenPlaces | null {
   if (typeof location === 'undefined' || typeof history === 'undefined') return null;
-  let storage: Storage | null = null;
-  try {
-    storage = sessionStorage;
-  } catch {
-    // Storage turned off: the token works for this load only.
-  }
-  return { location, history, storage };
+  let storage: Storage | null | undefined;
+  return {
+    location,
+    history,
+    // Opened when first needed: only a network service keeps a token, and
+    // opening the tab's storage costs the page's thread a moment at start.
+    get storage() {
+      if (storage === undefined) {
+        try {
+          storage = sessionStorage;
+        } catch {
+          // Storage turned off: the token works for this load only.
+          storage = null;
+        }
+      }
+      return storage;
+    },
+  };
 }
 
 function storedEntry(places: TokenPlaces | null, service: string): StoredEntry | null {
@@ -267,6 +278,57 @@ export function treatRelinkAsLostReader(client: ChannelClient): () => void {
   });
 }
 
+/** Runs `fn` once the page's thread is idle (at the latest after `timeoutMs`), or soon where idle callbacks are not offered. */
+export function whenIdle(fn: () => void, timeoutMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * The simulated reader's worker, started once the page's thread is idle:
+ * starting a worker costs the thread tens of milliseconds on a slow phone,
+ * and the home page draws first. What is sent before then is delivered, in
+ * order, once the worker is there; a worker that cannot start fails the
+ * endpoint as a crashed one would.
+ */
+export function workerWhenIdle(start: () => Worker, later: (fn: () => void) => void = whenIdle): PostMessageTarget {
+  let worker: Worker | null = null;
+  let ended = false;
+  const queued: unknown[] = [];
+  const listeners: { type: 'message' | 'error'; fn: (ev: never) => void }[] = [];
+  later(() => {
+    if (ended) return;
+    try {
+      worker = start();
+    } catch (e) {
+      const failed = Object.assign(new Event('error'), { message: `could not start: ${(e as Error).message}` });
+      for (const l of listeners) if (l.type === 'error') (l.fn as (ev: Event) => void)(failed);
+      return;
+    }
+    for (const l of listeners) worker.addEventListener(l.type, l.fn as EventListener);
+    for (const m of queued.splice(0)) worker.postMessage(m);
+  });
+  return {
+    postMessage(m) {
+      if (worker) worker.postMessage(m);
+      else queued.push(m);
+    },
+    addEventListener(type: 'message' | 'error', fn: (ev: never) => void) {
+      listeners.push({ type, fn });
+      worker?.addEventListener(type, fn as EventListener);
+    },
+    removeEventListener(type, fn) {
+      const i = listeners.findIndex((l) => l.type === type && l.fn === fn);
+      if (i >= 0) listeners.splice(i, 1);
+      worker?.removeEventListener(type, fn as EventListener);
+    },
+    terminate() {
+      ended = true;
+      worker?.terminate();
+    },
+  };
+}
+
 export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
 const browserSocket: SocketFactory = (url, protocols) => (protocols.length > 0 ? new WebSocket(url, protocols) : new WebSocket(url));
@@ -300,8 +362,9 @@ export function connectService(
       });
     } else {
       // Written out in place so that the bundler sees the worker and builds it.
-      const worker = new Worker(new URL('../simulator/host/worker_entry.ts', import.meta.url), { type: 'module', name: 'reader-service' });
-      endpoint = postMessageEndpoint(worker);
+      endpoint = postMessageEndpoint(
+        workerWhenIdle(() => new Worker(new URL('../simulator/host/worker_entry.ts', import.meta.url), { type: 'module', name: 'reader-service' })),
+      );
     }
   } catch (e) {
     reason = `could not start: ${(e as Error).message}`;

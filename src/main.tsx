@@ -5,7 +5,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { buildRoutes, connectService, serviceFromQuery, type PageCode } from './app';
+import { buildRoutes, connectService, serviceFromQuery, whenIdle, type PageCode } from './app';
 import type { InventoryTagPage } from './InventoryTagPage';
 import { createPageContext } from './platform/context';
 import { HomePage } from './home_page';
@@ -41,8 +41,8 @@ createRoot(document.getElementById('root')!).render(
   </StrictMode>,
 );
 
-// The service worker registers once the page has loaded; its code is not on the way to the home page.
-if (import.meta.env.PROD) void import('./platform/offline').then((m) => m.registerOfflineShell());
+// The service worker registers once the page is idle; its code is not on the way to the home page.
+if (import.meta.env.PROD) whenIdle(() => void import('./platform/offline').then((m) => m.registerOfflineShell()));
 installLeaveGuard(window, () => AppState.inventoryRunning);
 
 // Read before the shell puts the home route into the address. A reload keeps
