@@ -119,6 +119,12 @@ const CSV_TYPE = 'text/csv;charset=utf-8';
  * rest of the save), or one write to a picked file per part.
  */
 const FILE_PART_BYTES = 4 << 20;
+/**
+ * Bytes per write into a picked file. A write holds up the page while the
+ * browser takes its bytes (about 3 ms a megabyte): smaller writes than
+ * a download's parts keep each one within a slice.
+ */
+const STREAM_PART_BYTES = 1 << 20;
 /** Parts joined into one Blob as they come, so that the last step joins few. */
 const PARTS_PER_GROUP = 32;
 /**
@@ -198,7 +204,7 @@ interface SaveFilePicker {
  * the file is downloaded instead. Rejects with `SaveCancelled` when the
  * operator closes the picker.
  */
-export async function pickedFileSink(path: string, partBytes = FILE_PART_BYTES): Promise<TextFileSink | null> {
+export async function pickedFileSink(path: string, partBytes = STREAM_PART_BYTES): Promise<TextFileSink | null> {
   const host = globalThis as SaveFilePicker;
   if (typeof host.showSaveFilePicker !== 'function') return null;
   let writable: WritableFile;
