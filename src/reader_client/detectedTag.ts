@@ -253,8 +253,11 @@ function applySighting(entry: DetectedTag, incoming: DetectedTag): void {
  * then compare against a few bytes instead of reaching into an old record.
  */
 export function flatCopy(text: string): string {
-  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
+  return text.length < FLAT_FROM ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
+
+/** Shorter texts are copied when they are split out anyway (V8 makes views of 13 characters and more). */
+const FLAT_FROM = 13;
 
 /** Returned for "no match"; frozen so no caller can fill it for the next one. */
 const NO_MATCH: number[] = Object.freeze([]) as unknown as number[];
@@ -479,13 +482,20 @@ export class DetectedTagList {
     this.next[pos] = -1;
     const tag = this.entries[pos]!;
     if (tag === DetectedTag.emptyTag) return;
+    // A text read out of a record is a view that keeps the whole record
+    // alive, for as long as the row lives. The row takes a compact copy, its
+    // EPC the one text its group and the index key share.
+    if (tag.tid.length >= FLAT_FROM) tag.tid = flatCopy(tag.tid);
     const g = this.index.get(tag.epc);
     if (g === undefined) {
       const fresh: EpcGroup = { head: pos, tail: pos, size: 1, mark: -1, sharedKeys: false, byKey: null };
-      this.index.set(flatCopy(tag.epc), fresh);
+      const epc = flatCopy(tag.epc);
+      tag.epc = epc;
+      this.index.set(epc, fresh);
       this.last = fresh;
       return;
     }
+    tag.epc = this.entries[g.head]!.epc;
     if (!g.sharedKeys) {
       if (g.byKey) {
         const k = placeKey(tag);
