@@ -101,7 +101,7 @@ async function tile(title: string, pageName: string, ready?: () => Promise<void>
 
 const antennasShown = () => page().getByRole('checkbox', { name: 'Antenna 0' }).waitFor({ state: 'visible', timeout: 15_000 });
 
-it('finds nothing serious or critical on any page', async () => {
+it('finds nothing serious or critical on any page', { timeout: 300_000 }, async () => {
   const p = page();
   await openApp(p);
   await waitForText(p, 'Vantorix', 30_000);
@@ -172,6 +172,8 @@ it('finds nothing serious or critical on any page', async () => {
     ['STOCK COUNT', 'StockCountPage'],
   ] as const) {
     await fromMenu(entry, name);
+    // Checked once the page's greeting has come up: not halfway into the screen.
+    await waitForMessage('Ready', 10_000);
     await check(name);
     await p.getByRole('button', { name: 'start inventory' }).click();
     await p.getByRole('button', { name: 'stop inventory' }).waitFor({ state: 'visible', timeout: 10_000 });

@@ -1,20 +1,7 @@
 // axe-core in the page under test: the checks a screen-reader user depends on.
-import { createRequire } from 'node:module';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-interface AxeNode {
-  target: unknown[];
-  failureSummary?: string;
-}
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: AxeNode[];
-}
 
 /**
  * Findings of serious or critical impact on the page as it is now, one line
@@ -22,18 +9,18 @@ interface AxeViolation {
  * reading ages (the passive sensors): the fade is how the page shows age.
  */
 export async function seriousFindings(page: Page, { fadedRows = false } = {}): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return (violations as AxeViolation[])
+  // Legacy mode runs axe in the page itself: the app has no frames, and the
+  // default mode opens a blank page to finish every run (about 1 s a check
+  // against 0.4 s here).
+  const axe = () => new AxeBuilder({ page }).setLegacyMode(true).options({ resultTypes: ['violations'] });
+  // One run at a time: axe runs once per page at a time. With fading rows the
+  // contrast is checked apart, without them; the rest of the page still counts.
+  const runs = fadedRows ? [() => axe().disableRules(['color-contrast']), () => axe().withRules(['color-contrast']).exclude('[data-fade-key]')] : [axe];
+  const violations = [];
+  for (const run of runs) violations.push(...(await run().analyze()).violations);
+  return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .filter((n) => !(fadedRows && v.id === 'color-contrast' && JSON.stringify(n.target).includes('data-fade-key')))
-        .map((n) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`),
-    );
+    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`));
 }
 
 /** Fails on any serious or critical finding on the page as it is now. */

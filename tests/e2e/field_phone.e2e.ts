@@ -2,6 +2,7 @@
 // stopped by a learned scan key, every control on screen at 200 % text.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { launchPhone, openApp, screenshot, tapText, turnOn, waitForText, type Phone } from './harness';
 
 let phone: Phone | undefined;
@@ -12,6 +13,16 @@ afterEach(async () => {
 
 async function waitForMessage(page: Page, text: string, timeout = 15_000): Promise<void> {
   await page.getByTestId('message').getByText(text, { exact: true }).waitFor({ state: 'visible', timeout });
+}
+
+/** Checks the page with axe once no page slide or fade is under way. */
+async function accessible(page: Page, where: string): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+    undefined,
+    { timeout: 5_000 },
+  );
+  await expectAccessible(page, where);
 }
 
 async function connectAndOpenInventory(p: Page): Promise<void> {
@@ -87,6 +98,7 @@ describe('dark mode', () => {
     await waitForText(p, 'Vantorix', 30_000);
     expect(await colours()).toEqual({ body: 'rgb(18, 18, 18)', bar: 'rgb(0, 168, 45)' });
     await screenshot(p, 'dark-home');
+    await accessible(p, 'dark home');
     await connectAndOpenInventory(p);
     await p.getByRole('button', { name: 'start inventory' }).click();
     await expect.poll(() => p.getByTestId('inventory-row').count(), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -94,13 +106,16 @@ describe('dark mode', () => {
     await waitForMessage(p, 'Searching completed', 10_000);
     expect((await colours()).bar).toBe('rgb(0, 168, 45)');
     await screenshot(p, 'dark-inventory');
+    await accessible(p, 'dark inventory');
     await p.getByRole('button', { name: 'Inventory Options' }).click();
     await waitForText(p, 'Inventory Options');
     await screenshot(p, 'dark-options');
+    await accessible(p, 'dark options');
     await p.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
     await p.getByTestId('inventory-row').first().click();
     await waitForText(p, 'READ & WRITE');
     await screenshot(p, 'dark-tag-details');
+    await accessible(p, 'dark tag-details');
     await p.emulateMedia({ colorScheme: 'light' });
     await expect.poll(async () => (await colours()).body).toBe('rgb(250, 250, 250)');
   });
@@ -127,6 +142,23 @@ describe('text at 200 %', () => {
     );
   }
 
+  /** Scrolls the settings page `pageName` from top to bottom: every control on it stays within the screen's width. */
+  async function settingsOnScreen(p: Page, pageName: string): Promise<void> {
+    const settingsControls = `[data-page="${pageName}"] :is(header button, .MuiSwitch-root, [data-testid^="tile-"])`;
+    expect(await p.locator(settingsControls).filter({ visible: true }).count()).toBeGreaterThan(1);
+    for (let step = 0; step < 20; step++) {
+      expect(await offScreen(p, settingsControls, true)).toEqual([]);
+      const moved = await p.locator(`[data-page="${pageName}"] .MuiBox-root`).evaluateAll((els) => {
+        const scroller = els.find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY === 'auto');
+        if (!scroller) return false;
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + scroller.clientHeight * 0.8;
+        return scroller.scrollTop !== before;
+      });
+      if (!moved) break;
+    }
+  }
+
   it('keeps every inventory and settings control on screen, and the rows grow so that no text overlaps', async () => {
     phone = await launchPhone();
     const p = phone.page;
@@ -137,6 +169,7 @@ describe('text at 200 %', () => {
     expect(await p.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     await connectAndOpenInventory(p);
     await screenshot(p, 'text-200-inventory');
+    await accessible(p, '200 % text, inventory');
     const inventoryControls = 'header button, [data-testid^="counter-"], .MuiFab-root';
     expect(await p.locator(inventoryControls).filter({ visible: true }).count()).toBeGreaterThanOrEqual(6);
     expect(await offScreen(p, inventoryControls)).toEqual([]);
@@ -146,6 +179,7 @@ describe('text at 200 %', () => {
     await p.getByRole('button', { name: 'stop inventory' }).click();
     await waitForMessage(p, 'Searching completed', 10_000);
     await screenshot(p, 'text-200-rows');
+    await accessible(p, '200 % text, rows');
     const rows = await p.getByTestId('inventory-row').evaluateAll((els) =>
       els.slice(0, 3).map((row) => {
         const box = row.getBoundingClientRect();
@@ -171,17 +205,22 @@ describe('text at 200 %', () => {
     await p.getByRole('button', { name: 'Inventory Options' }).click();
     await waitForText(p, 'Inventory Options');
     await screenshot(p, 'text-200-options');
-    const settingsControls = 'header button, .MuiSwitch-root, [data-testid^="tile-"]';
-    for (let step = 0; step < 20; step++) {
-      expect(await offScreen(p, settingsControls, true)).toEqual([]);
-      const moved = await p.locator('[data-page="OptionsPage"] .MuiBox-root').evaluateAll((els) => {
-        const scroller = els.find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY === 'auto');
-        if (!scroller) return false;
-        const before = scroller.scrollTop;
-        scroller.scrollTop = before + scroller.clientHeight * 0.8;
-        return scroller.scrollTop !== before;
-      });
-      if (!moved) break;
-    }
+    await accessible(p, '200 % text, options');
+    await settingsOnScreen(p, 'OptionsPage');
+    // The choices of the active source, one row each.
+    await tapText(p, 'Active Source');
+    await waitForText(p, 'Source 3');
+    await settingsOnScreen(p, 'ActiveSourceSelectionScreen');
+    await p.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
+    await p.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
+
+    // The reader's settings, from the menu.
+    await waitForText(p, 'Inventory');
+    await p.getByRole('button', { name: 'menu' }).filter({ visible: true }).first().click();
+    await tapText(p, 'SETTINGS');
+    await waitForText(p, 'Airlink profile');
+    await accessible(p, '200 % text, reader settings');
+    await screenshot(p, 'text-200-reader-settings');
+    await settingsOnScreen(p, 'OptionsPage');
   });
 });

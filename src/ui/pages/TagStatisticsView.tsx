@@ -101,7 +101,7 @@ function HistoryTable({ page }: { page: TagStatistics }) {
 export function TagStatisticsView({ page }: { page: TagStatistics }) {
   useObservable(page);
   return (
-    <SettingsScaffold title={page.title} leading={{ kind: 'back', onPress: () => void page.ctx.navigator.back() }}>
+    <SettingsScaffold title={page.title} leading={{ kind: 'back', onPress: () => void page.ctx.navigator.back() }} focusableBody>
       <ChartCard chart={page.chart} selected={page.selectedIndex} />
       <Box sx={{ px: 2.5, py: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <ValueLine label="# SAMPLE: " value={page.selectedSample} testId="selected-sample" />

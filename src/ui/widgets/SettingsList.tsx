@@ -45,11 +45,16 @@ export interface SettingsScaffoldProps {
   title: string;
   /** 'back' runs the back gesture (and its guard); 'menu' is a page's own leading menu button. */
   leading: { kind: 'back' | 'menu'; onPress: () => void };
+  /**
+   * The body takes the keyboard focus itself, for a page whose body may scroll
+   * with nothing focusable in it: the arrow keys then scroll it.
+   */
+  focusableBody?: boolean;
   children?: ReactNode;
 }
 
 /** A settings page: the green title bar and a scrolling body in a centred column. */
-export function SettingsScaffold({ title, leading, children }: SettingsScaffoldProps) {
+export function SettingsScaffold({ title, leading, focusableBody = false, children }: SettingsScaffoldProps) {
   return (
     <Box
       sx={{
@@ -69,7 +74,10 @@ export function SettingsScaffold({ title, leading, children }: SettingsScaffoldP
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', '&:focus-visible': { outline: `2px solid ${Colors.green}`, outlineOffset: -2 } }}
+        {...(focusableBody ? { tabIndex: 0, role: 'region', 'aria-label': title } : {})}
+      >
         <Box sx={{ maxWidth: SETTINGS_MAX_WIDTH, mx: 'auto', px: { xs: 0, sm: 2 }, pb: 4 }}>{children}</Box>
       </Box>
     </Box>
