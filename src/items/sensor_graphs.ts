@@ -145,9 +145,9 @@ export class DateTimeComboLinePointChart {
   /** The drawn series: times and values of every sample, in download order. */
   readonly series: PointsSeries;
   /** Times, values and red values (NaN except at alarmed samples) in time order, as the window is cut from them. */
-  private readonly times: Float64Array;
-  private readonly values: Float64Array;
-  private readonly reds: Float64Array;
+  private readonly times: number[];
+  private readonly values: number[];
+  private readonly reds: number[];
   private zoomable = false;
   private marked = true;
   /** Pixel columns of the plot the points are cut for. */
@@ -175,9 +175,10 @@ export class DateTimeComboLinePointChart {
     // A log whose clock went back is drawn in time order, as a time axis reads it.
     const order = Array.from({ length: n }, (_v, i) => i);
     if (!ordered) order.sort((a, b) => domain[a]! - domain[b]! || a - b);
-    this.times = new Float64Array(n);
-    this.values = new Float64Array(n);
-    this.reds = new Float64Array(n);
+    // Plain arrays: the chart's dataset takes them as they are.
+    this.times = new Array<number>(n);
+    this.values = new Array<number>(n);
+    this.reds = new Array<number>(n);
     for (let k = 0; k < n; k++) {
       const i = order[k]!;
       this.times[k] = domain[i]!;
@@ -258,7 +259,7 @@ export class DateTimeComboLinePointChart {
    * those of each pixel column that decide its drawing, and one sample past
    * each edge so that the line runs on to the plot's edge.
    */
-  private drawnSamples(values: Float64Array, startPercent: number, endPercent: number): Int32Array {
+  private drawnSamples(values: readonly number[], startPercent: number, endPercent: number): Int32Array {
     this.window = [startPercent, endPercent];
     const n = this.times.length;
     const [lo, hi] = this.windowTimes();
@@ -304,7 +305,7 @@ export class DateTimeComboLinePointChart {
       // Drawn at once: a drawing-in animation would only hold back the frame that shows the log.
       animation: false,
       ...this.zoomParts(),
-      dataset: { dimensions: ['t', 'v', 'r'], source: { t: Array.from(this.times), v: Array.from(this.values), r: Array.from(this.reds) } },
+      dataset: { dimensions: ['t', 'v', 'r'], source: { t: this.times, v: this.values, r: this.reds } },
       xAxis: {
         type: 'time',
         // The whole log, whatever part of it the series hold: the zoom window is a part of this.
