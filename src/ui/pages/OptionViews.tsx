@@ -44,9 +44,10 @@ import { SETTINGS_MAX_WIDTH, SettingsListView, SettingsScaffold } from '../widge
 
 const back = (ctx: PageContext) => ({ kind: 'back' as const, onPress: () => void ctx.navigator.back() });
 
+/** The form's words around its fields: text, not headings, so the page keeps one heading order. */
 function Caption({ children }: { children: ReactNode }) {
   return (
-    <Typography variant="subtitle2" sx={{ fontWeight: 700, letterSpacing: 0.3, color: 'text.primary' }}>
+    <Typography variant="subtitle2" component="p" sx={{ fontWeight: 700, letterSpacing: 0.3, color: 'text.primary' }}>
       {children}
     </Typography>
   );
