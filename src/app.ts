@@ -1,6 +1,7 @@
 // Wires the pages to their routes and the channels to a reader service.
 
 import { ChannelClient, setChannelClient } from './platform/channels';
+import { whenIdle } from './platform/idle';
 import type { PageContext } from './platform/context';
 import { postMessageEndpoint, type Endpoint, type PostMessageTarget, type SocketLike } from '../protocol/endpoint';
 import { CONNECTION_STATUS_CHANNEL, STATUS_DISCONNECTED } from '../protocol/names';
@@ -276,12 +277,6 @@ export function treatRelinkAsLostReader(client: ChannelClient): () => void {
   return client.onRelink(() => {
     if (AppState.isConnected) client.deliverLocal(CONNECTION_STATUS_CHANNEL, STATUS_DISCONNECTED);
   });
-}
-
-/** Runs `fn` once the page's thread is idle (at the latest after `timeoutMs`), or soon where idle callbacks are not offered. */
-export function whenIdle(fn: () => void, timeoutMs = 1000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs });
-  else setTimeout(fn, 0);
 }
 
 /**

@@ -12,6 +12,7 @@
 import { lazy, type ComponentType } from 'react';
 import type { DialogModel } from '../platform/dialogs';
 import type { Page } from '../platform/navigator';
+import { whenIdle } from '../platform/idle';
 import { HomePage } from '../home_page';
 import { HomeView } from './pages/HomeView';
 
@@ -166,6 +167,8 @@ export const lazyPages = {
       .add(programId.ProgramIDTagScreen, views.ProgramIDTagView)
       .add(readWrite.ReadAndWriteScreen, views.ReadAndWriteView)
       .addDialog(gauge.GaugeLevelsDialog, views.GaugeLevelsDialogView);
+    // The statistics page is one tap away now: its view loads while the tag details are idle.
+    whenIdle(() => void TagStatisticsView.preload().catch(() => undefined));
     return m;
   }),
   speedTest: once(async () => {
@@ -291,28 +294,35 @@ async function tagDetailsViews() {
 
 // MUI's table pagination, which only the statistics page uses, builds a
 // number formatter when its module runs (about 100 ms on a slow phone): its
-// view loads when the statistics page is first drawn, not with the tag details.
+// view loads on the way to the statistics page (see tagDetails), not with
+// the home page.
 const TagStatisticsView = lazyView(() => import('./pages/TagStatisticsView').then((v) => v.TagStatisticsView));
 
 /**
  * A view drawn once its code has loaded (the shell shows the empty page
- * meanwhile). A load that failed is tried again the next time the page is
- * drawn: React keeps a failed lazy component failed.
+ * meanwhile); `preload` fetches it ahead. A load that failed is tried again
+ * the next time: React keeps a failed lazy component failed.
  */
-function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const attempt = () =>
-    lazy(() =>
-      load().then(
-        (view) => ({ default: view }),
-        (e: unknown) => {
-          current = attempt();
-          throw e;
-        },
-      ),
-    );
+function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): Promise<ComponentType<P>> } {
+  let loading: Promise<ComponentType<P>> | null = null;
+  // Once loaded the view is drawn as it is: even an already loaded lazy
+  // component suspends on its first draw, and React shows a suspended
+  // page's content only up to 300 ms later.
+  let loaded: ComponentType<P> | null = null;
+  const preload = () =>
+    (loading ??= load().then(
+      (view) => (loaded = view),
+      (e: unknown) => {
+        loading = null;
+        current = attempt();
+        throw e;
+      },
+    ));
+  const attempt = () => lazy(() => preload().then((view) => ({ default: view })));
   let current = attempt();
-  return function LazyView(props: P) {
-    const View = current;
+  function LazyView(props: P) {
+    const View = loaded ?? current;
     return <View {...props} />;
-  };
+  }
+  return Object.assign(LazyView, { preload });
 }
