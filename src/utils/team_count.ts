@@ -12,40 +12,20 @@
 // other content under its topic, so a retained copy is never replaced by a
 // smaller one. docs/team-count.md has the reasons.
 //
-// The payload is JSON, an EPC as hex text and its time as an offset from
-// the batch's base time, three values per sighting in one flat array:
-//
-//   {"v":1,"d":"Handheld-7K2P","t":1766250000000,"e":["E2801160...",0,-523,"E2801160...",412,null]}
+// The payload is binary, EPCs sorted and prefix-coded (team_wire.ts).
 //
 // The merge is the stock count's own: for an EPC two devices saw, the
 // earlier first sighting and its device, the stronger RSSI.
 
 import { combineSightings, type Sighting } from './stock_count';
 
+export { BATCH_FORMAT_VERSION, decodeBatch, encodeBatch, MAX_BATCH_BYTES, MAX_BATCH_ITEMS, type Decoded, type TeamBatch } from './team_wire';
+
 export const TEAM_TOPIC_ROOT = 'vantorix';
-export const BATCH_FORMAT_VERSION = 1;
-/** A payload past this is dropped unread: a batch of the largest size stays well under it. */
-export const MAX_BATCH_BYTES = 256 * 1024;
-/** Sightings a device puts in one batch. */
-export const MAX_BATCH_ITEMS = 2000;
-const MAX_DEVICE_NAME = 64;
-/** Tenths of a dBm a reader can report. */
-const RSSI_MIN = -2000;
-const RSSI_MAX = 0;
 /** One to four segments of letters, digits, '.', '_' or '-': the first one can name the site, for a broker's ACL. */
 const COUNT_NAME = /^[A-Za-z0-9._-]{1,64}(\/[A-Za-z0-9._-]{1,64}){0,3}$/;
 const SENDER = /^[a-z0-9]{4,32}$/;
 const SEQ = /^(0|[1-9][0-9]{0,15})$/;
-/** 16 to 496 bits, whole words. */
-const EPC_HEX = /^(?:[0-9A-Fa-f]{4}){1,31}$/;
-
-export interface TeamBatch {
-  readonly device: string;
-  /** [EPC, sighting]; the sighting's device is the batch's. */
-  readonly sightings: readonly (readonly [string, Sighting])[];
-}
-
-export type Decoded = { ok: true; batch: TeamBatch } | { ok: false; reason: string };
 
 /** Why a count name cannot be used, or null when it can. */
 export function countNameProblem(name: string): string | null {
@@ -84,65 +64,6 @@ export function newSenderId(random: () => number = Math.random): string {
   let s = '';
   for (let i = 0; i < 10; i++) s += Math.floor(random() * 36).toString(36);
   return s;
-}
-
-/** One batch of this device's sightings as the payload's text. */
-export function encodeBatch(device: string, sightings: readonly (readonly [string, Sighting])[]): string {
-  let base = Infinity;
-  for (const [, s] of sightings) if (s.firstSeen < base) base = s.firstSeen;
-  if (!Number.isFinite(base)) base = 0;
-  const e: (string | number | null)[] = [];
-  for (const [epc, s] of sightings) e.push(epc, s.firstSeen - base, s.bestRssi);
-  return JSON.stringify({ v: BATCH_FORMAT_VERSION, d: device, t: base, e });
-}
-
-function isTime(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
-
-/**
- * A payload as a batch, or why it is not one. Anything short of a whole,
- * well-formed batch is refused as a whole: a batch half taken would look
- * like a count that converged when it did not.
- */
-export function decodeBatch(payload: string | Uint8Array): Decoded {
-  const size = typeof payload === 'string' ? payload.length : payload.byteLength;
-  if (size > MAX_BATCH_BYTES) return { ok: false, reason: 'too long' };
-  let text: string;
-  try {
-    text = typeof payload === 'string' ? payload : new TextDecoder('utf-8', { fatal: true }).decode(payload);
-  } catch {
-    return { ok: false, reason: 'not UTF-8' };
-  }
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return { ok: false, reason: 'not JSON' };
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return { ok: false, reason: 'not an object' };
-  const o = v as Record<string, unknown>;
-  if (o.v !== BATCH_FORMAT_VERSION) return { ok: false, reason: 'unknown version' };
-  const device = o.d;
-  if (typeof device !== 'string' || device.trim() === '' || device.length > MAX_DEVICE_NAME) return { ok: false, reason: 'bad device name' };
-  const base = o.t;
-  if (!isTime(base)) return { ok: false, reason: 'bad base time' };
-  const e = o.e;
-  if (!Array.isArray(e) || e.length === 0 || e.length % 3 !== 0) return { ok: false, reason: 'bad sightings' };
-  if (e.length / 3 > MAX_BATCH_ITEMS) return { ok: false, reason: 'too many sightings' };
-  const sightings: [string, Sighting][] = [];
-  for (let i = 0; i < e.length; i += 3) {
-    const epc: unknown = e[i];
-    const dt: unknown = e[i + 1];
-    const rssi: unknown = e[i + 2];
-    if (typeof epc !== 'string' || !EPC_HEX.test(epc)) return { ok: false, reason: `bad EPC at ${i / 3}` };
-    if (!isTime(dt) || !Number.isSafeInteger(base + dt)) return { ok: false, reason: `bad time at ${i / 3}` };
-    if (rssi !== null && (typeof rssi !== 'number' || !Number.isInteger(rssi) || rssi < RSSI_MIN || rssi > RSSI_MAX)) {
-      return { ok: false, reason: `bad RSSI at ${i / 3}` };
-    }
-    sightings.push([epc.toUpperCase(), { firstSeen: base + dt, device, bestRssi: rssi === 0 ? null : rssi }]);
-  }
-  return { ok: true, batch: { device, sightings } };
 }
 
 /**

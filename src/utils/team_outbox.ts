@@ -11,12 +11,13 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
 export const TEAM_OUTBOX_DB = 'vantorix-team-outbox';
-const DB_VERSION = 1;
+/** 2: payloads are bytes; the text batches of version 1 are dropped on the upgrade. */
+const DB_VERSION = 2;
 
 export interface OutboxBatch {
   readonly count: string;
   readonly topic: string;
-  readonly payload: string;
+  readonly payload: Uint8Array;
 }
 
 export interface KeptBatch extends OutboxBatch {
@@ -93,8 +94,9 @@ export class TeamOutbox {
     }
     try {
       return await openDB<OutboxSchema>(this.dbName, DB_VERSION, {
-        upgrade(d) {
-          d.createObjectStore('batches', { autoIncrement: true }).createIndex('count', 'count');
+        upgrade(d, oldVersion, _newVersion, tx) {
+          if (oldVersion < 1) d.createObjectStore('batches', { autoIncrement: true }).createIndex('count', 'count');
+          else void tx.objectStore('batches').clear();
         },
         terminated: () => this.fail('the database was closed by the browser'),
       });

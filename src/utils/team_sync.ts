@@ -228,7 +228,8 @@ export class TeamSync {
       if (this.inFlight.has(b)) continue;
       this.inFlight.add(b);
       this.unheard.set(b.topic, 0);
-      client.publish(b.topic, b.payload, { qos: 1, retain: true }, (err) => {
+      // The client's types ask for a Buffer; it takes any Uint8Array (its length, then its bytes).
+      client.publish(b.topic, b.payload as Buffer, { qos: 1, retain: true }, (err) => {
         this.inFlight.delete(b);
         if (err || client !== this.client) return;
         const i = this.queue.indexOf(b);

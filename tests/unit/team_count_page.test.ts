@@ -28,7 +28,7 @@ const TOPIC = (n: number) => `vantorix/north/c1/b/other0001/${n}`;
 
 /** The broker as the page's client sees it: what was sent, and messages pushed in by the test. */
 class ScriptedClient extends EventEmitter {
-  readonly published: { topic: string; payload: string }[] = [];
+  readonly published: { topic: string; payload: Uint8Array }[] = [];
   constructor(
     readonly url: string,
     readonly options: IClientOptions,
@@ -39,7 +39,7 @@ class ScriptedClient extends EventEmitter {
     void Promise.resolve().then(() => cb(null));
     return this;
   }
-  publish(topic: string, payload: string, _opts: unknown, cb: (err?: Error) => void): this {
+  publish(topic: string, payload: Uint8Array, _opts: unknown, cb: (err?: Error) => void): this {
     this.published.push({ topic, payload });
     void Promise.resolve().then(() => cb());
     return this;
@@ -50,7 +50,7 @@ class ScriptedClient extends EventEmitter {
   endAsync(): Promise<void> {
     return Promise.resolve();
   }
-  push(topic: string, payload: string): void {
+  push(topic: string, payload: Uint8Array): void {
     this.emit('message', topic, Buffer.from(payload));
   }
 }
@@ -164,7 +164,9 @@ describe('in a team count', () => {
         ['CC09', { firstSeen: T - 40, device: 'H2', bestRssi: null }],
       ]),
     );
-    broker.push(TOPIC(1), '{"v":1,"d":"H3","t":0,"e":["AA02",0]}');
+    // H3's batch cut short by a byte.
+    const cut = encodeBatch('H3', [['AA02', { firstSeen: T - 30, device: 'H3', bestRssi: null }]]);
+    broker.push(TOPIC(1), cut.subarray(0, cut.length - 1));
     await d.flush();
     expect(page.totals).toEqual({ expected: 3, found: 1, missing: 2, unexpected: 1 });
     page.setFilter('FOUND');
@@ -184,7 +186,8 @@ describe('in a team count', () => {
     await d.advance(CATCHUP_MS);
     await d.advance(BATCH_PERIOD_MS);
     const sent = broker.published.map((m) => decodeBatch(m.payload));
-    expect(sent).toEqual([{ ok: true, batch: { device: 'H1', sightings: [['AA02', { firstSeen: T, device: 'H1', bestRssi: -612 }]] } }]);
+    // The wire carries whole dBm, rounded to the weaker.
+    expect(sent).toEqual([{ ok: true, batch: { device: 'H1', sightings: [['AA02', { firstSeen: T, device: 'H1', bestRssi: -620 }]] } }]);
     expect(broker.published[0]!.topic).toMatch(/^vantorix\/north\/c1\/b\/[a-z0-9]+\/0$/);
   });
 

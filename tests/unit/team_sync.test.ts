@@ -262,7 +262,7 @@ describe('a team count over the broker', () => {
     expect(batches).toEqual([['AA01', 'AA02'], ['AA03']]);
   });
 
-  it('costs the broker at most 64 bytes in per counted 96-bit item, and as much out per member', async () => {
+  it('costs the broker at most 64 bytes per counted 96-bit item in six copies, WebSocket bytes and acks included', async () => {
     const devices = [member('A'), member('B'), member('C')];
     for (const m of devices) await joined(m);
     const before = { ...broker.traffic };
@@ -277,10 +277,10 @@ describe('a team count over the broker', () => {
     for (const m of devices) await sent(m);
     const items = devices.length * PER_DEVICE;
     await until('every member to hold every item', () => devices.every((m) => m.sync.ledger.size === items), 10_000);
-    const inPerItem = (broker.traffic.bytesIn - before.bytesIn) / items;
-    const outPerItemPerMember = (broker.traffic.bytesOut - before.bytesOut) / items / devices.length;
-    expect(inPerItem).toBeLessThanOrEqual(64);
-    expect(outPerItemPerMember).toBeLessThanOrEqual(64);
+    // One copy in, one out per member: within 64 bytes an item even with five members (six copies).
+    const copies = 1 + devices.length;
+    const perCopy = (broker.traffic.bytesIn - before.bytesIn + broker.traffic.bytesOut - before.bytesOut) / items / copies;
+    expect(perCopy).toBeLessThanOrEqual(64 / 6);
   });
 
   it('counts and drops a message on the count that is not a batch, and goes on with the next good one', async () => {
@@ -288,10 +288,11 @@ describe('a team count over the broker', () => {
     await joined(a);
     const rogue = await connectAsync(broker.url, { username: 'team', password: PASSWORD });
     const base = 'vantorix/north/c1/b';
-    await rogue.publishAsync(`${base}/rogue0001/1`, 'not json', { qos: 1 });
-    await rogue.publishAsync(`${base}/rogue0001/2`, JSON.stringify({ v: 1, d: 'R', t: T, e: ['AA01', 0] }), { qos: 1 });
-    await rogue.publishAsync(`${base}/ROGUE/3`, encodeBatch('R', [sight('AA09', 0, 'R')]), { qos: 1 });
-    await rogue.publishAsync(`${base}/rogue0001/4`, encodeBatch('R', [sight('AA02', 0, 'R')]), { qos: 1 });
+    const good = Buffer.from(encodeBatch('R', [sight('AA01', 0, 'R'), sight('AA03', 1, 'R')]));
+    await rogue.publishAsync(`${base}/rogue0001/1`, 'not a batch', { qos: 1 });
+    await rogue.publishAsync(`${base}/rogue0001/2`, good.subarray(0, good.length - 2), { qos: 1 });
+    await rogue.publishAsync(`${base}/ROGUE/3`, Buffer.from(encodeBatch('R', [sight('AA09', 0, 'R')])), { qos: 1 });
+    await rogue.publishAsync(`${base}/rogue0001/4`, Buffer.from(encodeBatch('R', [sight('AA02', 0, 'R')])), { qos: 1 });
     await until('the good batch', () => a.sync.ledger.size === 1);
     await rogue.endAsync();
     expect(a.sync.dropped).toBe(3);
