@@ -9,18 +9,17 @@
 //     head: bits 0-5 the bytes shared with the previous EPC (the most they share),
 //           bit 6 set: the EPC's length in bytes follows, as it differs
 //           from the previous one's (the first EPC's always does), bit 7 clear
-//     [length]                                  1 byte, even, 2 to 62
+//     [length]                                  1 byte, 1 to 62
 //     the EPC's bytes after the shared ones
 //     first seen, ms after the base time        varint
 //     best RSSI, whole dBm                      signed byte, -128 to -1; 0: none
 //
 // Varints are unsigned LEB128, shortest form, at most 2^53 - 1; the base
-// time is the earliest sighting's. So a batch has one encoding: what decodes
-// encodes back to the same bytes, and a retained batch published again is
-// the same message. EPCs of one
-// device's batch share their leading bytes (company, product), so sorted and
-// prefix-coded an EPC costs its last few bytes. A payload that is not
-// exactly this, to the last byte, is refused as a whole.
+// time is the earliest sighting's. So a batch has one encoding, and what
+// decodes encodes back to the same bytes. EPCs of one device's batch share
+// their leading bytes (company, product), so sorted and prefix-coded an EPC
+// costs its last few bytes. A payload that is not exactly this, to the last
+// byte, is refused as a whole.
 
 import { combineSightings, type Sighting } from './stock_count';
 
@@ -31,8 +30,11 @@ export const MAX_BATCH_BYTES = 256 * 1024;
 export const MAX_BATCH_ITEMS = 2000;
 const MAX_DEVICE_NAME = 64;
 const MAX_DEVICE_BYTES = 4 * MAX_DEVICE_NAME;
-/** 16 to 496 bits, whole words: what a reader's EPC can be. */
-const EPC_HEX = /^(?:[0-9A-Fa-f]{4}){1,31}$/;
+/**
+ * Whole bytes of hex, as the check at the door takes a record's EPC, up to
+ * the 496 bits an EPC memory holds.
+ */
+const EPC_HEX = /^(?:[0-9A-Fa-f]{2}){1,62}$/;
 const MAX_EPC_BYTES = 62;
 const HEAD_LENGTH_FOLLOWS = 0x40;
 const HEAD_PREFIX_MASK = 0x3f;
@@ -97,8 +99,9 @@ function epcBytes(hex: string): Uint8Array {
 
 /**
  * One batch of this device's sightings as the payload's bytes. An EPC that
- * is not whole words of hex cannot be put in a batch and is left out: the
- * reader's records are checked for that before they are counted.
+ * is not whole bytes of hex cannot be put in a batch and is left out: the
+ * reader's records are refused at the door for that before they are
+ * counted. One past 496 bits is left out too: no tag holds one.
  */
 export function encodeBatch(device: string, sightings: readonly (readonly [string, Sighting])[]): Uint8Array {
   const byEpc = new Map<string, Sighting>();
@@ -222,8 +225,8 @@ function read(r: Reader): TeamBatch {
     if (head & 0x80) throw new Refused(`bad head at ${i}`);
     const p = head & HEAD_PREFIX_MASK;
     const length = head & HEAD_LENGTH_FOLLOWS ? r.byte(`EPC length at ${i}`) : prev.length;
+    if (length < 1 || length > MAX_EPC_BYTES) throw new Refused(`bad EPC length at ${i}`);
     if (head & HEAD_LENGTH_FOLLOWS && length === prev.length) throw new Refused(`EPC length repeated at ${i}`);
-    if (length < 2 || length > MAX_EPC_BYTES || length % 2 !== 0) throw new Refused(`bad EPC length at ${i}`);
     if (p > prev.length || p > length) throw new Refused(`shared prefix past the previous EPC at ${i}`);
     const rest = r.bytes(length - p, `EPC at ${i}`);
     // Strictly ascending, and the prefix the longest shared one: one batch, one encoding, no EPC twice.

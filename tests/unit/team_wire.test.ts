@@ -27,10 +27,7 @@ function payload({ v = 2, name = [0x48, 0x2d, 0x31], base = varint(T), n = varin
 }
 
 describe('batch wire format', () => {
-  const epc = fc
-    .uint8Array({ minLength: 1, maxLength: 31 })
-    .chain((words) => fc.uint8Array({ minLength: words.length * 2, maxLength: words.length * 2 }))
-    .map((b) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(''));
+  const epc = fc.uint8Array({ minLength: 1, maxLength: 62 }).map((b) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(''));
   const sighting = fc.record({
     firstSeen: fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }),
     bestRssi: fc.option(fc.integer({ min: -128, max: -1 }).map((d) => d * 10), { nil: null }),
@@ -60,13 +57,14 @@ describe('batch wire format', () => {
     expect(d.ok && d.batch.sightings.map(([, x]) => x.bestRssi)).toEqual([-530, -10, null, null, -1280]);
   });
 
-  it('puts an EPC seen twice in once, the earlier sighting, and leaves out an EPC that is not whole words of hex', () => {
+  it('puts an EPC seen twice in once, the earlier sighting, and leaves out an EPC that is not whole bytes of hex or past 496 bits', () => {
     const d = decodeBatch(
       encodeBatch('H-1', [
         ['aa01', s(T + 5, -700)],
         ['AA01', s(T + 9, -400)],
         ['AA0', s(T)],
         ['AZ01', s(T)],
+        ['AB'.repeat(63), s(T)],
         ['AA02', s(T + 1)],
       ]),
     );
@@ -122,8 +120,8 @@ describe('batch wire format', () => {
     ['more sightings said than there are', payload({ n: [2] }), 'truncated at sighting 1'],
     ['a head with bit 7 set', payload({ items: [0xc0, 2, 0xaa, 0x01, 0, 0xc9] }), 'bad head at 0'],
     ['a first EPC with no length', payload({ items: [0x00, 0xaa, 0x01, 0, 0xc9] }), 'bad EPC length at 0'],
-    ['an EPC of an odd number of bytes', payload({ items: [0x40, 3, 0xaa, 0x01, 0x02, 0, 0xc9] }), 'bad EPC length at 0'],
-    ['an EPC past 496 bits', payload({ items: [0x40, 64, ...Array<number>(64).fill(1), 0, 0xc9] }), 'bad EPC length at 0'],
+    ['an EPC of no bytes', payload({ items: [0x40, 0, 0, 0xc9] }), 'bad EPC length at 0'],
+    ['an EPC past 496 bits', payload({ items: [0x40, 63, ...Array<number>(63).fill(1), 0, 0xc9] }), 'bad EPC length at 0'],
     ['an EPC longer than the payload', payload({ items: [0x40, 12, 0xaa, 0x01] }), 'truncated at EPC at 0'],
     ['a length repeated', payload({ n: [2], items: [0x40, 2, 0xaa, 0x01, 0, 0xc9, 0x41, 2, 0x02, 0, 0xc9] }), 'EPC length repeated at 1'],
     ['a prefix longer than the previous EPC', payload({ n: [2], items: [0x40, 2, 0xaa, 0x01, 0, 0xc9, 0x43, 4, 0x02, 0, 0xc9] }), 'shared prefix past the previous EPC at 1'],
