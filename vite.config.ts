@@ -22,8 +22,6 @@ export default defineConfig({
         // The hash carries the route, so every navigation is the one page;
         // a query (?service=...) must still find it offline.
         navigateFallback: 'index.html',
-        // The app's main script is above Workbox's 2 MiB default.
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,
