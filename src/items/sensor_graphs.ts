@@ -14,7 +14,7 @@
 import type { ComposeOption } from 'echarts/core';
 import type { LineSeriesOption } from 'echarts/charts';
 import type { DataZoomComponentOption, GridComponentOption, MarkAreaComponentOption } from 'echarts/components';
-import type { ChartMark } from '../ui/widgets/chart_types';
+import type { ChartMark } from './chart_mark';
 import { localTimeText } from '../utils/time_text';
 import { ALARMED_POINT, QUIET_POINT, type Band, type Rgba, type SensorSample } from '../utils/sensor_sample';
 import { MARK_POINTS_UP_TO, nearestPointIndex, tooDenseToRead, type PixelMap, type PointsSeries } from './rssi_time_chart';

@@ -19,17 +19,4 @@ export interface ChartSurface {
   inGrid(x: number, y: number): boolean;
 }
 
-/**
- * A point drawn over a chart (the selected one), kept at its data
- * coordinates through zooms and resizes. Moving it repaints the chart
- * without laying the chart out again.
- */
-export interface ChartMark {
-  /** Data coordinates in the first grid. */
-  at: [number, number];
-  /** Diameter, px. */
-  size: number;
-  fill: string;
-  stroke: string;
-  strokeWidth: number;
-}
+export type { ChartMark } from '../../items/chart_mark';
