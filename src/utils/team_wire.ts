@@ -47,7 +47,13 @@ export interface TeamBatch {
 
 export type Decoded = { ok: true; batch: TeamBatch } | { ok: false; reason: string };
 
-const HEX = '0123456789ABCDEF';
+/** "00" to "FF" by byte, and a hex digit's value by its character code (-1: not one). */
+const HEX_OF_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+const NIBBLE = new Int8Array(128).fill(-1);
+for (let c = 0; c < 16; c++) {
+  NIBBLE['0123456789ABCDEF'.charCodeAt(c)] = c;
+  NIBBLE['0123456789abcdef'.charCodeAt(c)] = c;
+}
 
 /** RSSI in tenths of a dBm as the wire's whole dBm, rounded to the weaker: a device's own reading is never beaten by its echo. */
 function rssiByte(rssi: number | null): number {
@@ -91,10 +97,11 @@ class Writer {
   }
 }
 
-function epcBytes(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return out;
+/** Packs checked hex into `out`; returns the byte count. */
+function packEpc(hex: string, out: Uint8Array): number {
+  const n = hex.length >> 1;
+  for (let i = 0; i < n; i++) out[i] = (NIBBLE[hex.charCodeAt(2 * i)]! << 4) | NIBBLE[hex.charCodeAt(2 * i + 1)]!;
+  return n;
 }
 
 /**
@@ -123,24 +130,30 @@ export function encodeBatch(device: string, sightings: readonly (readonly [strin
   w.bytes(name);
   w.varint(base);
   w.varint(items.length);
-  let prev: Uint8Array = new Uint8Array(0);
+  let prev = new Uint8Array(MAX_EPC_BYTES);
+  let cur = new Uint8Array(MAX_EPC_BYTES);
+  let prevLength = 0;
   for (const [epc, s] of items) {
-    const b = epcBytes(epc);
+    const length = packEpc(epc, cur);
     let p = 0;
-    while (p < prev.length && p < b.length && prev[p] === b[p]) p++;
-    const sameLength = b.length === prev.length;
+    while (p < prevLength && p < length && prev[p] === cur[p]) p++;
+    const sameLength = length === prevLength;
     w.byte(p | (sameLength ? 0 : HEAD_LENGTH_FOLLOWS));
-    if (!sameLength) w.byte(b.length);
-    w.bytes(b.subarray(p));
+    if (!sameLength) w.byte(length);
+    w.bytes(cur.subarray(p, length));
     w.varint(s.firstSeen - base);
     w.byte(rssiByte(s.bestRssi));
-    prev = b;
+    [prev, cur] = [cur, prev];
+    prevLength = length;
   }
   return w.done();
 }
 
 /** Thrown inside the decoder only, for the reason a payload is refused. */
 class Refused extends Error {}
+
+/** A field's name for a refusal: "#" stands for the sighting's index, filled in only then. */
+const label = (what: string, i: number) => what.replace('#', String(i));
 
 class Reader {
   at = 0;
@@ -150,38 +163,38 @@ class Reader {
     return this.buf.length - this.at;
   }
 
-  byte(what: string): number {
-    if (this.at >= this.buf.length) throw new Refused(`truncated at ${what}`);
+  byte(what: string, i = 0): number {
+    if (this.at >= this.buf.length) throw new Refused(`truncated at ${label(what, i)}`);
     return this.buf[this.at++]!;
   }
 
-  bytes(n: number, what: string): Uint8Array {
-    if (n > this.left) throw new Refused(`truncated at ${what}`);
+  bytes(n: number, what: string, i = 0): Uint8Array {
+    if (n > this.left) throw new Refused(`truncated at ${label(what, i)}`);
     const out = this.buf.subarray(this.at, this.at + n);
     this.at += n;
     return out;
   }
 
-  varint(what: string): number {
+  varint(what: string, at = 0): number {
     let n = 0;
     let scale = 1;
     for (let i = 0; ; i++) {
-      const b = this.byte(what);
+      const b = this.byte(what, at);
       n += (b & 0x7f) * scale;
       if ((b & 0x80) === 0) {
-        if (i > 0 && b === 0) throw new Refused(`overlong ${what}`);
-        if (!Number.isSafeInteger(n)) throw new Refused(`${what} out of range`);
+        if (i > 0 && b === 0) throw new Refused(`overlong ${label(what, at)}`);
+        if (!Number.isSafeInteger(n)) throw new Refused(`${label(what, at)} out of range`);
         return n;
       }
       scale *= 0x80;
-      if (i >= 7) throw new Refused(`${what} out of range`);
+      if (i >= 7) throw new Refused(`${label(what, at)} out of range`);
     }
   }
 }
 
-function hexOf(b: Uint8Array): string {
+function hexOf(b: Uint8Array, length: number): string {
   let s = '';
-  for (const x of b) s += HEX[x >> 4]! + HEX[x & 15]!;
+  for (let i = 0; i < length; i++) s += HEX_OF_BYTE[b[i]!]!;
   return s;
 }
 
@@ -218,29 +231,29 @@ function read(r: Reader): TeamBatch {
   if (n === 0) throw new Refused('no sightings');
   if (n > MAX_BATCH_ITEMS) throw new Refused('too many sightings');
   const sightings: [string, Sighting][] = [];
-  let prev: Uint8Array = new Uint8Array(0);
+  // The EPC being read, over the previous one's bytes: the shared ones are in place.
+  const epc = new Uint8Array(MAX_EPC_BYTES);
+  let prevLength = 0;
   let earliest = Infinity;
   for (let i = 0; i < n; i++) {
-    const head = r.byte(`sighting ${i}`);
+    const head = r.byte('sighting #', i);
     if (head & 0x80) throw new Refused(`bad head at ${i}`);
     const p = head & HEAD_PREFIX_MASK;
-    const length = head & HEAD_LENGTH_FOLLOWS ? r.byte(`EPC length at ${i}`) : prev.length;
+    const length = head & HEAD_LENGTH_FOLLOWS ? r.byte('EPC length at #', i) : prevLength;
     if (length < 1 || length > MAX_EPC_BYTES) throw new Refused(`bad EPC length at ${i}`);
-    if (head & HEAD_LENGTH_FOLLOWS && length === prev.length) throw new Refused(`EPC length repeated at ${i}`);
-    if (p > prev.length || p > length) throw new Refused(`shared prefix past the previous EPC at ${i}`);
-    const rest = r.bytes(length - p, `EPC at ${i}`);
+    if (head & HEAD_LENGTH_FOLLOWS && length === prevLength) throw new Refused(`EPC length repeated at ${i}`);
+    if (p > prevLength || p > length) throw new Refused(`shared prefix past the previous EPC at ${i}`);
+    const rest = r.bytes(length - p, 'EPC at #', i);
     // Strictly ascending, and the prefix the longest shared one: one batch, one encoding, no EPC twice.
-    if (p < prev.length ? rest.length === 0 || rest[0]! <= prev[p]! : rest.length === 0) throw new Refused(`EPC out of order at ${i}`);
-    const epc = new Uint8Array(length);
-    epc.set(prev.subarray(0, p));
+    if (p < prevLength ? rest.length === 0 || rest[0]! <= epc[p]! : rest.length === 0) throw new Refused(`EPC out of order at ${i}`);
     epc.set(rest, p);
-    const dt = r.varint(`time at ${i}`);
+    const dt = r.varint('time at #', i);
     if (!Number.isSafeInteger(base + dt)) throw new Refused(`bad time at ${i}`);
     if (dt < earliest) earliest = dt;
-    const rssi = (r.byte(`RSSI at ${i}`) << 24) >> 24;
+    const rssi = (r.byte('RSSI at #', i) << 24) >> 24;
     if (rssi > 0) throw new Refused(`bad RSSI at ${i}`);
-    sightings.push([hexOf(epc), { firstSeen: base + dt, device, bestRssi: rssi === 0 ? null : rssi * 10 }]);
-    prev = epc;
+    sightings.push([hexOf(epc, length), { firstSeen: base + dt, device, bestRssi: rssi === 0 ? null : rssi * 10 }]);
+    prevLength = length;
   }
   if (r.left !== 0) throw new Refused('trailing bytes');
   if (earliest !== 0) throw new Refused('base time not the earliest sighting');
