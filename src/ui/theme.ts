@@ -70,6 +70,9 @@ function makeTheme(mode: ColorMode): Theme {
       fontFamily: '"Ubuntu", "Roboto", "Helvetica", "Arial", sans-serif',
     },
     components: {
+      // These variants size text, they do not make headings: each page has its
+      // one title (h1) and its card titles (h2), so no heading level is skipped.
+      MuiTypography: { defaultProps: { variantMapping: { h6: 'p', subtitle1: 'p', subtitle2: 'p' } } },
       // A pull-down at the top of a page would reload it in Chrome for Android,
       // and the reload drops the reader connection.
       MuiCssBaseline: { styleOverrides: { 'html, body': { overscrollBehaviorY: 'contain' } } },

@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
- * Findings of serious or critical impact on the page as it is now, one line
- * each. `fadedRows`: leave out the contrast of rows that fade out as their
+ * Findings of serious or critical impact, and headings out of order, on the
+ * page as it is now, one line each. `fadedRows`: leave out the contrast of rows that fade out as their
  * reading ages (the passive sensors): the fade is how the page shows age.
  */
 export async function seriousFindings(page: Page, { fadedRows = false } = {}): Promise<string[]> {
@@ -19,7 +19,9 @@ export async function seriousFindings(page: Page, { fadedRows = false } = {}): P
   const violations = [];
   for (const run of runs) violations.push(...(await run().analyze()).violations);
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    // Heading order is only of moderate impact to axe, but a screen-reader user
+    // moves through a page by its headings: every page keeps one order.
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'heading-order')
     .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`));
 }
 

@@ -15,7 +15,7 @@ export function ReaderInfoView({ page }: { page: ReaderInfoPage }) {
         {page.cards.map((c) => (
           <Card key={c.title} elevation={2}>
             <CardContent>
-              <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
                 {c.title}
               </Typography>
               <Typography sx={{ textAlign: 'center', mt: 1 }} data-testid={`card-${c.title}`}>

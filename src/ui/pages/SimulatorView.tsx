@@ -165,7 +165,7 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Card elevation={2}>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
               Reader
             </Typography>
             <Typography variant="body2">
@@ -209,7 +209,7 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
         </Card>
         <Card elevation={2}>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
               Field
             </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
@@ -269,7 +269,7 @@ export function SimulatorView({ page }: { page: SimulatorPage }) {
         </Card>
         <Card elevation={2}>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
               Faults
             </Typography>
             <Choice
