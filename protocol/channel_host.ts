@@ -24,6 +24,35 @@ export interface EventSink {
   error(code: string, message: string, details?: StandardValue): void;
   endOfStream(): void;
   readonly closed: boolean;
+  /**
+   * The peer has `EVENT_WINDOW` batches of this sink not yet acknowledged:
+   * what is added now waits, merged into one batch, until it acknowledges
+   * one. Never true for a peer that did not announce acknowledgements.
+   */
+  readonly behind?: boolean;
+  /** Runs `fn` once, when the sink is no longer behind or is closed; returns a function that forgets it. */
+  whenReady?(fn: () => void): () => void;
+}
+
+/**
+ * How many event batches of one subscription may be on their way to an app
+ * that acknowledges them. Enough to keep the pipe busy while the app hands
+ * one on; few enough that what waits for a slow page waits here, where it
+ * can be merged, and not in the pipe or the browser's message queue.
+ */
+export const EVENT_WINDOW = 4;
+
+/**
+ * How many events a sink a window behind holds back at most. Past it the
+ * batch goes anyway: a peer that stopped reading altogether must meet the
+ * host's limits on what waits to be sent (a socket's send queue), not grow
+ * the service's memory without end.
+ */
+export const HELD_EVENTS_MAX = 32_768;
+
+/** What the peer said in its `hello`; shared by the sinks of one endpoint. */
+interface PeerFlow {
+  acks: boolean;
 }
 
 export interface CallContext {
@@ -59,6 +88,8 @@ export class ChannelHost {
   serve(endpoint: Endpoint): () => void {
     const ctx: CallContext = { peer: this.nextPeer++ };
     const subs = new Map<number, { cancel?: () => void; sink: SinkImpl }>();
+    // A peer that never says it acknowledges (an older app, a script) is never waited for.
+    const flow: PeerFlow = { acks: false };
     let open = true;
     const send = (m: Envelope) => {
       if (open) endpoint.send(m);
@@ -66,7 +97,7 @@ export class ChannelHost {
 
     const dropAll = () => {
       for (const s of subs.values()) {
-        s.sink.closed = true;
+        s.sink.shut();
         try {
           s.cancel?.();
         } catch (e) {
@@ -103,7 +134,7 @@ export class ChannelHost {
               return;
             }
             const handler = this.streamHandlers.get(m.ch);
-            const sink = new SinkImpl(m.id, send, () => subs.delete(m.id));
+            const sink = new SinkImpl(m.id, send, () => subs.delete(m.id), flow);
             if (!handler) {
               sink.error('unimplemented', `no event channel named ${m.ch}`);
               return;
@@ -123,7 +154,7 @@ export class ChannelHost {
             const s = subs.get(m.id);
             if (!s) return;
             subs.delete(m.id);
-            s.sink.closed = true;
+            s.sink.shut();
             try {
               s.cancel?.();
             } catch (e) {
@@ -131,6 +162,16 @@ export class ChannelHost {
             }
             return;
           }
+          case 'hello': {
+            const a = m.a;
+            flow.acks = a !== null && typeof a === 'object' && !Array.isArray(a) && (a as Record<string, unknown>).acks === true;
+            // A peer that stops acknowledging gets what waited for it.
+            if (!flow.acks) for (const s of subs.values()) s.sink.ack();
+            return;
+          }
+          case 'ack':
+            subs.get(m.id)?.sink.ack();
+            return;
           default:
             return;
         }
@@ -217,12 +258,53 @@ class SinkImpl implements EventSink {
   /** Whether `batch` is a list other subscribers were given too. */
   private shared = false;
   private scheduled = false;
+  /** Batches sent and not yet acknowledged, counted only for a peer that acknowledges. */
+  private unacked = 0;
+  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly id: number,
     private readonly send: (m: Envelope) => void,
     private readonly forget: () => void,
+    private readonly flow: PeerFlow = { acks: false },
   ) {}
+
+  get behind(): boolean {
+    return this.flow.acks && this.unacked >= EVENT_WINDOW && !this.closed;
+  }
+
+  whenReady(fn: () => void): () => void {
+    if (!this.behind) {
+      queueMicrotask(fn);
+      return () => undefined;
+    }
+    const waiters = this.waiters;
+    waiters.push(fn);
+    return () => {
+      const at = waiters.indexOf(fn);
+      if (at >= 0) waiters.splice(at, 1);
+    };
+  }
+
+  /** The peer handed one batch on: what waited goes out, and whoever waited for room goes on. */
+  ack(): void {
+    if (this.unacked > 0) this.unacked--;
+    if (this.batch.length > 0 && !this.behind) this.flush();
+    if (!this.behind) this.release();
+  }
+
+  /** The subscription is gone (cancelled, or its peer): nothing is sent, and nobody waits for it any longer. */
+  shut(): void {
+    this.closed = true;
+    this.release();
+  }
+
+  private release(): void {
+    if (this.waiters.length === 0) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const fn of waiters) fn();
+  }
 
   success(event: StandardValue): void {
     if (this.closed) return;
@@ -261,24 +343,32 @@ class SinkImpl implements EventSink {
 
   error(code: string, message: string, details: StandardValue = null): void {
     if (this.closed) return;
-    this.flush();
+    // What waits for the window goes first, past it, so the error keeps its place after those events.
+    this.flush(true);
     this.send({ k: 'everr', id: this.id, code, message, details });
   }
 
   endOfStream(): void {
     if (this.closed) return;
-    this.flush();
-    this.closed = true;
+    this.flush(true);
+    this.shut();
     this.forget();
     this.send({ k: 'end', id: this.id });
   }
 
-  private flush(): void {
+  /**
+   * Sends the batch, unless the peer is a window behind: then the batch stays
+   * and what comes next is merged into it, to go with the next
+   * acknowledgement. Records of a real reader cannot be dropped; they wait.
+   */
+  private flush(force = false): void {
     this.scheduled = false;
+    if (this.batch.length === 0 || this.closed) return;
+    if (this.behind && !force && this.batch.length < HELD_EVENTS_MAX) return;
     const vs = this.batch;
     this.batch = [];
     this.shared = false;
-    if (vs.length === 0 || this.closed) return;
+    if (this.flow.acks) this.unacked++;
     this.send({ k: 'ev', id: this.id, vs });
   }
 }

@@ -12,6 +12,10 @@ export type Envelope =
   | { k: 'call'; id: number; ch: string; m: string; a: StandardValue }
   | { k: 'listen'; id: number; ch: string; a: StandardValue }
   | { k: 'cancel'; id: number; ch: string }
+  /** First on every pipe from an app that acknowledges event batches; `id` is 0, `a` is `{acks: true}`. */
+  | { k: 'hello'; id: number; a: StandardValue }
+  /** The app has handed one `ev` batch of subscription `id` on. */
+  | { k: 'ack'; id: number }
   // service -> app
   | { k: 'ok'; id: number; r: StandardValue }
   | { k: 'err'; id: number; code: string; message: string | null; details: StandardValue }
@@ -91,6 +95,8 @@ const KINDS: Record<EnvelopeKind, { from: Sender; fields: Readonly<Record<string
   call: { from: 'app', fields: { ch: 'text', m: 'text', a: 'value' } },
   listen: { from: 'app', fields: { ch: 'text', a: 'value' } },
   cancel: { from: 'app', fields: { ch: 'text' } },
+  hello: { from: 'app', fields: { a: 'value' } },
+  ack: { from: 'app', fields: {} },
   ok: { from: 'service', fields: { r: 'value' } },
   err: { from: 'service', fields: { code: 'text', message: 'text or null', details: 'value' } },
   ev: { from: 'service', fields: { vs: 'list of values' } },

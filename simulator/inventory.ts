@@ -55,7 +55,7 @@ export interface EngineDeps {
   /** Sends one event to every inventory subscriber; returns how many received it. */
   broadcast: (event: StandardValue) => number;
   /** The inventory subscribers, taken once per batch. */
-  sinks: () => Pick<EventSink, 'success' | 'successMany'>[];
+  sinks: () => Pick<EventSink, 'success' | 'successMany' | 'behind' | 'whenReady'>[];
   broadcastError: (code: string, message: string, details: StandardValue) => void;
   takeMalformed: () => boolean;
   /** How many cut-short records are still to be sent; read once per batch. */
@@ -69,6 +69,8 @@ const RSSI_NOISE_DB = 1.2;
 /** Extra margin a passive sensor needs over its EPC sensitivity to power its measurement. */
 const SENSOR_MARGIN_DB = 6;
 const UNTHROTTLED_BATCH = 8000;
+/** How long an unthrottled run waits at most for a subscriber a window of batches behind. */
+const BEHIND_WAIT_MS = 50;
 
 /**
  * The tags one antenna powers and hears, column by column: the read loop
@@ -224,7 +226,7 @@ interface Run {
 export class InventoryEngine {
   private run: Run | null = null;
   /** Subscribers of the batch being emitted, and what it counted. */
-  private targets: Pick<EventSink, 'success' | 'successMany'>[] = [];
+  private targets: Pick<EventSink, 'success' | 'successMany' | 'behind' | 'whenReady'>[] = [];
   private sentMalformed = 0;
   private sensitivity = 0;
   /** The batch being read: records in the order of the sightings (null: written as bytes into `batch`). */
@@ -307,12 +309,37 @@ export class InventoryEngine {
 
   private schedule(run: Run): void {
     if (this.d.unthrottled()) {
-      const step = () => {
-        if (this.run !== run || run.phase !== 'running') return;
+      const live = () => this.run === run && run.phase === 'running';
+      const step = (waited = false) => {
+        if (!live()) return;
+        // Reading as fast as it can, the reader would outrun any app: while a
+        // subscriber is a window of batches behind, the loop waits for it
+        // instead of piling records up. A throttled run keeps its pace and
+        // its records wait in the sink, merged (channel_host.ts).
+        const targets = waited ? [] : this.d.sinks();
+        for (let i = 0; i < targets.length; i++) {
+          const s = targets[i]!;
+          if (s.behind === true && s.whenReady) {
+            // Not for ever: a subscriber that stopped reading must not stop the
+            // reader for the others. Past the wait the round is read anyway and
+            // its records wait in that sink, up to the sink's own bound.
+            let stops: (() => void)[] = [];
+            const go = (waited: boolean) => {
+              for (const stop of stops) stop();
+              stops = [];
+              if (live()) run.stopTick = this.d.timers.nextTurn(() => step(waited));
+            };
+            stops = [s.whenReady(() => go(false)), this.d.timers.after(BEHIND_WAIT_MS, () => go(true))];
+            run.stopTick = () => {
+              for (const stop of stops) stop();
+            };
+            return;
+          }
+        }
         this.tick(run);
-        if (this.run === run && run.phase === 'running') run.stopTick = this.d.timers.nextTurn(step);
+        if (this.run === run && run.phase === 'running') run.stopTick = this.d.timers.nextTurn(() => step());
       };
-      run.stopTick = this.d.timers.nextTurn(step);
+      run.stopTick = this.d.timers.nextTurn(() => step());
       return;
     }
     run.stopTick = this.d.timers.every(this.d.tickMs(), () => this.tick(run));

@@ -30,6 +30,8 @@ function formatDetails(d: StandardValue): string {
 
 export const UNAVAILABLE = 'unavailable';
 
+const HELLO: Envelope = { k: 'hello', id: 0, a: { acks: true } };
+
 /**
  * The pipe to the service is gone; the details carry a text an operator can
  * read. `code` names a fault of the pipe's own (a frame over the limit, a
@@ -96,6 +98,16 @@ export class ChannelClient {
       endpoint.onDrop((reason, code) => this.drop(reason, code));
       endpoint.onResume(() => this.resume());
     }
+    this.hello();
+  }
+
+  /**
+   * First on every pipe: this client acknowledges each event batch once it
+   * has handed it on, so the service may hold back what a slow page has not
+   * taken yet instead of flooding the pipe.
+   */
+  private hello(): void {
+    this.endpoint!.send(HELLO);
   }
 
   get available(): boolean {
@@ -212,6 +224,9 @@ export class ChannelClient {
           if (!s) return;
           s.route.onEvent(v);
         }
+        // Handed on: the service may send the next batch. A subscription
+        // cancelled in the middle is gone on the service side too.
+        if (this.streams.has(m.id) && this.downReason === null && this.dropReason === null) this.endpoint!.send({ k: 'ack', id: m.id });
         return;
       }
       case 'everr':
@@ -283,6 +298,8 @@ export class ChannelClient {
     this.dropReason = null;
     // A socket that opened reached the service: a later drop is a lost connection.
     this.heardFrom = true;
+    // The service behind the new pipe knows nothing of this client.
+    this.hello();
     // The same ids: they are unique per pipe, and the new one has seen none.
     for (const [id, s] of this.streams) this.endpoint!.send({ k: 'listen', id, ch: s.channel, a: s.arg });
     this.link.value = 'connected';
@@ -319,8 +336,16 @@ export interface StreamHandlers {
  * Once the service has ended the subscription the stream stays ended: a
  * later listener gets `onDone` on a later microtask and no events.
  */
+type StreamListener<T> = { onData: (v: T) => void; live: boolean } & StreamHandlers;
+
 export class EventStream<T = StandardValue> {
-  private listeners = new Set<{ onData: (v: T) => void } & StreamHandlers>();
+  /**
+   * Replaced, never changed, when a listener comes or goes: delivery walks
+   * the list it started with, without copying it for every event, so one
+   * added meanwhile waits for the next event; one removed is marked and
+   * skipped at once.
+   */
+  private listeners: readonly StreamListener<T>[] = [];
   private subId: number | null = null;
   private ended = false;
 
@@ -343,15 +368,16 @@ export class EventStream<T = StandardValue> {
         },
       };
     }
-    const entry = { onData, ...handlers };
-    this.listeners.add(entry);
+    const entry: StreamListener<T> = { onData, ...handlers, live: true };
+    this.listeners = [...this.listeners, entry];
     if (this.subId === null) this.open();
     return {
       cancel: () => {
         if (!active) return;
         active = false;
-        this.listeners.delete(entry);
-        if (this.listeners.size === 0) this.close();
+        entry.live = false;
+        this.listeners = this.listeners.filter((l) => l !== entry);
+        if (this.listeners.length === 0) this.close();
       },
     };
   }
@@ -360,17 +386,21 @@ export class EventStream<T = StandardValue> {
     const client = this.client();
     const id = client.listen(this.channel, this.args, {
       onEvent: (v) => {
-        for (const l of [...this.listeners]) l.onData(v as T);
+        const ls = this.listeners;
+        for (let i = 0; i < ls.length; i++) {
+          const l = ls[i]!;
+          if (l.live) l.onData(v as T);
+        }
       },
       onError: (e) => {
-        for (const l of [...this.listeners]) l.onError?.(e);
+        for (const l of this.listeners) if (l.live) l.onError?.(e);
       },
       onDone: () => {
         this.subId = null;
         this.ended = true;
-        const done = [...this.listeners];
-        this.listeners.clear();
-        for (const l of done) l.onDone?.();
+        const done = this.listeners;
+        this.listeners = [];
+        for (const l of done) if (l.live) l.onDone?.();
       },
     });
     this.subId = id;

@@ -149,7 +149,8 @@ describe('the app refuses a malformed envelope', () => {
     const [app, raw] = inProcessPair();
     const client = new ChannelClient(app);
     const got: Envelope[] = [];
-    raw.onMessage((m) => got.push(m as Envelope));
+    // The requests only: the client's hello is not what these cases look at.
+    raw.onMessage((m) => (m as Envelope).k !== 'hello' && got.push(m as Envelope));
     const send = (v: unknown) => raw.send(v as Envelope);
     return { client, got, send };
   }

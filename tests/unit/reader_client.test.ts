@@ -500,6 +500,7 @@ describe('failure conventions', () => {
 function rawService(answer: (id: number, arg: StandardValue) => unknown) {
   const [app, raw] = inProcessPair();
   raw.onMessage((m) => {
+    if ((m as Envelope).k !== 'call') return;
     const call = m as Extract<Envelope, { k: 'call' }>;
     raw.send(answer(call.id, call.a) as Envelope);
   });

@@ -349,7 +349,8 @@ describe('the channel client across a drop', () => {
     r.last().drop();
     r.clock.runNext();
     r.last().open();
-    expect(r.last().sent).toEqual(first);
+    // The new service first hears that this client acknowledges event batches.
+    expect(r.last().sent).toEqual([{ k: 'hello', id: 0, a: { acks: true } }, ...first]);
     const inv = first.at(0)!;
     const st = first.at(1)!;
     r.last().frame({ k: 'ev', id: inv.id, vs: [true, 'record'] });
@@ -383,7 +384,7 @@ describe('the channel client across a drop', () => {
     r.last().open();
     const listens = r.last().sentOf('listen');
     expect(listens.map((e) => (e as { ch: string }).ch)).toEqual(['n']);
-    expect(r.last().sent).toEqual(listens);
+    expect(r.last().sent).toEqual([{ k: 'hello', id: 0, a: { acks: true } }, ...listens]);
     r.last().frame({ k: 'ev', id: listens.at(0)!.id, vs: ['x'] });
     expect(got).toEqual(['x']);
   });
