@@ -175,7 +175,11 @@ export async function traceMainThread(cdp, fn) {
       if (ev.name === 'RunTask' || ev.name === 'thread_name' || ev.name === 'TimeStamp' || ev.name === 'HandlePostMessage') events.push(ev);
   };
   cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline'] } });
+  // As much as the browser can hold: a long, busy window fills the default
+  // buffer, and what comes after (the closing marks) would be dropped.
+  await cdp.send('Tracing.start', {
+    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline'] },
+  });
   let result;
   try {
     result = await fn();
