@@ -175,10 +175,15 @@ export async function traceMainThread(cdp, fn) {
       if (ev.name === 'RunTask' || ev.name === 'thread_name' || ev.name === 'TimeStamp' || ev.name === 'HandlePostMessage') events.push(ev);
   };
   cdp.on('Tracing.dataCollected', onData);
-  // As much as the browser can hold: a long, busy window fills the default
-  // buffer, and what comes after (the closing marks) would be dropped.
+  // A buffer large enough for the longest window: a long, busy one (five
+  // phones counting) fills the default, and what comes after it, the closing
+  // marks too, would be dropped.
   await cdp.send('Tracing.start', {
-    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline'] },
+    traceConfig: {
+      recordMode: 'recordAsMuchAsPossible',
+      traceBufferSizeInKb: 2_000_000,
+      includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline'],
+    },
   });
   let result;
   try {
