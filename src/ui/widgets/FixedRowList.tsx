@@ -210,6 +210,7 @@ export function FixedRowList({
     const to = Math.min(last, Math.max(0, index));
     const slot = slotOf(to);
     if (slot) {
+      slot.dataset.focusedRow = String(to);
       slot.focus();
       return;
     }
@@ -252,6 +253,10 @@ export function FixedRowList({
     if (wanted.current !== null) {
       const slot = el.querySelector<HTMLElement>(`:scope > .frl-space > [data-row="${wanted.current}"]`);
       if (slot) {
+        // Marked here, not only by its focus handler: a focus given while the
+        // list commits may reach that handler after the check below, which
+        // would then take the slot for a row scrolled away.
+        slot.dataset.focusedRow = String(wanted.current);
         wanted.current = null;
         slot.focus();
       }
