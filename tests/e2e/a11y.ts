@@ -18,11 +18,13 @@ export async function seriousFindings(page: Page, { fadedRows = false } = {}): P
   const runs = fadedRows ? [() => axe().disableRules(['color-contrast']), () => axe().withRules(['color-contrast']).exclude('[data-fade-key]')] : [axe];
   const violations = [];
   for (const run of runs) violations.push(...(await run().analyze()).violations);
-  return violations
-    // Heading order is only of moderate impact to axe, but a screen-reader user
-    // moves through a page by its headings: every page keeps one order.
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'heading-order')
-    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`));
+  return (
+    violations
+      // Heading order is only of moderate impact to axe, but a screen-reader user
+      // moves through a page by its headings: every page keeps one order.
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'heading-order')
+      .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`))
+  );
 }
 
 /** Fails on any serious or critical finding on the page as it is now. */

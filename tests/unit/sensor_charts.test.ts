@@ -93,7 +93,7 @@ describe('the time graph', () => {
       null,
       () => undefined,
     );
-    const ec = echarts.init(null as unknown as HTMLElement, undefined, { renderer: 'svg', ssr: true, width: 412, height: 600 });
+    const ec = echarts.init(null, undefined, { renderer: 'svg', ssr: true, width: 412, height: 600 });
     const o = c.option(412) as { series: Series[] };
     ec.setOption(o, { notMerge: true });
     type Data = { count(): number; getRawIndex(i: number): number };

@@ -30,7 +30,10 @@ describe('batch wire format', () => {
   const epc = fc.uint8Array({ minLength: 1, maxLength: 62 }).map((b) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(''));
   const sighting = fc.record({
     firstSeen: fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }),
-    bestRssi: fc.option(fc.integer({ min: -128, max: -1 }).map((d) => d * 10), { nil: null }),
+    bestRssi: fc.option(
+      fc.integer({ min: -128, max: -1 }).map((d) => d * 10),
+      { nil: null },
+    ),
   });
   const device = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 64 }).filter((d) => d.trim() !== '' && d.length <= 64);
 
@@ -124,7 +127,11 @@ describe('batch wire format', () => {
     ['an EPC past 496 bits', payload({ items: [0x40, 63, ...Array<number>(63).fill(1), 0, 0xc9] }), 'bad EPC length at 0'],
     ['an EPC longer than the payload', payload({ items: [0x40, 12, 0xaa, 0x01] }), 'truncated at EPC at 0'],
     ['a length repeated', payload({ n: [2], items: [0x40, 2, 0xaa, 0x01, 0, 0xc9, 0x41, 2, 0x02, 0, 0xc9] }), 'EPC length repeated at 1'],
-    ['a prefix longer than the previous EPC', payload({ n: [2], items: [0x40, 2, 0xaa, 0x01, 0, 0xc9, 0x43, 4, 0x02, 0, 0xc9] }), 'shared prefix past the previous EPC at 1'],
+    [
+      'a prefix longer than the previous EPC',
+      payload({ n: [2], items: [0x40, 2, 0xaa, 0x01, 0, 0xc9, 0x43, 4, 0x02, 0, 0xc9] }),
+      'shared prefix past the previous EPC at 1',
+    ],
     ['an EPC twice', payload({ n: [2], items: [0x40, 2, 0xaa, 0x01, 0, 0xc9, 0x02, 0, 0xc9] }), 'EPC out of order at 1'],
     ['EPCs in descending order', payload({ n: [2], items: [0x40, 2, 0xaa, 0x02, 0, 0xc9, 0x01, 0x01, 0, 0xc9] }), 'EPC out of order at 1'],
     ['a prefix shorter than shared', payload({ n: [2], items: [0x40, 2, 0xaa, 0x01, 0, 0xc9, 0x00, 0xaa, 0x02, 0, 0xc9] }), 'EPC out of order at 1'],
